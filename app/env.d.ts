@@ -1,0 +1,5 @@
+/// <reference types="vite/client" />
+interface ImportMetaEnv {
+  /** Backend base URL baked in at build time; empty means the app's own origin. */
+  readonly VITE_API_BASE_URL?: string
+}
