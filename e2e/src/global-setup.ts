@@ -1,0 +1,26 @@
+// Starts one throwaway PostgreSQL cluster for a run on PostgreSQL; each journey file makes its own database in it.
+import type { TestProject } from 'vitest/node'
+import { startPostgres } from '../../server/test/pg-cluster'
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    pgUrl: string
+  }
+}
+
+export default async function setup(project: TestProject) {
+  if (process.env.ORVANE_E2E_DB !== 'postgres') {
+    project.provide('pgUrl', '')
+    return
+  }
+  if (process.env.ORVANE_TEST_PG_URL) {
+    project.provide('pgUrl', process.env.ORVANE_TEST_PG_URL)
+    return
+  }
+  const pg = await startPostgres()
+  if (!pg) throw new Error('ORVANE_E2E_DB=postgres but the PostgreSQL 15 server binaries were not found')
+  project.provide('pgUrl', pg.url)
+  return async () => {
+    await pg.stop()
+  }
+}

@@ -1,0 +1,105 @@
+// Starts the real backend (serving the built app) on a free port with a fresh data directory and demo data.
+import { spawn, type ChildProcess } from 'node:child_process'
+import { mkdtemp, rm } from 'node:fs/promises'
+import { existsSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import pg from 'pg'
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
+
+export interface RunningServer {
+  baseUrl: string
+  dataDir: string
+  /** Everything the server printed, for failures. */
+  output(): string
+  stop(): Promise<void>
+}
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = createServer()
+    srv.unref()
+    srv.on('error', reject)
+    srv.listen(0, '127.0.0.1', () => {
+      const addr = srv.address()
+      const port = typeof addr === 'object' && addr ? addr.port : 0
+      srv.close(() => resolve(port))
+    })
+  })
+}
+
+async function freshDatabase(clusterUrl: string): Promise<string> {
+  const name = `e2e_${Date.now().toString(36)}_${Math.random().toString(36).slice(2, 8)}`
+  const client = new pg.Client({ connectionString: clusterUrl })
+  await client.connect()
+  try {
+    await client.query(`CREATE DATABASE ${name}`)
+  } finally {
+    await client.end()
+  }
+  const url = new URL(clusterUrl)
+  url.pathname = '/' + name
+  return url.toString()
+}
+
+export async function startServer(opts: { pgUrl?: string; env?: Record<string, string> } = {}): Promise<RunningServer> {
+  const appDir = path.join(root, 'app/dist')
+  if (!existsSync(path.join(appDir, 'index.html'))) {
+    throw new Error('app/dist is missing: build the app first (npm run build)')
+  }
+  const port = await freePort()
+  const dataDir = await mkdtemp(path.join(tmpdir(), 'orvane-e2e-'))
+  const env: Record<string, string> = {
+    ...(process.env as Record<string, string>),
+    PORT: String(port),
+    HOST: '127.0.0.1',
+    ORVANE_DATA_DIR: dataDir,
+    ORVANE_APP_DIR: appDir,
+    ORVANE_PUBLIC_URL: `http://127.0.0.1:${port}`,
+    ORVANE_LOG_LEVEL: 'warn',
+    ...opts.env,
+  }
+  delete env.DATABASE_URL
+  if (opts.pgUrl) env.DATABASE_URL = await freshDatabase(opts.pgUrl)
+  let out = ''
+  const child: ChildProcess = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join(root, 'server/src/main.ts'), 'serve', '--demo'],
+    { cwd: path.join(root, 'server'), env, stdio: ['ignore', 'pipe', 'pipe'] },
+  )
+  child.stdout?.on('data', (d) => (out += d))
+  child.stderr?.on('data', (d) => (out += d))
+  const baseUrl = `http://127.0.0.1:${port}`
+  const deadline = Date.now() + 60_000
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`server exited with ${child.exitCode}:\n${out}`)
+    try {
+      const res = await fetch(`${baseUrl}/api/v1/public/health`)
+      if (res.ok) break
+    } catch {
+      // not listening yet
+    }
+    if (Date.now() > deadline) {
+      child.kill('SIGKILL')
+      throw new Error(`server did not become ready:\n${out}`)
+    }
+    await new Promise((r) => setTimeout(r, 100))
+  }
+  return {
+    baseUrl,
+    dataDir,
+    output: () => out,
+    async stop() {
+      if (child.exitCode === null) {
+        const exited = new Promise((r) => child.once('exit', r))
+        child.kill('SIGTERM')
+        await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))])
+        if (child.exitCode === null) child.kill('SIGKILL')
+      }
+      await rm(dataDir, { recursive: true, force: true })
+    },
+  }
+}
