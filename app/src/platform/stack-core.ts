@@ -101,7 +101,7 @@ export interface CoreEntry extends ScreenEntry {
   readonly page: PageController
 }
 
-export type StackCore = Omit<ScreenStack, 'showTabBar' | 'hideTabBar' | 'tabBarVisible' | 'stopPullDownRefresh' | 'pageScrollTo'> & {
+export type StackCore = Omit<ScreenStack, 'showTabBar' | 'hideTabBar' | 'tabBarVisible' | 'stopPullDownRefresh' | 'pageScrollTo' | 'current' | 'stack'> & {
   stack(): readonly CoreEntry[]
   current(): CoreEntry | undefined
   /** Tab screens kept alive while another tab is shown. */

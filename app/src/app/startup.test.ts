@@ -1,0 +1,122 @@
+import { describe, expect, it } from 'vitest'
+import { createTestApp } from '../../test/app'
+import { startApp, type LaunchTracker } from './startup'
+
+const STATUS = 'GET /api/v1/public/auth/account-status'
+
+function fakeTracker(log: string[]): LaunchTracker {
+  return {
+    initTracker: () => void log.push('init'),
+    setSessionId: (id) => void log.push(`session ${id.length}`),
+    trackEvent: (type, payload) => void log.push(`${type} ${JSON.stringify(payload)}`),
+    flushEvents: async (force) => void log.push(`flush ${String(force)}`),
+  }
+}
+
+describe('landing at start-up', () => {
+  it('without a token stays on the entry screen; the first refused request or guarded navigation goes to login', async () => {
+    const { platform, ctx, client } = createTestApp({ entry: '/pages/home/index' })
+    await startApp(ctx).landing
+    expect(platform.http.requests).toEqual([])
+    expect(platform.screens.urls()).toEqual(['/pages/home/index'])
+    await platform.screens.open('/pages/settings/index')
+    expect(platform.screens.urls()).toEqual(['/pages/login/index'])
+
+    await platform.screens.restartAt('/pages/home/index')
+    platform.http.on('GET /api/v1/app/home', { status: 401 })
+    await expect(client.apiGet('/api/v1/app/home')).rejects.toThrow('未授权，请重新登录')
+    expect(platform.screens.urls()).toEqual(['/pages/login/index'])
+  })
+
+  it.each([
+    ['pending', { body: { role: 'farmer', status: 'pending' } }, 'farmer', '/pages/pending/index'],
+    ['a supported role in the answer', { body: { role: 'expert', status: 'active' } }, 'farmer', '/pages/expert/orders/index'],
+    ['a failing request (stored role)', { error: 'request:fail' }, 'technician', '/pages/factory/home/index'],
+    ['the farmer role', { body: { role: 'farmer', status: 'active' } }, '', '/pages/home/index'],
+  ])('with a token and %s lands on %s', async (_n, answer, role, url) => {
+    const { platform, ctx } = createTestApp({
+      entry: '/pages/home/index',
+      storage: { user_token: 't', refresh_token: 'r', user_role: role },
+    })
+    platform.http.on(STATUS, answer)
+    await startApp(ctx).landing
+    expect(platform.screens.urls()).toEqual([url])
+    expect(platform.storage.get('user_token')).toBe('t')
+  })
+
+  it.each(['admin', '', 'guest'])('with a token and role %j removes the sign-in keys but the refresh token, and opens login', async (role) => {
+    const { platform, ctx } = createTestApp({
+      entry: '/pages/home/index',
+      storage: { user_token: 't', refresh_token: 'r', user_info: JSON.stringify({ role }), user_role: role, font_scale: 1.2 },
+    })
+    platform.http.on(STATUS, { body: { role, status: 'active' } })
+    await startApp(ctx).landing
+    expect(platform.storage.snapshot()).toEqual({ refresh_token: 'r', font_scale: 1.2 })
+    expect(platform.screens.urls()).toEqual(['/pages/login/index'])
+  })
+
+  it('installs the guard while the account status is still being asked', async () => {
+    const { platform, ctx } = createTestApp({ entry: '/pages/home/index', storage: { user_token: 't' } })
+    const held = platform.http.deferred()
+    platform.http.on(STATUS, held)
+    const app = startApp(ctx)
+    expect(platform.screens.interceptor()).not.toBeNull()
+    held.resolve({ status: 200, body: { role: 'owner', status: 'active' } })
+    await app.landing
+    expect(platform.screens.urls()).toEqual(['/pages/factory/home/index'])
+  })
+})
+
+describe('launch and show steps', () => {
+  it('runs the tracker steps in order, records cold true then false, flushes on every show, checks for updates after 1200 ms', async () => {
+    const { platform, ctx } = createTestApp()
+    const log: string[] = []
+    const checks: unknown[] = []
+    const app = startApp(ctx, { tracker: fakeTracker(log), updater: { checkForUpdate: (o) => void checks.push(o) } })
+    expect(log).toEqual(['init', 'session 36', 'app.launch {"cold":true}', 'app.launch {"cold":false}', 'flush true'])
+    expect(platform.uuids).toHaveLength(1)
+    await platform.clock.advanceAsync(1199)
+    expect(checks).toEqual([])
+    await platform.clock.advanceAsync(1)
+    expect(checks).toEqual([{ manual: false }])
+
+    platform.device.goForeground()
+    expect(log.slice(5)).toEqual(['app.launch {"cold":false}', 'flush true'])
+    app.stop()
+    platform.device.goForeground()
+    expect(log).toHaveLength(7)
+  })
+
+  it('keeps starting when the tracker or the update check throws', async () => {
+    const { platform, ctx } = createTestApp({ entry: '/pages/home/index', storage: { user_token: 't' } })
+    platform.http.on(STATUS, { body: { role: 'expert', status: 'active' } })
+    const broken: LaunchTracker = {
+      initTracker: () => {
+        throw new Error('boom')
+      },
+      setSessionId: () => {},
+      trackEvent: () => {},
+      flushEvents: () => Promise.reject(new Error('later boom')),
+    }
+    const app = startApp(ctx, { tracker: broken, updater: { checkForUpdate: () => Promise.reject(new Error('x')) } })
+    await app.landing
+    await platform.clock.advanceAsync(1200)
+    expect(platform.screens.urls()).toEqual(['/pages/expert/orders/index'])
+    expect(platform.console.texts('warn').some((t) => t.includes('initTracker'))).toBe(true)
+  })
+})
+
+describe('landing after a refused refresh', () => {
+  it('stays on the login screen when the stored sign-in cannot be renewed, keeping the user record', async () => {
+    const { platform, ctx } = createTestApp({
+      entry: '/pages/home/index',
+      storage: { user_token: 'expired', refresh_token: 'r', user_info: '{"role":"expert"}', user_role: 'expert' },
+    })
+    platform.http.on(STATUS, { status: 401 })
+    platform.http.on('POST /api/v1/public/auth/refresh', { status: 401, body: { message: '登录已失效' } })
+    await startApp(ctx).landing
+    expect(platform.screens.urls()).toEqual(['/pages/login/index'])
+    expect(platform.screens.navigations.map((n) => n.kind)).toEqual(['restartAt'])
+    expect(platform.storage.snapshot()).toEqual({ user_info: '{"role":"expert"}', user_role: 'expert' })
+  })
+})

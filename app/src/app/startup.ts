@@ -1,0 +1,90 @@
+// The launch sequence: usage tracking, landing of a signed-in user, the navigation guard and the update check.
+import { appContext, type AppContext } from './context'
+import { resolveLanding } from './account'
+import { installLoginGuard } from './guard'
+import { LOGIN_URL } from './screens'
+import { USER_INFO, USER_ROLE, USER_TOKEN, readText } from '../stores/keys'
+
+/** The usage event tracker's operations that launch and show use (the tracker module's free functions fit). */
+export interface LaunchTracker {
+  initTracker(): unknown
+  setSessionId(id: string): void
+  trackEvent(type: string, payload?: Record<string, unknown>): void
+  flushEvents(force?: boolean): Promise<void> | void
+}
+
+/** The update check's entry (the update module's `checkForUpdate` fits). */
+export interface LaunchUpdater {
+  checkForUpdate(options?: { manual?: boolean }): Promise<void> | void
+}
+
+export interface StartAppHooks {
+  tracker?: LaunchTracker
+  updater?: LaunchUpdater
+}
+
+export interface StartedApp {
+  /** Settles when the landing of a stored sign-in is done (at once without a token). */
+  readonly landing: Promise<void>
+  /** Stops listening for the app coming to the foreground (tests, hot reload). */
+  stop(): void
+}
+
+export const UPDATE_CHECK_DELAY_MS = 1200
+
+/**
+ * Runs the launch steps in order without waiting between them, then the show steps once; the show
+ * steps run again each time the app comes to the foreground. The entry screen is the platform's own.
+ */
+export function startApp(ctx: AppContext = appContext(), hooks: StartAppHooks = {}): StartedApp {
+  const { platform } = ctx
+  const { tracker, updater } = hooks
+  // tracking and the update check never stop the app from starting
+  const safely = (what: string, fn: () => unknown) => {
+    try {
+      const out = fn()
+      if (out instanceof Promise) out.catch((err: unknown) => platform.console.warn('[startup]', what, err))
+    } catch (err) {
+      platform.console.warn('[startup]', what, err)
+    }
+  }
+
+  if (tracker) {
+    safely('initTracker', () => tracker.initTracker())
+    safely('setSessionId', () => tracker.setSessionId(platform.uuid()))
+    safely('trackEvent', () => tracker.trackEvent('app.launch', { cold: true }))
+  }
+
+  let landing: Promise<void> = Promise.resolve()
+  if (readText(platform.storage, USER_TOKEN)) {
+    landing = resolveLanding('', ctx)
+      .then(async (landed) => {
+        if (landed) return
+        for (const key of [USER_TOKEN, USER_INFO, USER_ROLE]) {
+          try {
+            platform.storage.remove(key)
+          } catch (err) {
+            platform.console.warn('[startup] could not remove', key, err)
+          }
+        }
+        await platform.screens.restartAt(LOGIN_URL)
+      })
+      .catch((err: unknown) => platform.console.error('[startup] landing failed', err))
+  }
+
+  installLoginGuard(ctx)
+
+  if (updater) {
+    platform.clock.setTimeout(() => safely('checkForUpdate', () => updater.checkForUpdate({ manual: false })), UPDATE_CHECK_DELAY_MS)
+  }
+
+  const onShow = () => {
+    if (!tracker) return
+    safely('trackEvent', () => tracker.trackEvent('app.launch', { cold: false }))
+    safely('flushEvents', () => tracker.flushEvents(true))
+  }
+  onShow()
+  const unsubscribe = platform.device.events.onForeground(onShow)
+
+  return { landing, stop: unsubscribe }
+}
