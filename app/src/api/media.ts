@@ -1,0 +1,49 @@
+// The upload endpoint: one local file through the platform's uploader, answered with its key and URL.
+import type { Platform } from '../platform/types'
+import { NETWORK_TIMEOUT_MS } from '../app/screens'
+import { storedToken } from './events'
+
+export const UPLOAD_PATH = '/api/v1/app/upload'
+
+export interface UploadedFile {
+  fileKey: string
+  serverUrl: string
+}
+
+/** A refused or unreadable upload answer; `message` is shown to the user as is. */
+export class UploadError extends Error {
+  readonly status: number
+  constructor(message: string, status: number) {
+    super(message)
+    this.name = 'UploadError'
+    this.status = status
+  }
+}
+
+/**
+ * Uploads one local file. No loading indicator, no toast, no token refresh: callers decide what to say.
+ * Rejects with UploadError for refusals and with the transport's own error when nothing came back.
+ */
+export async function uploadFile(platform: Platform, baseUrl: string, path: string): Promise<UploadedFile> {
+  const res = await platform.http.upload({
+    url: baseUrl.replace(/\/+$/, '') + UPLOAD_PATH,
+    filePath: path,
+    name: 'file',
+    // the header goes out even without a token so the backend answers with its own refusal
+    headers: { Authorization: `Bearer ${storedToken(platform)}` },
+    timeoutMs: NETWORK_TIMEOUT_MS,
+  })
+  if (res.status !== 200) throw new UploadError(`上传失败 (${res.status})`, res.status)
+  let body: unknown
+  try {
+    body = typeof res.data === 'string' ? JSON.parse(res.data) : res.data
+  } catch {
+    throw new UploadError('解析上传响应失败', res.status)
+  }
+  const record = body && typeof body === 'object' ? (body as Record<string, unknown>) : {}
+  const url = record.url
+  const key = record.file_key
+  if (typeof url === 'string' && url && typeof key === 'string' && key) return { fileKey: key, serverUrl: url }
+  const message = typeof record.message === 'string' && record.message ? record.message : '上传失败'
+  throw new UploadError(message, res.status)
+}
