@@ -2,12 +2,21 @@
 
 export type Role = 'farmer' | 'owner' | 'technician' | 'expert' | 'admin'
 export type AccountStatusValue = 'pending' | 'active'
+/** Every state an account can be in; `rejected` and `deactivated` accounts cannot sign in. */
+export type UserStatusValue = AccountStatusValue | 'rejected' | 'deactivated'
 
 /** Every non-2xx answer. */
 export interface ErrorBody {
   message: string
   /** Present on 500s: the id under which the failure was logged. */
   error_id?: string
+  /** Present on 422s: the offending field (dotted path), e.g. `phone`. */
+  field?: string
+}
+
+/** GET /api/v1/public/health */
+export interface HealthAnswer {
+  ok: true
 }
 
 export interface UserInfoWire {
@@ -52,4 +61,35 @@ export interface AccountStatus {
   role: Role | ''
   status: AccountStatusValue | ''
   farm_id?: number | null
+}
+
+/** POST /api/v1/public/auth/logout: the sign-in of the bearer token and/or of this refresh token ends. */
+export interface LogoutBody {
+  refresh_token?: string
+}
+
+export interface OkAnswer {
+  ok: true
+}
+
+/** A tea factory as its managers see it (GET /api/v1/factory/farm). */
+export interface FarmInfo {
+  id: number
+  name: string
+  address: string
+  region: string
+  main_variety: string
+  /** Tea garden area in mu, when known. */
+  area: number | null
+}
+
+/** A member of the caller's factory (GET /api/v1/factory/members/:id). */
+export interface MemberInfo {
+  id: number
+  name: string
+  phone: string
+  role: Role
+  status: UserStatusValue
+  farm_id: number
+  created_at: string
 }

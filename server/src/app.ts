@@ -1,0 +1,117 @@
+// Builds the service: infrastructure plugins, then the route families, then the app pages.
+import { randomBytes } from 'node:crypto'
+import Fastify from 'fastify'
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
+import rateLimit from '@fastify/rate-limit'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { appIsBuilt } from './config'
+import type { Config } from './config'
+import type { AppContext, Clock } from './context'
+import { migrateToLatest, openDatabase } from './db/index'
+import { errors } from './http/errors'
+import { idempotency, purgeIdempotency } from './http/idempotency'
+import { redactPaths, security, serializeRequest } from './http/security'
+import { web } from './http/web'
+import { prepareDummyHash } from './modules/accounts/secrets'
+import { purgeExpired } from './modules/accounts/service'
+import { appRoutes } from './routes/app/index'
+import { expertRoutes } from './routes/expert/index'
+import { factoryRoutes } from './routes/factory/index'
+import { publicRoutes } from './routes/public/index'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    ctx: AppContext
+  }
+}
+
+export interface BuildOptions {
+  clock?: Clock
+  /** Where log lines go (tests capture them); standard output otherwise. */
+  logStream?: { write(line: string): void }
+}
+
+const PURGE_EVERY_MS = 3_600_000
+
+/** Trust the nearest `hops` proxies, as a hop count means for X-Forwarded-For. */
+function hopsTrusted(hops: number): (address: string, index: number) => boolean {
+  return (_address, index) => index < hops
+}
+
+export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
+  let log: FastifyBaseLogger | null = null
+  const handle = openDatabase({
+    dataDir: config.dataDir,
+    databaseUrl: config.databaseUrl,
+    onPoolError: (err) => log?.warn({ err }, 'database connection lost; it will be replaced'),
+  })
+  try {
+    await migrateToLatest(handle.db)
+  } catch (err) {
+    await handle.close()
+    throw err
+  }
+
+  const app = Fastify({
+    logger: {
+      level: config.logLevel,
+      redact: { paths: redactPaths, censor: '[redacted]' },
+      serializers: { req: serializeRequest },
+      ...(options.logStream ? { stream: options.logStream } : {}),
+    },
+    trustProxy: typeof config.trustProxy === 'number' ? hopsTrusted(config.trustProxy) : config.trustProxy,
+    // Phones on weak networks are slow, but a stalled socket must not be held for ever.
+    requestTimeout: 120_000,
+    connectionTimeout: 150_000,
+    requestIdHeader: false,
+    genReqId: () => randomBytes(8).toString('hex'),
+    ajv: { customOptions: { verbose: true, allErrors: false } },
+  }).withTypeProvider<TypeBoxTypeProvider>()
+
+  log = app.log as FastifyBaseLogger
+  const ctx: AppContext = {
+    db: handle.db,
+    dialect: handle.dialect,
+    config,
+    clock: options.clock ?? Date.now,
+    log: app.log as FastifyBaseLogger,
+  }
+  app.decorate('ctx', ctx)
+  app.decorateRequest('caller', null)
+
+  await app.register(security)
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: (_request, context) => errors.tooManyRequests(context.ttl / 1000),
+  })
+  await app.register(idempotency)
+
+  await app.register(publicRoutes, { prefix: '/api/v1/public', perAddressPerMinute: config.authRateLimitPerMinute })
+  await app.register(appRoutes, { prefix: '/api/v1/app' })
+  await app.register(expertRoutes, { prefix: '/api/v1/expert' })
+  await app.register(factoryRoutes, { prefix: '/api/v1/factory' })
+
+  await app.register(web, { appDir: config.appDir, built: appIsBuilt(config) })
+
+  let purgeTimer: NodeJS.Timeout | null = null
+  const purge = async () => {
+    try {
+      await purgeExpired(ctx)
+      await purgeIdempotency(ctx.db, ctx.clock())
+    } catch (err) {
+      app.log.error({ err }, 'purge of expired records failed')
+    }
+  }
+  app.addHook('onReady', async () => {
+    await prepareDummyHash()
+    await purge()
+    purgeTimer = setInterval(() => void purge(), PURGE_EVERY_MS)
+    purgeTimer.unref()
+  })
+  app.addHook('onClose', async () => {
+    if (purgeTimer !== null) clearInterval(purgeTimer)
+    await handle.close()
+  })
+
+  return app
+}

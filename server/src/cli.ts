@@ -1,0 +1,153 @@
+// Operator commands: create factories and accounts, set passwords, list accounts.
+import { parseArgs } from 'node:util'
+import type { Config } from './config'
+import { silentLogger } from './context'
+import type { AppContext } from './context'
+import { migrateToLatest, openDatabase } from './db/index'
+import type { Role } from './db/schema'
+import { AppError } from './http/errors'
+import { listAllUsers, listUsersOfFactory } from './modules/accounts/repository'
+import { ROLES, createUser, passwordProblem, setPassword } from './modules/accounts/service'
+import { farmExists } from './modules/farms/repository'
+import { createFarm } from './modules/farms/service'
+import { factoryScope } from './modules/tenancy'
+
+export const USAGE = `Usage: npm run admin -- <command> [options]
+
+Commands:
+  serve [--demo]                      start the service (--demo: create demo data into an empty database)
+  create-factory --name N [--address A] [--region R] [--variety V] [--area MU]
+                                      create a tea factory; prints its id
+  create-user --phone P --role R [--factory ID] [--name N]
+                                      create an account; the password is read from standard input
+                                      roles: farmer, owner, technician (these need --factory), expert, admin
+  set-password --phone P              set a new password (from standard input); ends every sign-in of the account
+  list-users [--factory ID]           list accounts, optionally of one factory
+  help                                show this text
+`
+
+/** A wrong command or argument: printed with the usage, exit code 2. */
+export class UsageError extends Error {
+  override name = 'UsageError'
+}
+
+export interface Io {
+  out: (line: string) => void
+  readPassword: (prompt: string) => Promise<string>
+}
+
+function idArg(value: string | undefined, name: string): number | undefined {
+  if (value === undefined) return undefined
+  if (!/^\d+$/.test(value) || Number(value) < 1) throw new UsageError(`--${name} must be a positive whole number, got "${value}"`)
+  return Number(value)
+}
+
+function required(value: string | undefined, name: string): string {
+  if (value === undefined || value.trim() === '') throw new UsageError(`--${name} is required`)
+  return value
+}
+
+function parse<T extends Record<string, { type: 'string' | 'boolean' }>>(args: string[], options: T) {
+  try {
+    return parseArgs({ args, options, strict: true, allowPositionals: false }).values
+  } catch (err) {
+    throw new UsageError((err as Error).message)
+  }
+}
+
+async function withContext<T>(config: Config, fn: (ctx: AppContext) => Promise<T>): Promise<T> {
+  const handle = openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl, onPoolError: () => undefined })
+  try {
+    await migrateToLatest(handle.db)
+    return await fn({ db: handle.db, dialect: handle.dialect, config, clock: Date.now, log: silentLogger })
+  } finally {
+    await handle.close()
+  }
+}
+
+async function askNewPassword(io: Io): Promise<string> {
+  const password = await io.readPassword('New password (8-20 characters): ')
+  const problem = passwordProblem(password)
+  if (problem !== null) throw new UsageError(`password must have 8 to 20 characters (${problem})`)
+  return password
+}
+
+export async function runCommand(command: string, args: string[], config: Config, io: Io): Promise<void> {
+  switch (command) {
+    case 'create-factory': {
+      const v = parse(args, {
+        name: { type: 'string' },
+        address: { type: 'string' },
+        region: { type: 'string' },
+        variety: { type: 'string' },
+        area: { type: 'string' },
+      })
+      const name = required(v.name, 'name')
+      let area: number | null = null
+      if (v.area !== undefined) {
+        area = Number(v.area)
+        if (!Number.isFinite(area) || area < 0) throw new UsageError(`--area must be a number of mu, got "${v.area}"`)
+      }
+      const id = await withContext(config, (ctx) =>
+        createFarm(ctx, {
+          name,
+          ...(v.address !== undefined ? { address: v.address } : {}),
+          ...(v.region !== undefined ? { region: v.region } : {}),
+          ...(v.variety !== undefined ? { mainVariety: v.variety } : {}),
+          area,
+        }),
+      )
+      io.out(String(id))
+      return
+    }
+    case 'create-user': {
+      const v = parse(args, { phone: { type: 'string' }, role: { type: 'string' }, factory: { type: 'string' }, name: { type: 'string' } })
+      const phone = required(v.phone, 'phone')
+      const role = required(v.role, 'role') as Role
+      if (!ROLES.includes(role)) throw new UsageError(`--role must be one of ${ROLES.join(', ')}, got "${v.role}"`)
+      const farmId = idArg(v.factory, 'factory')
+      const needsFactory = role === 'farmer' || role === 'owner' || role === 'technician'
+      if (needsFactory && farmId === undefined) throw new UsageError(`--factory is required for the role ${role}`)
+      if (!needsFactory && farmId !== undefined) throw new UsageError(`the role ${role} does not belong to a factory; leave out --factory`)
+      const password = await askNewPassword(io)
+      const id = await withContext(config, async (ctx) => {
+        if (farmId !== undefined && !(await farmExists(ctx.db, farmId))) throw new UsageError(`no factory with id ${farmId}`)
+        return createUser(ctx, { phone, role, farmId: farmId ?? null, password, ...(v.name !== undefined ? { name: v.name } : {}) })
+      })
+      io.out(String(id))
+      return
+    }
+    case 'set-password': {
+      const v = parse(args, { phone: { type: 'string' } })
+      const phone = required(v.phone, 'phone')
+      const password = await askNewPassword(io)
+      await withContext(config, (ctx) => setPassword(ctx, phone, password))
+      io.out(`Password of ${phone.trim()} changed; its sign-ins have ended.`)
+      return
+    }
+    case 'list-users': {
+      const v = parse(args, { factory: { type: 'string' } })
+      const farmId = idArg(v.factory, 'factory')
+      const rows = await withContext(config, async (ctx) => {
+        if (farmId === undefined) return listAllUsers(ctx.db)
+        if (!(await farmExists(ctx.db, farmId))) throw new UsageError(`no factory with id ${farmId}`)
+        return listUsersOfFactory(ctx.db, factoryScope(farmId))
+      })
+      io.out(['id', 'phone', 'role', 'status', 'factory', 'name'].join('\t'))
+      for (const u of rows) {
+        const factory = u.farm_id === null ? '-' : u.farm_name ? `${u.farm_id} ${u.farm_name}` : String(u.farm_id)
+        io.out([u.id, u.phone, u.role, u.status, factory, u.name || '-'].join('\t'))
+      }
+      return
+    }
+    default:
+      throw new UsageError(`unknown command "${command}"`)
+  }
+}
+
+/** The text to show for a failed command: usage errors and the service's own refusals as they are. */
+export function describeFailure(err: unknown): { text: string; exitCode: number } {
+  if (err instanceof UsageError) return { text: `Error: ${err.message}\n\n${USAGE}`, exitCode: 2 }
+  if (err instanceof AppError) return { text: `Error: ${err.message}`, exitCode: 1 }
+  return { text: `Error: ${err instanceof Error ? err.message : String(err)}`, exitCode: 1 }
+}

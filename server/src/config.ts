@@ -1,0 +1,137 @@
+// Every setting of the service, read from the environment and validated once at start.
+import { existsSync } from 'node:fs'
+import { dirname, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+export type TrustProxy = boolean | number | string[]
+
+export interface Config {
+  port: number
+  host: string
+  /** Absolute path; holds the SQLite file and uploads. */
+  dataDir: string
+  /** Set only for PostgreSQL; SQLite lives in dataDir otherwise. */
+  databaseUrl: string | null
+  /** The address users reach, for links; defaults to http://host:port. */
+  publicUrl: string
+  accessTokenTtlSec: number
+  refreshTokenTtlSec: number
+  refreshTokenIdleSec: number
+  demoPassword: string
+  trustProxy: TrustProxy
+  /** The built app served at `/`. */
+  appDir: string
+  logLevel: LogLevel
+  /** Sign-in requests (login, register, refresh) allowed per client address per minute. */
+  authRateLimitPerMinute: number
+}
+
+export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent'
+const LOG_LEVELS: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']
+
+export class ConfigError extends Error {
+  override name = 'ConfigError'
+}
+
+type Env = Record<string, string | undefined>
+
+const serverRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..')
+/** app/dist of this repository, found from the server's own source. */
+export const defaultAppDir = resolve(serverRoot, '..', 'app', 'dist')
+
+function text(env: Env, name: string): string | undefined {
+  const v = env[name]?.trim()
+  return v === undefined || v === '' ? undefined : v
+}
+
+function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = text(env, name)
+  if (raw === undefined) return fallback
+  if (!/^\d+$/.test(raw)) throw new ConfigError(`${name} must be a whole number, got "${raw}"`)
+  const n = Number(raw)
+  if (n < min || n > max) throw new ConfigError(`${name} must be between ${min} and ${max}, got ${n}`)
+  return n
+}
+
+function trustProxy(raw: string | undefined): TrustProxy {
+  if (raw === undefined) return false
+  const v = raw.toLowerCase()
+  if (['0', 'false', 'off', 'no'].includes(v)) return false
+  if (['1', 'true', 'on', 'yes'].includes(v)) return true
+  if (/^\d+$/.test(v)) return Number(v)
+  const list = raw.split(',').map((s) => s.trim()).filter(Boolean)
+  for (const item of list) {
+    if (!/^[0-9a-fA-F:.]+(\/\d{1,3})?$/.test(item)) {
+      throw new ConfigError(`ORVANE_TRUST_PROXY must be off, on, a hop count or a comma list of addresses/CIDRs; bad entry "${item}"`)
+    }
+  }
+  return list
+}
+
+const DAY = 86_400
+
+export function loadConfig(env: Env = process.env, cwd: string = process.cwd()): Config {
+  const port = integer(env, 'PORT', 8080, 0, 65535)
+  const host = text(env, 'HOST') ?? '127.0.0.1'
+  const dataDir = resolve(cwd, text(env, 'ORVANE_DATA_DIR') ?? './data')
+
+  const databaseUrl = text(env, 'DATABASE_URL') ?? null
+  if (databaseUrl !== null && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    throw new ConfigError('DATABASE_URL must be a postgres:// URL (leave it unset for the embedded SQLite database)')
+  }
+
+  const publicRaw = text(env, 'ORVANE_PUBLIC_URL')
+  let publicUrl: string
+  if (publicRaw === undefined) {
+    const shownHost = host === '0.0.0.0' || host === '::' ? 'localhost' : host.includes(':') ? `[${host}]` : host
+    publicUrl = `http://${shownHost}:${port}`
+  } else {
+    try {
+      const u = new URL(publicRaw)
+      if (u.protocol !== 'http:' && u.protocol !== 'https:') throw new Error('protocol')
+    } catch {
+      throw new ConfigError(`ORVANE_PUBLIC_URL must be an http(s) URL, got "${publicRaw}"`)
+    }
+    publicUrl = publicRaw.replace(/\/+$/, '')
+  }
+
+  const accessTokenTtlSec = integer(env, 'ORVANE_ACCESS_TOKEN_TTL', 7200, 900, 7200)
+  const refreshTokenTtlSec = integer(env, 'ORVANE_REFRESH_TOKEN_TTL', 30 * DAY, 3600, 365 * DAY)
+  const refreshTokenIdleSec = integer(env, 'ORVANE_REFRESH_TOKEN_IDLE', 14 * DAY, 900, 365 * DAY)
+  if (refreshTokenIdleSec > refreshTokenTtlSec) {
+    throw new ConfigError('ORVANE_REFRESH_TOKEN_IDLE must not exceed ORVANE_REFRESH_TOKEN_TTL')
+  }
+
+  const demoPassword = env.ORVANE_DEMO_PASSWORD ?? 'orvane-demo'
+  if (demoPassword.length < 8 || demoPassword.length > 20) {
+    throw new ConfigError('ORVANE_DEMO_PASSWORD must have 8 to 20 characters (the app refuses other lengths)')
+  }
+
+  const appDirRaw = text(env, 'ORVANE_APP_DIR')
+  const appDir = appDirRaw === undefined ? defaultAppDir : resolve(cwd, appDirRaw)
+
+  const logLevel = (text(env, 'ORVANE_LOG_LEVEL') ?? 'info').toLowerCase()
+  if (!LOG_LEVELS.includes(logLevel as LogLevel)) {
+    throw new ConfigError(`ORVANE_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${logLevel}"`)
+  }
+
+  return {
+    port,
+    host,
+    dataDir,
+    databaseUrl,
+    publicUrl,
+    accessTokenTtlSec,
+    refreshTokenTtlSec,
+    refreshTokenIdleSec,
+    demoPassword,
+    trustProxy: trustProxy(text(env, 'ORVANE_TRUST_PROXY')),
+    appDir,
+    logLevel: logLevel as LogLevel,
+    authRateLimitPerMinute: integer(env, 'ORVANE_AUTH_RATE_LIMIT', 30, 1, 100_000),
+  }
+}
+
+export function appIsBuilt(config: Config): boolean {
+  return existsSync(resolve(config.appDir, 'index.html'))
+}

@@ -1,0 +1,154 @@
+// Entry point: `serve [--demo]` starts the service; every other command is an operator command.
+import { buildApp } from './app'
+import { describeFailure, runCommand, UsageError, USAGE } from './cli'
+import { ConfigError, appIsBuilt, loadConfig } from './config'
+import type { Config } from './config'
+import { existingDemoAccounts, describeDemoAccounts, seedDemoData } from './modules/demo/seed'
+
+function out(line: string): void {
+  process.stdout.write(line + '\n')
+}
+
+async function readAllStdin(): Promise<string> {
+  const chunks: Buffer[] = []
+  for await (const chunk of process.stdin) chunks.push(Buffer.isBuffer(chunk) ? chunk : Buffer.from(String(chunk)))
+  return Buffer.concat(chunks).toString('utf8')
+}
+
+/** Reads one line without echo from a terminal, or the first line of piped input. */
+async function readSecretLine(prompt: string): Promise<string> {
+  const stdin = process.stdin
+  if (!stdin.isTTY) {
+    const text = await readAllStdin()
+    return text.split(/\r?\n/)[0] ?? ''
+  }
+  process.stderr.write(prompt)
+  stdin.setRawMode(true)
+  stdin.setEncoding('utf8')
+  stdin.resume()
+  return new Promise((resolve) => {
+    let buf = ''
+    const onData = (chunk: string) => {
+      for (const ch of chunk) {
+        if (ch === '\r' || ch === '\n' || ch === '\u0004') {
+          stdin.setRawMode(false)
+          stdin.pause()
+          stdin.off('data', onData)
+          process.stderr.write('\n')
+          resolve(buf)
+          return
+        }
+        if (ch === '\u0003') {
+          stdin.setRawMode(false)
+          process.stderr.write('\n')
+          process.exit(130)
+        }
+        if (ch === '\u007f' || ch === '\b') buf = buf.slice(0, -1)
+        else buf += ch
+      }
+    }
+    stdin.on('data', onData)
+  })
+}
+
+async function readPassword(prompt: string): Promise<string> {
+  const first = await readSecretLine(prompt)
+  if (process.stdin.isTTY) {
+    const again = await readSecretLine('Repeat the password: ')
+    if (again !== first) throw new UsageError('the two passwords differ')
+  }
+  return first
+}
+
+async function serve(config: Config, demo: boolean): Promise<void> {
+  const app = await buildApp(config)
+  await app.ready()
+  if (demo) {
+    const seeded = await seedDemoData(app.ctx)
+    if (seeded !== null) {
+      out(`Demo data created: factory "示例茶园" (id ${seeded.farmId}). Password of every demo account: ${config.demoPassword}`)
+      for (const line of describeDemoAccounts(seeded.accounts)) out(line)
+    } else {
+      const present = await existingDemoAccounts(app.ctx)
+      out('The database already has accounts: no demo data created.')
+      if (present.length > 0) {
+        out(`Demo accounts present (password ${config.demoPassword} unless changed since):`)
+        for (const line of describeDemoAccounts(present)) out(line)
+      }
+    }
+  }
+  if (!appIsBuilt(config)) out(`Note: the app is not built (${config.appDir} has no index.html); run \`npm run build\` to serve it.`)
+
+  let closing = false
+  const shutdown = (signal: string) => {
+    if (closing) {
+      process.exit(1)
+    }
+    closing = true
+    app.log.info({ signal }, 'shutting down')
+    app.close().then(
+      () => process.exit(0),
+      (err: unknown) => {
+        app.log.error({ err }, 'shutdown failed')
+        process.exit(1)
+      },
+    )
+  }
+  process.on('SIGINT', () => shutdown('SIGINT'))
+  process.on('SIGTERM', () => shutdown('SIGTERM'))
+
+  try {
+    await app.listen({ port: config.port, host: config.host })
+  } catch (err) {
+    await app.close().catch(() => undefined)
+    const code = (err as NodeJS.ErrnoException).code
+    if (code === 'EADDRINUSE') throw new Error(`port ${config.port} on ${config.host} is already in use (set PORT to another one)`)
+    throw err
+  }
+  const address = app.server.address()
+  const port = typeof address === 'object' && address !== null ? address.port : config.port
+  const host = config.host.includes(':') ? `[${config.host}]` : config.host
+  out(`Orvane listening on http://${host}:${port}`)
+}
+
+async function main(argv: string[]): Promise<number> {
+  const [command = 'help', ...args] = argv
+  if (command === 'help' || command === '--help' || command === '-h') {
+    out(USAGE)
+    return 0
+  }
+  let config: Config
+  try {
+    config = loadConfig()
+  } catch (err) {
+    if (err instanceof ConfigError) {
+      process.stderr.write(`Configuration error: ${err.message}\n`)
+      return 1
+    }
+    throw err
+  }
+  try {
+    if (command === 'serve') {
+      const extra = args.filter((a) => a !== '--demo')
+      if (extra.length > 0) throw new UsageError(`serve takes only --demo, got ${extra.join(' ')}`)
+      await serve(config, args.includes('--demo'))
+      return -1 // keeps running
+    }
+    await runCommand(command, args, config, { out, readPassword })
+    return 0
+  } catch (err) {
+    const failure = describeFailure(err)
+    process.stderr.write(failure.text + '\n')
+    return failure.exitCode
+  }
+}
+
+main(process.argv.slice(2)).then(
+  (code) => {
+    if (code >= 0) process.exit(code)
+  },
+  (err: unknown) => {
+    process.stderr.write(`${err instanceof Error ? (err.stack ?? err.message) : String(err)}\n`)
+    process.exit(1)
+  },
+)

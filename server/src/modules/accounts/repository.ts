@@ -1,0 +1,257 @@
+// Database access for accounts, sign-in token families and login failure counts.
+import { sql } from 'kysely'
+import type { Kysely, Transaction } from 'kysely'
+import type { Database, NewUser, Role, User, UserStatus } from '../../db/schema'
+import type { FactoryScope } from '../tenancy'
+
+type Q = Kysely<Database> | Transaction<Database>
+
+// ---- users
+
+export function findUserByPhone(db: Q, phone: string): Promise<User | undefined> {
+  return db.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst()
+}
+
+export function findUserById(db: Q, id: number): Promise<User | undefined> {
+  return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst()
+}
+
+export interface UserWithFarm extends User {
+  farm_name: string | null
+}
+
+export function findUserWithFarm(db: Q, id: number): Promise<UserWithFarm | undefined> {
+  return db
+    .selectFrom('users')
+    .leftJoin('farms', 'farms.id', 'users.farm_id')
+    .selectAll('users')
+    .select('farms.name as farm_name')
+    .where('users.id', '=', id)
+    .executeTakeFirst()
+}
+
+export async function insertUser(db: Q, user: NewUser): Promise<number> {
+  const row = await db.insertInto('users').values(user).returning('id').executeTakeFirstOrThrow()
+  return row.id
+}
+
+export async function setPasswordHash(db: Q, userId: number, passwordHash: string, now: string): Promise<void> {
+  await db.updateTable('users').set({ password_hash: passwordHash, updated_at: now }).where('id', '=', userId).execute()
+}
+
+/** A member of the scoped factory, or nothing when the id is unknown or belongs to another factory. */
+export function findMemberInFactory(db: Q, scope: FactoryScope, userId: number): Promise<User | undefined> {
+  return db
+    .selectFrom('users')
+    .selectAll()
+    .where('id', '=', userId)
+    .where('farm_id', '=', scope.farmId)
+    .executeTakeFirst()
+}
+
+export function listUsersOfFactory(db: Q, scope: FactoryScope): Promise<UserWithFarm[]> {
+  return db
+    .selectFrom('users')
+    .leftJoin('farms', 'farms.id', 'users.farm_id')
+    .selectAll('users')
+    .select('farms.name as farm_name')
+    .where('users.farm_id', '=', scope.farmId)
+    .orderBy('users.id')
+    .execute()
+}
+
+/** Operator listing across factories (command line only). */
+export function listAllUsers(db: Q): Promise<UserWithFarm[]> {
+  return db
+    .selectFrom('users')
+    .leftJoin('farms', 'farms.id', 'users.farm_id')
+    .selectAll('users')
+    .select('farms.name as farm_name')
+    .orderBy('users.id')
+    .execute()
+}
+
+export async function countUsers(db: Q): Promise<number> {
+  const row = await db.selectFrom('users').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()
+  return Number(row.n)
+}
+
+// ---- token families
+
+export async function insertFamily(trx: Transaction<Database>, userId: number, now: string, expiresAt: string): Promise<number> {
+  const row = await trx
+    .insertInto('token_families')
+    .values({ user_id: userId, created_at: now, expires_at: expiresAt, revoked_at: null, revoked_reason: null })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
+}
+
+export async function insertRefreshToken(
+  trx: Transaction<Database>,
+  row: { family_id: number; token_hash: string; created_at: string; expires_at: string },
+): Promise<number> {
+  const out = await trx
+    .insertInto('refresh_tokens')
+    .values({ ...row, rotated_at: null, successor_id: null, successor_sealed: null })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return out.id
+}
+
+export async function insertAccessToken(
+  trx: Transaction<Database>,
+  row: { family_id: number; user_id: number; token_hash: string; created_at: string; expires_at: string },
+): Promise<void> {
+  await trx.insertInto('access_tokens').values(row).execute()
+}
+
+export function findRefreshToken(trx: Transaction<Database>, tokenHash: string) {
+  return trx
+    .selectFrom('refresh_tokens as r')
+    .innerJoin('token_families as f', 'f.id', 'r.family_id')
+    .select([
+      'r.id',
+      'r.family_id',
+      'r.expires_at',
+      'r.rotated_at',
+      'r.successor_id',
+      'r.successor_sealed',
+      'f.user_id',
+      'f.expires_at as family_expires_at',
+      'f.revoked_at as family_revoked_at',
+    ])
+    .where('r.token_hash', '=', tokenHash)
+    .executeTakeFirst()
+}
+
+export function findRefreshTokenById(trx: Transaction<Database>, id: number) {
+  return trx.selectFrom('refresh_tokens').select(['id', 'rotated_at']).where('id', '=', id).executeTakeFirst()
+}
+
+/** Marks a refresh token as used; false when another request rotated it first. */
+export async function claimRotation(trx: Transaction<Database>, id: number, now: string): Promise<boolean> {
+  const res = await trx
+    .updateTable('refresh_tokens')
+    .set({ rotated_at: now })
+    .where('id', '=', id)
+    .where('rotated_at', 'is', null)
+    .executeTakeFirst()
+  return Number(res.numUpdatedRows) === 1
+}
+
+export async function setSuccessor(trx: Transaction<Database>, id: number, successorId: number, sealed: string): Promise<void> {
+  await trx.updateTable('refresh_tokens').set({ successor_id: successorId, successor_sealed: sealed }).where('id', '=', id).execute()
+}
+
+export async function revokeFamily(db: Q, familyId: number, reason: string, now: string): Promise<void> {
+  await db
+    .updateTable('token_families')
+    .set({ revoked_at: now, revoked_reason: reason })
+    .where('id', '=', familyId)
+    .where('revoked_at', 'is', null)
+    .execute()
+}
+
+/** Ends every sign-in of a user (password change, deactivation). */
+export async function revokeUserFamilies(db: Q, userId: number, reason: string, now: string): Promise<void> {
+  await db
+    .updateTable('token_families')
+    .set({ revoked_at: now, revoked_reason: reason })
+    .where('user_id', '=', userId)
+    .where('revoked_at', 'is', null)
+    .execute()
+}
+
+export interface AccessSession {
+  family_id: number
+  expires_at: string
+  family_revoked_at: string | null
+  family_expires_at: string
+  user_id: number
+  role: Role
+  status: UserStatus
+  farm_id: number | null
+  name: string
+  phone: string
+}
+
+export function findAccessSession(db: Q, tokenHash: string): Promise<AccessSession | undefined> {
+  return db
+    .selectFrom('access_tokens as a')
+    .innerJoin('token_families as f', 'f.id', 'a.family_id')
+    .innerJoin('users as u', 'u.id', 'a.user_id')
+    .select([
+      'a.family_id',
+      'a.expires_at',
+      'f.revoked_at as family_revoked_at',
+      'f.expires_at as family_expires_at',
+      'u.id as user_id',
+      'u.role',
+      'u.status',
+      'u.farm_id',
+      'u.name',
+      'u.phone',
+    ])
+    .where('a.token_hash', '=', tokenHash)
+    .executeTakeFirst()
+}
+
+export async function familyOfRefreshToken(db: Q, tokenHash: string): Promise<number | undefined> {
+  const row = await db.selectFrom('refresh_tokens').select('family_id').where('token_hash', '=', tokenHash).executeTakeFirst()
+  return row?.family_id
+}
+
+/** Drops what can no longer be used: expired access tokens, ended families, successor seals past the grace window. */
+export async function purgeExpiredTokens(db: Q, now: string, sealCutoff: string, revokedCutoff: string): Promise<void> {
+  await db.deleteFrom('access_tokens').where('expires_at', '<', now).execute()
+  await db
+    .deleteFrom('token_families')
+    .where((eb) => eb.or([eb('expires_at', '<', now), eb('revoked_at', '<', revokedCutoff)]))
+    .execute()
+  await db
+    .updateTable('refresh_tokens')
+    .set({ successor_sealed: null })
+    .where('successor_sealed', 'is not', null)
+    .where('rotated_at', '<', sealCutoff)
+    .execute()
+}
+
+// ---- login failures
+
+export function findLoginFailure(db: Q, phone: string) {
+  return db.selectFrom('login_failures').selectAll().where('phone', '=', phone).executeTakeFirst()
+}
+
+/** Counts one failure, starting a new window when the last one has passed; gives the count in the window. */
+export async function recordLoginFailure(db: Q, phone: string, now: string, windowCutoff: string): Promise<number> {
+  await db
+    .insertInto('login_failures')
+    .values({ phone, window_started_at: now, failures: 1, locked_until: null })
+    .onConflict((oc) =>
+      oc.column('phone').doUpdateSet({
+        failures: sql<number>`case when login_failures.window_started_at < ${windowCutoff} then 1 else login_failures.failures + 1 end`,
+        window_started_at: sql<string>`case when login_failures.window_started_at < ${windowCutoff} then ${now} else login_failures.window_started_at end`,
+        locked_until: sql<null>`null`,
+      }),
+    )
+    .execute()
+  const row = await findLoginFailure(db, phone)
+  return row?.failures ?? 1
+}
+
+export async function lockLogin(db: Q, phone: string, until: string): Promise<void> {
+  await db.updateTable('login_failures').set({ locked_until: until }).where('phone', '=', phone).execute()
+}
+
+export async function clearLoginFailures(db: Q, phone: string): Promise<void> {
+  await db.deleteFrom('login_failures').where('phone', '=', phone).execute()
+}
+
+export async function purgeLoginFailures(db: Q, windowCutoff: string, now: string): Promise<void> {
+  await db
+    .deleteFrom('login_failures')
+    .where('window_started_at', '<', windowCutoff)
+    .where((eb) => eb.or([eb('locked_until', 'is', null), eb('locked_until', '<', now)]))
+    .execute()
+}

@@ -1,0 +1,51 @@
+// Settings: defaults, and refusals of values the service cannot run with.
+import { describe, expect, it } from 'vitest'
+import { ConfigError, defaultAppDir, loadConfig } from '../src/config'
+
+describe('settings', () => {
+  it('has a default for everything', () => {
+    const c = loadConfig({}, '/srv/orvane')
+    expect(c).toEqual({
+      port: 8080,
+      host: '127.0.0.1',
+      dataDir: '/srv/orvane/data',
+      databaseUrl: null,
+      publicUrl: 'http://127.0.0.1:8080',
+      accessTokenTtlSec: 7200,
+      refreshTokenTtlSec: 30 * 86_400,
+      refreshTokenIdleSec: 14 * 86_400,
+      demoPassword: 'orvane-demo',
+      trustProxy: false,
+      appDir: defaultAppDir,
+      logLevel: 'info',
+      authRateLimitPerMinute: 30,
+    })
+  })
+
+  it.each([
+    [{ ORVANE_TRUST_PROXY: 'on' }, { trustProxy: true }],
+    [{ ORVANE_TRUST_PROXY: '2' }, { trustProxy: 2 }],
+    [{ ORVANE_TRUST_PROXY: '10.0.0.0/8, 127.0.0.1' }, { trustProxy: ['10.0.0.0/8', '127.0.0.1'] }],
+    [{ HOST: '0.0.0.0', PORT: '9000' }, { publicUrl: 'http://localhost:9000' }],
+    [{ ORVANE_PUBLIC_URL: 'https://tea.example.cn/' }, { publicUrl: 'https://tea.example.cn' }],
+    [{ DATABASE_URL: 'postgres://u:p@db/orvane' }, { databaseUrl: 'postgres://u:p@db/orvane' }],
+    [{ ORVANE_DATA_DIR: '/var/lib/orvane' }, { dataDir: '/var/lib/orvane' }],
+  ])('reads %j', (env, expected) => {
+    expect(loadConfig(env, '/srv/orvane')).toMatchObject(expected)
+  })
+
+  it.each([
+    [{ PORT: 'eighty' }, /PORT must be a whole number/],
+    [{ ORVANE_ACCESS_TOKEN_TTL: '600' }, /between 900 and 7200/],
+    [{ ORVANE_ACCESS_TOKEN_TTL: '7201' }, /between 900 and 7200/],
+    [{ ORVANE_REFRESH_TOKEN_IDLE: '2592001' }, /must not exceed/],
+    [{ DATABASE_URL: 'mysql://x' }, /postgres:\/\//],
+    [{ ORVANE_DEMO_PASSWORD: 'short' }, /8 to 20/],
+    [{ ORVANE_LOG_LEVEL: 'loud' }, /ORVANE_LOG_LEVEL/],
+    [{ ORVANE_TRUST_PROXY: 'everyone' }, /ORVANE_TRUST_PROXY/],
+    [{ ORVANE_PUBLIC_URL: 'ftp://x' }, /ORVANE_PUBLIC_URL/],
+  ])('refuses %j', (env, message) => {
+    expect(() => loadConfig(env, '/srv')).toThrow(ConfigError)
+    expect(() => loadConfig(env, '/srv')).toThrow(message)
+  })
+})

@@ -1,0 +1,153 @@
+// Test harness: a fresh service per test on SQLite or PostgreSQL, a controllable clock, builders and log capture.
+import { randomBytes } from 'node:crypto'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { Writable } from 'node:stream'
+import type { FastifyInstance } from 'fastify'
+import pg from 'pg'
+import { inject, onTestFinished } from 'vitest'
+import type { AuthAnswer } from '@orvane/contract'
+import { buildApp } from '../src/app'
+import { loadConfig } from '../src/config'
+import type { Config } from '../src/config'
+import type { AppContext } from '../src/context'
+import type { DialectName } from '../src/db/index'
+import type { Role, UserStatus } from '../src/db/schema'
+import { createUser } from '../src/modules/accounts/service'
+import { createFarm } from '../src/modules/farms/service'
+
+const pgUrl = inject('pgUrl')
+
+/** SQLite always; PostgreSQL when the run has a cluster. */
+export const dialects: DialectName[] = pgUrl ? ['sqlite', 'postgres'] : ['sqlite']
+
+export const START = Date.parse('2025-03-10T02:00:00.000Z')
+
+export interface TestClock {
+  (): number
+  advance(ms: number): void
+  set(ms: number): void
+}
+
+export function testClock(start = START): TestClock {
+  let now = start
+  const clock = (() => now) as TestClock
+  clock.advance = (ms) => {
+    now += ms
+  }
+  clock.set = (ms) => {
+    now = ms
+  }
+  return clock
+}
+
+async function adminQuery(sql: string): Promise<void> {
+  if (!pgUrl) throw new Error('no PostgreSQL cluster in this run')
+  const url = new URL(pgUrl)
+  url.pathname = '/postgres'
+  const client = new pg.Client({ connectionString: url.toString() })
+  await client.connect()
+  try {
+    await client.query(sql)
+  } finally {
+    await client.end()
+  }
+}
+
+async function freshPgDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
+  const name = `t_${randomBytes(6).toString('hex')}`
+  await adminQuery(`CREATE DATABASE ${name}`)
+  const url = new URL(pgUrl as string)
+  url.pathname = `/${name}`
+  return { url: url.toString(), drop: () => adminQuery(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) }
+}
+
+export interface TestApp {
+  app: FastifyInstance
+  ctx: AppContext
+  clock: TestClock
+  config: Config
+  /** Every log line written so far, as text. */
+  logs: string[]
+  close(): Promise<void>
+}
+
+export interface BuildOptions {
+  config?: Partial<Config>
+  /** Runs before ready: add test-only routes here. */
+  setup?: (app: FastifyInstance) => void | Promise<void>
+}
+
+/** A fresh service on a fresh database; closed when the current test ends. */
+export async function build(dialect: DialectName, opts: BuildOptions = {}): Promise<TestApp> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'orvane-test-'))
+  const db = dialect === 'postgres' ? await freshPgDatabase() : null
+  const config: Config = {
+    ...loadConfig({}, dataDir),
+    dataDir,
+    databaseUrl: db?.url ?? null,
+    appDir: join(dataDir, 'no-app'),
+    logLevel: 'info',
+    ...opts.config,
+  }
+  const logs: string[] = []
+  const logStream = new Writable({
+    write(chunk: Buffer, _enc, done) {
+      logs.push(chunk.toString('utf8'))
+      done()
+    },
+  })
+  const clock = testClock()
+  const app = await buildApp(config, { clock, logStream })
+  await opts.setup?.(app)
+  await app.ready()
+  let closed = false
+  const close = async () => {
+    if (closed) return
+    closed = true
+    await app.close()
+    await db?.drop()
+    rmSync(dataDir, { recursive: true, force: true })
+  }
+  onTestFinished(close)
+  return { app, ctx: app.ctx, clock, config, logs, close }
+}
+
+export const PASSWORD = 'tea-garden-1'
+
+let phoneSeq = 0
+export function nextPhone(): string {
+  phoneSeq += 1
+  return `138${String(10_000_000 + phoneSeq)}`
+}
+
+export async function makeFarm(ctx: AppContext, name = '测试茶厂'): Promise<number> {
+  return createFarm(ctx, { name, region: '浙江' })
+}
+
+export async function makeUser(
+  ctx: AppContext,
+  o: { role?: Role; farmId?: number | null; status?: UserStatus; phone?: string; password?: string | null; name?: string } = {},
+): Promise<{ id: number; phone: string }> {
+  const phone = o.phone ?? nextPhone()
+  const id = await createUser(ctx, {
+    phone,
+    role: o.role ?? 'farmer',
+    farmId: o.farmId ?? null,
+    status: o.status ?? 'active',
+    name: o.name ?? '测试用户',
+    password: o.password === undefined ? PASSWORD : o.password,
+  })
+  return { id, phone }
+}
+
+export async function loginAs(app: FastifyInstance, phone: string, password = PASSWORD): Promise<AuthAnswer> {
+  const res = await app.inject({ method: 'POST', url: '/api/v1/public/auth/login', payload: { phone, password } })
+  if (res.statusCode !== 200) throw new Error(`login failed: ${res.statusCode} ${res.body}`)
+  return res.json<AuthAnswer>()
+}
+
+export function bearer(token: string): Record<string, string> {
+  return { authorization: `Bearer ${token}` }
+}
