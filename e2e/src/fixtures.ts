@@ -33,7 +33,7 @@ export interface Journey {
 }
 
 export async function startJourney(env?: Record<string, string>): Promise<Journey> {
-  const pgUrl = inject('pgUrl') || undefined
+  const pgUrl = inject('e2ePgUrl') || undefined
   const server = await startServer({ pgUrl, env })
   const browser = await launchBrowser()
   const contexts: BrowserContext[] = []

@@ -4,22 +4,22 @@ import { startPostgres } from '../../server/test/pg-cluster'
 
 declare module 'vitest' {
   export interface ProvidedContext {
-    pgUrl: string
+    e2ePgUrl: string
   }
 }
 
 export default async function setup(project: TestProject) {
   if (process.env.ORVANE_E2E_DB !== 'postgres') {
-    project.provide('pgUrl', '')
+    project.provide('e2ePgUrl', '')
     return
   }
   if (process.env.ORVANE_TEST_PG_URL) {
-    project.provide('pgUrl', process.env.ORVANE_TEST_PG_URL)
+    project.provide('e2ePgUrl', process.env.ORVANE_TEST_PG_URL)
     return
   }
   const pg = await startPostgres()
   if (!pg) throw new Error('ORVANE_E2E_DB=postgres but the PostgreSQL 15 server binaries were not found')
-  project.provide('pgUrl', pg.url)
+  project.provide('e2ePgUrl', pg.url)
   return async () => {
     await pg.stop()
   }

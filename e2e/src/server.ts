@@ -60,6 +60,8 @@ export async function startServer(opts: { pgUrl?: string; env?: Record<string, s
     ORVANE_APP_DIR: appDir,
     ORVANE_PUBLIC_URL: `http://127.0.0.1:${port}`,
     ORVANE_LOG_LEVEL: 'warn',
+    // journeys sign in through the API many times from one address
+    ORVANE_AUTH_RATE_LIMIT: '100000',
     ...opts.env,
   }
   delete env.DATABASE_URL

@@ -1,0 +1,61 @@
+// Which view each route of the screen table renders; routes whose screen is not built yet get the placeholder.
+import { defineAsyncComponent, type Component, type InjectionKey } from 'vue'
+import { SCREENS } from './screens'
+import PlaceholderScreen from './PlaceholderScreen.vue'
+import PageLoadFailed from './shell/PageLoadFailed.vue'
+import PageLoading from './shell/PageLoading.vue'
+
+type ViewLoader = () => Promise<Component | { default: Component }>
+
+/**
+ * Built screens, one line each: the route of the screen table and a lazy import of its view, e.g.
+ *   'pages/answer/index': () => import('../pages/answer/index.vue'),
+ */
+const BUILT: Partial<Record<string, ViewLoader>> = {
+  'pages/login/index': () => import('../pages/login/index.vue'),
+  'pages/agreement/index': () => import('../pages/agreement/index.vue'),
+  'pages/pending/index': () => import('../pages/pending/index.vue'),
+}
+
+export interface PageView {
+  component: Component
+  /** True while the route has no screen of its own. */
+  placeholder: boolean
+}
+
+/** Given by the shell to a view that failed to load: loads it afresh. */
+export const RELOAD_VIEW_KEY: InjectionKey<() => void> = Symbol('orvane.reloadView')
+
+const cache = new Map<string, PageView>()
+
+/** The view of a route; `fresh` drops a view whose code failed to load, so it is fetched again. */
+export function pageView(route: string, fresh = false): PageView {
+  const known = cache.get(route)
+  if (known && !fresh) return known
+  const load = BUILT[route]
+  const view: PageView = load
+    ? {
+        component: defineAsyncComponent({
+          loader: load,
+          loadingComponent: PageLoading,
+          errorComponent: PageLoadFailed,
+          delay: 200,
+          onError: retryOnce,
+        }),
+        placeholder: false,
+      }
+    : { component: PlaceholderScreen, placeholder: true }
+  cache.set(route, view)
+  return view
+}
+
+/** A chunk that failed on a weak network gets one more try before the error shows. */
+function retryOnce(_err: Error, retry: () => void, fail: () => void, attempts: number) {
+  if (attempts <= 1) retry()
+  else fail()
+}
+
+/** Routes of the screen table without a view of their own yet. */
+export function unbuiltRoutes(): string[] {
+  return SCREENS.map((s) => s.route).filter((r) => !BUILT[r])
+}

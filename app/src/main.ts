@@ -1,0 +1,33 @@
+// Start of the app in the browser: device, backend client, app context, the shell, then the launch sequence.
+import { createApp } from 'vue'
+import { createPinia } from 'pinia'
+import App from './App.vue'
+import './styles/index.css'
+import { createBrowserPlatform } from './platform/browser'
+import { createBackendClient, normalizeBaseUrl } from './utils/request'
+import { installAppContext, type AppContext } from './app/context'
+import { startApp } from './app/startup'
+import { flushEvents, initTracker, setSessionId, trackEvent } from './utils/tracker'
+import { checkForUpdate } from './utils/update'
+
+const platform = createBrowserPlatform()
+// empty: the backend is this page's own origin
+const client = createBackendClient({ platform, baseUrl: normalizeBaseUrl(import.meta.env.VITE_API_BASE_URL ?? '') })
+const ctx: AppContext = { platform, client }
+installAppContext(ctx)
+
+const app = createApp(App, { screens: platform.screens })
+app.use(createPinia())
+app.config.errorHandler = (err, _instance, info) => {
+  platform.console.error('[VUE]', info, err)
+}
+app.mount('#app')
+
+platform.screens.boot()
+startApp(ctx, {
+  tracker: { initTracker: () => initTracker(), setSessionId, trackEvent, flushEvents },
+  updater: { checkForUpdate },
+})
+
+// only in builds made with VITE_EXPOSE_APP=1 (the shell's screenshot script): lets a script open dialogs and screens
+if (import.meta.env.VITE_EXPOSE_APP === '1') Object.assign(window, { __orvane: ctx })

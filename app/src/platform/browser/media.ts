@@ -1,0 +1,109 @@
+// Media in the browser: recorder, player, image picking, viewing, saving and sharing.
+import type { AudioPlayer, AudioRecorder, Media } from '../types'
+import { extensionFor, localFile, blobOf } from './files'
+import { pickImageFiles } from './image'
+import { createBrowserRecorder } from './recorder'
+
+function createPlayer(src: string): AudioPlayer {
+  const audio = new Audio()
+  audio.preload = 'auto'
+  audio.src = src
+  let ended: (() => void) | null = null
+  let failed: ((err: { errMsg?: string }) => void) | null = null
+  let destroyed = false
+  audio.addEventListener('ended', () => ended?.())
+  audio.addEventListener('error', () => {
+    if (!destroyed) failed?.({ errMsg: '音频播放失败' })
+  })
+  return {
+    play() {
+      audio.play().catch((err: unknown) => {
+        // a pause or stop before playback began also rejects play(); that is no failure
+        if (destroyed || (err instanceof DOMException && err.name === 'AbortError')) return
+        failed?.({ errMsg: err instanceof DOMException && err.name === 'NotAllowedError' ? '请点击后再播放' : '音频播放失败' })
+      })
+    },
+    stop() {
+      audio.pause()
+      try {
+        audio.currentTime = 0
+      } catch {
+        // not seekable yet
+      }
+    },
+    destroy() {
+      destroyed = true
+      audio.pause()
+      audio.removeAttribute('src')
+      audio.load()
+    },
+    onEnded(fn) {
+      ended = fn
+    },
+    onError(fn) {
+      failed = fn
+    },
+  }
+}
+
+function download(href: string, name: string) {
+  const a = document.createElement('a')
+  a.href = href
+  a.download = name
+  a.rel = 'noopener'
+  a.style.display = 'none'
+  document.body.appendChild(a)
+  a.click()
+  a.remove()
+}
+
+/** Saves a file to the phone's downloads; remote files are fetched first, since a download link to another origin opens the file in place of the app. */
+async function saveFile(path: string): Promise<void> {
+  const known = localFile(path)
+  if (known) {
+    download(path, known.name)
+    return
+  }
+  const fetched = await blobOf(path)
+  const url = URL.createObjectURL(fetched.blob)
+  download(url, fetched.name.includes('.') ? fetched.name : `${fetched.name}.${extensionFor(fetched.blob.type, 'jpg')}`)
+  setTimeout(() => URL.revokeObjectURL(url), 60000)
+}
+
+export function createBrowserMedia(): Media {
+  let recorder: AudioRecorder | null = null
+  const canShare = typeof navigator !== 'undefined' && typeof navigator.share === 'function'
+  return {
+    recorder() {
+      recorder ??= createBrowserRecorder()
+      return recorder
+    },
+    createPlayer,
+    pickImages: (opts) => pickImageFiles(opts),
+    previewImages(urls, current = 0) {
+      if (!urls.length) return
+      import('./preview').then(
+        (m) => m.previewImages(urls, current),
+        (err: unknown) => console.warn('[MEDIA] image viewer failed to load', err),
+      )
+    },
+    // browsers have no album: the download lands in the phone's downloads, which the gallery shows
+    saveImageToAlbum: saveFile,
+    canShare,
+    async shareImage(path, title) {
+      const known = localFile(path)
+      // the share sheet needs the tap's user activation, so only a file already held is shared directly
+      const file = known ? new File([known.blob], known.name, { type: known.blob.type || 'image/jpeg' }) : null
+      if (file && canShare && navigator.canShare?.({ files: [file] })) {
+        try {
+          await navigator.share({ files: [file], ...(title ? { title } : {}) })
+          return
+        } catch (err) {
+          if (err instanceof DOMException && err.name === 'AbortError') throw Object.assign(new Error('shareImage:fail cancel'), { errMsg: 'shareImage:fail cancel' })
+          // other refusals fall back to saving the file
+        }
+      }
+      await saveFile(path)
+    },
+  }
+}

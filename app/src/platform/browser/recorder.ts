@@ -1,0 +1,162 @@
+// Voice recording with MediaRecorder: AAC in MP4 where the browser can record it, else Opus in WebM.
+import type { AudioRecorder, RecorderHandlers, RecorderOptions } from '../types'
+import { registerLocalFile } from './files'
+
+/** Preferred first: AAC in MP4 (what the backend's speech side reads best), then Opus in WebM. */
+export const RECORDER_MIME_TYPES = ['audio/mp4;codecs=mp4a.40.2', 'audio/mp4', 'audio/webm;codecs=opus', 'audio/webm'] as const
+
+/** The first type the browser can record, or '' to let it choose. */
+export function chooseRecorderMime(isTypeSupported: ((type: string) => boolean) | undefined): string {
+  if (!isTypeSupported) return ''
+  for (const t of RECORDER_MIME_TYPES) {
+    try {
+      if (isTypeSupported(t)) return t
+    } catch {
+      // an odd implementation throwing on a type counts as "not supported"
+    }
+  }
+  return ''
+}
+
+export const TEXT_UNSUPPORTED = '当前浏览器不支持录音'
+export const TEXT_INSECURE = '录音需要通过 https 或 localhost 打开本应用'
+
+export interface RecorderEnvironment {
+  isSecureContext: boolean
+  getUserMedia?: (c: MediaStreamConstraints) => Promise<MediaStream>
+  MediaRecorder?: typeof MediaRecorder
+}
+
+export function browserRecorderEnvironment(): RecorderEnvironment {
+  const md = typeof navigator !== 'undefined' ? navigator.mediaDevices : undefined
+  return {
+    isSecureContext: typeof window !== 'undefined' && window.isSecureContext,
+    getUserMedia: md?.getUserMedia ? (c) => md.getUserMedia(c) : undefined,
+    MediaRecorder: typeof MediaRecorder === 'undefined' ? undefined : MediaRecorder,
+  }
+}
+
+/** Why recording is impossible here, or '' when it is possible. */
+export function unsupportedReasonOf(env: RecorderEnvironment): string {
+  if (!env.isSecureContext) return TEXT_INSECURE
+  if (!env.getUserMedia || !env.MediaRecorder) return TEXT_UNSUPPORTED
+  return ''
+}
+
+function errorText(err: unknown): string | undefined {
+  const name = err instanceof Error || (err && typeof err === 'object' && 'name' in err) ? String((err as { name: unknown }).name) : ''
+  if (name === 'NotAllowedError' || name === 'SecurityError') return '未获得麦克风权限，请在浏览器设置中允许使用麦克风'
+  if (name === 'NotFoundError' || name === 'OverconstrainedError') return '未找到可用的麦克风'
+  if (name === 'NotReadableError') return '麦克风正被其他应用占用'
+  // no text: the caller's own default applies
+  return undefined
+}
+
+type State = 'idle' | 'starting' | 'recording' | 'stopping'
+
+export function createBrowserRecorder(env: RecorderEnvironment = browserRecorderEnvironment()): AudioRecorder {
+  const reason = unsupportedReasonOf(env)
+  let handlers: RecorderHandlers | null = null
+  let state: State = 'idle'
+  let stopWanted = false
+  let rec: MediaRecorder | null = null
+  let stream: MediaStream | null = null
+  let timer: ReturnType<typeof setTimeout> | undefined
+  let startedAt = 0
+
+  const releaseStream = () => {
+    for (const t of stream?.getTracks() ?? []) t.stop()
+    stream = null
+  }
+  const fail = (errMsg: string | undefined) => {
+    clearTimeout(timer)
+    releaseStream()
+    rec = null
+    state = 'idle'
+    handlers?.onError(errMsg ? { errMsg } : {})
+  }
+
+  const begin = (s: MediaStream, opts: RecorderOptions) => {
+    stream = s
+    const mimeType = chooseRecorderMime(env.MediaRecorder?.isTypeSupported?.bind(env.MediaRecorder))
+    const Ctor = env.MediaRecorder!
+    let r: MediaRecorder
+    try {
+      r = new Ctor(s, { ...(mimeType ? { mimeType } : {}), audioBitsPerSecond: opts.encodeBitRate })
+    } catch {
+      fail(TEXT_UNSUPPORTED)
+      return
+    }
+    rec = r
+    const chunks: Blob[] = []
+    r.ondataavailable = (e) => {
+      if (e.data && e.data.size > 0) chunks.push(e.data)
+    }
+    r.onstart = () => {
+      startedAt = performance.now()
+      state = 'recording'
+      handlers?.onStart()
+      if (stopWanted) r.stop()
+    }
+    r.onerror = () => fail(undefined)
+    r.onstop = () => {
+      clearTimeout(timer)
+      releaseStream()
+      const durationMs = Math.round(performance.now() - startedAt)
+      rec = null
+      state = 'idle'
+      const blob = new Blob(chunks, { type: r.mimeType || mimeType || 'audio/webm' })
+      if (!blob.size) {
+        handlers?.onStop({ durationMs })
+        return
+      }
+      handlers?.onStop({ tempFilePath: registerLocalFile(blob, `voice-${Date.now()}`), durationMs })
+    }
+    try {
+      r.start()
+    } catch {
+      fail(undefined)
+      return
+    }
+    if (opts.durationMs > 0) {
+      timer = setTimeout(() => {
+        if (rec === r && r.state === 'recording') r.stop()
+      }, opts.durationMs)
+    }
+  }
+
+  return {
+    isSupported: reason === '',
+    unsupportedReason: reason,
+    setHandlers(h) {
+      handlers = h
+    },
+    start(opts) {
+      if (reason) {
+        handlers?.onError({ errMsg: reason })
+        return
+      }
+      if (state !== 'idle') return
+      state = 'starting'
+      stopWanted = false
+      env
+        .getUserMedia!({
+          audio: { channelCount: opts.numberOfChannels, sampleRate: opts.sampleRate, echoCancellation: true, noiseSuppression: true },
+        })
+        .then(
+          (s) => begin(s, opts),
+          (err: unknown) => fail(errorText(err)),
+        )
+    },
+    stop() {
+      if (state === 'starting') {
+        // the microphone is still being opened: stop as soon as it has started
+        stopWanted = true
+        return
+      }
+      if (state !== 'recording' || !rec) return
+      state = 'stopping'
+      rec.stop()
+    },
+  }
+}

@@ -1,0 +1,125 @@
+// The screen stack of the running app: stack-core's rules, reactive state for the shell, and the browser's history in step.
+import { shallowReactive } from 'vue'
+import { APP_TITLE, ENTRY_ROUTE, isTabRoute, parseUrl, screenOf } from '../../app/screens'
+import { createStackCore, type CoreEntry } from '../stack-core'
+import type { ScreenStack } from '../types'
+import { createHistorySync, type HistoryLike, type HistorySync } from './history-sync'
+
+/** What the shell draws; changed only by the stack. */
+export interface ShellState {
+  /** Screens from the bottom to the visible one. */
+  stack: readonly CoreEntry[]
+  /** Every screen alive: the stack plus kept-alive tab screens, in creation order. */
+  alive: readonly CoreEntry[]
+  tabBarVisible: boolean
+  /** Key of the screen whose pull-to-refresh is running, or null. */
+  refreshing: number | null
+}
+
+export interface BrowserScreenStack extends ScreenStack {
+  readonly shell: ShellState
+  current(): CoreEntry | undefined
+  stack(): readonly CoreEntry[]
+  /** The shell's scroll handler for a screen; `pageScrollTo` reaches the visible one through it. */
+  onScrollRequest(fn: (key: number, scrollTop: number) => void): () => void
+  /** Called by the shell when the user pulls a screen down. */
+  beginPullDownRefresh(key: number): void
+  /** Opens the entry screen, as at every cold start; the address bar's hash is not followed. */
+  boot(): void
+}
+
+export interface BrowserScreenStackOptions {
+  history?: HistoryLike
+  listen?(fn: (state: unknown) => void): () => void
+  session?: string
+  setTitle?(title: string): void
+  log?(msg: string): void
+}
+
+export function createBrowserScreenStack(opts: BrowserScreenStackOptions = {}): BrowserScreenStack {
+  const log = opts.log ?? (() => {})
+  const shell = shallowReactive<ShellState>({ stack: [], alive: [], tabBarVisible: true, refreshing: null })
+  const scrollers = new Set<(key: number, scrollTop: number) => void>()
+  const setTitle = opts.setTitle ?? ((t: string) => void (document.title = t))
+  let sync: HistorySync | null = null
+
+  const core = createStackCore({
+    isKnownRoute: (route) => screenOf(route) !== undefined,
+    isTabRoute,
+    parseUrl,
+    log,
+    onChange: () => {
+      // the entries are the core's own, with their page controllers
+      const stack = core.stack() as readonly CoreEntry[]
+      const alive = new Map<number, CoreEntry>()
+      for (const e of core.aliveTabs()) alive.set(e.key, e)
+      for (const e of stack) alive.set(e.key, e)
+      shell.stack = [...stack]
+      shell.alive = [...alive.values()].sort((a, b) => a.key - b.key)
+      if (shell.refreshing !== null && !alive.has(shell.refreshing)) shell.refreshing = null
+      const top = stack[stack.length - 1]
+      if (top) setTitle(screenOf(top.route)?.title ?? APP_TITLE)
+      sync?.update(stack.map((e) => e.url))
+    },
+    onLeaveApp: () => log('[NAV] back at the root screen: nothing to close'),
+  })
+
+  const history = opts.history ?? (typeof window !== 'undefined' ? window.history : undefined)
+  if (history) {
+    sync = createHistorySync({
+      history,
+      listen:
+        opts.listen ??
+        ((fn) => {
+          const h = (e: PopStateEvent) => fn(e.state)
+          window.addEventListener('popstate', h)
+          return () => window.removeEventListener('popstate', h)
+        }),
+      session: opts.session ?? `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`,
+      onBack: (n) => void core.back(n),
+      log,
+    })
+  }
+
+  return {
+    shell,
+    open: (url) => core.open(url),
+    replace: (url) => core.replace(url),
+    switchTab: (url) => core.switchTab(url),
+    restartAt: (url) => core.restartAt(url),
+    back: (delta) => core.back(delta),
+    async showTabBar() {
+      shell.tabBarVisible = true
+    },
+    async hideTabBar() {
+      shell.tabBarVisible = false
+    },
+    get tabBarVisible() {
+      return shell.tabBarVisible
+    },
+    setInterceptor: (fn) => core.setInterceptor(fn),
+    stopPullDownRefresh() {
+      shell.refreshing = null
+    },
+    beginPullDownRefresh(key) {
+      const e = shell.alive.find((x) => x.key === key)
+      if (!e || e.page.destroyed) return
+      shell.refreshing = key
+      e.page.emit('pullDownRefresh')
+    },
+    pageScrollTo(scrollTop) {
+      const top = core.current()
+      if (!top) return
+      for (const fn of scrollers) fn(top.key, Math.max(0, scrollTop))
+    },
+    onScrollRequest(fn) {
+      scrollers.add(fn)
+      return () => scrollers.delete(fn)
+    },
+    current: () => core.current() as CoreEntry | undefined,
+    stack: () => core.stack() as readonly CoreEntry[],
+    boot() {
+      if (!core.current()) void core.restartAt('/' + ENTRY_ROUTE)
+    },
+  }
+}
