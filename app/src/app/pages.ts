@@ -12,6 +12,7 @@ type ViewLoader = () => Promise<Component | { default: Component }>
  *   'pages/answer/index': () => import('../pages/answer/index.vue'),
  */
 const BUILT: Partial<Record<string, ViewLoader>> = {
+  'pages/home/index': () => import('../pages/home/index.vue'),
   'pages/login/index': () => import('../pages/login/index.vue'),
   'pages/agreement/index': () => import('../pages/agreement/index.vue'),
   'pages/pending/index': () => import('../pages/pending/index.vue'),
