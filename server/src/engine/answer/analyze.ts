@@ -1,0 +1,222 @@
+// Reads a question: which tea subjects it names, what it asks about them, and which plant parts and symptoms it mentions.
+
+import type { Facet } from '../types.js'
+import { ENTITIES, GENERIC_TERMS, STOP_WORDS, lexicon, type Entity } from '../retrieval/lexicon.js'
+import { cutWords, normalizeText, searchTerms, tagWords } from '../retrieval/segmenter.js'
+
+/** What a question asks for. */
+export type AskFacet =
+  | 'symptom'
+  | 'cause'
+  | 'timing'
+  | 'threshold'
+  | 'control'
+  | 'chemical'
+  | 'amount'
+  | 'safety'
+  | 'green'
+  | 'recovery'
+  | 'prevent'
+  | 'now'
+  | 'permission'
+
+export interface QuestionAnalysis {
+  text: string
+  /** Named subjects in order of appearance, without repeats. */
+  entities: Entity[]
+  /** The main subject: a pest or disease first, then a product, a topic, a solar term. */
+  subject: Entity | null
+  facets: AskFacet[]
+  parts: string[]
+  symptoms: string[]
+  /** Mentions insects or disease in general words only ("虫子", "得病"). */
+  genericPest: boolean
+  genericDisease: boolean
+  terms: string[]
+  /** Search terms that are neither generic tea words nor insect/disease/part words. */
+  contentTerms: string[]
+  /** Nouns the segmenter found that no general vocabulary explains, e.g. an unknown pest name. */
+  nouns: string[]
+  /** Asks for a depth, height or length ("沟开多深", "离地多高") rather than a quantity. */
+  dimension: boolean
+}
+
+const FACET_PATTERNS: ReadonlyArray<readonly [AskFacet, RegExp]> = [
+  ['symptom', /症状|什么样|样子|长什么|怎么识别|识别|认识|辨别|区分|什么(?:虫|病)|哪种(?:虫|病)|是不是.{0,6}(?:病|虫)/],
+  ['cause', /原因|为什么|为何|怎么回事|怎么了|什么引起|导致/],
+  ['timing', /什么时候|何时|几月|哪个月|什么时间|时间|时期|季节|多少代|几代|越冬|发生期|高峰|节气|几时|什么天气|容易发生|易发|条件下/],
+  ['threshold', /防治指标|指标|多少.{0,6}(?:才|就|需要|要|得|该).{0,3}(?:打|用|喷|防|治)|达到多少|虫口|多少头|百叶|多少个卵块/],
+  ['control', /怎么办|防治|防控|治|控制|处理|解决|消灭|对付|杀|防|除掉|灭/],
+  ['chemical', /农药|药|杀虫剂|杀菌剂|杀螨剂/],
+  ['amount', /用量|剂量|浓度|几倍|多少倍|几张|几片|几盏|几个|几公分|兑水|对水|稀释|几克|多少克|几毫升|多少毫升|几斤|多少斤|多少公斤|多少千克|几两|亩用|一亩|每亩|多少|多深|多高|几厘米|多少厘米|比例|施多少|用多少/],
+  ['safety', /安全间隔期|间隔期|多久.{0,6}(?:采|摘)|几天.{0,6}(?:采|摘)|多长时间.{0,6}(?:采|摘)|(?:采|摘).{0,6}(?:多久|几天)|能不能采|可以采|能采/],
+  ['green', /不(?:想|愿意|愿|要|敢|能)?(?:打|用|喷|施)(?:农)?药|少(?:打|用|喷)(?:农)?药|绿色|生物防治|天敌|有机|物理防治|色板|黄板|杀虫灯|性诱/],
+  ['recovery', /补救|冻了|冻后|受冻后|之后怎么|以后怎么|恢复|灾后|过后|挽救|救/],
+  ['prevent', /预防|防止|提前|事先|怎么防(?!治|控)|避免|要来了|来之前|来临前/],
+  ['permission', /能不能|能否|可不可以|可以.{0,10}吗|能.{0,10}吗|行不行|允不允许|禁止|禁用|让不让/],
+]
+
+const NOW = /现在|最近|这个时候|这几天|目前|眼下|当前|这个月|本月|这阵子|这段时间|近期|这时候/
+const NOW_TASK = /做什么|干什么|注意什么|注意些什么|农事|管理|要做|该做|活|安排|忙什么|准备什么/
+const PART = /嫩芽|芽头|芽|嫩叶|新叶|老叶|成叶|叶背|叶面|叶缘|叶尖|叶脉|叶片|叶子|叶|嫩梢|新梢|梢|枝条|枝干|枝|茎|树干|主干|根颈|根部|根系|根|树皮|花|果|蓬面|茶蓬|整株|整棵|全株|树冠/g
+const SYMPTOM = /发黄|变黄|黄了|泛黄|黄化|发白|变白|白了|发红|变红|红了|发黑|变黑|黑了|发紫|发褐|变褐|焦|枯|卷|皱|斑|白点|黑点|红点|小点|洞|孔|缺刻|缺口|掉叶|掉了|脱落|落叶|萎蔫|蔫|死了|枯死|死苗|死掉|烂|霉|白粉|不发芽|不长|长不好|长得慢|长势差|畸形|变形|肿|疱|凹|凸|流胶|裂|硬|脆/g
+const DIMENSION = /多深|多高|多长|多宽|多厚|几厘米|多少厘米|几公分|多少公分|离地多少|剪多少|剪掉多少|剪掉几|留多高/
+const GENERIC_PEST = /虫|害虫|蛾|蛾子|飞虫/
+const GENERIC_DISEASE = /病|得病|生病|发病|病害/
+// Person-name tags are left out: the model's guesses at unknown strings land there ("飞多高/nr").
+const NOUN_TAGS = new Set(['n', 'nz', 'ns', 'nt', 'eng', 'vn', 'j', 'l'])
+/** Nouns that name nothing the knowledge base would need to cover. */
+const NEUTRAL_NOUNS = new Set(['原因', '时候', '情况', '问题', '办法', '方法', '东西', '地方', '时间', '季节', '效果', '作用', '建议', '老师', '专家', '师傅', '我家', '家里', '今年', '去年', '明年', '天气', '样子', '部分', '左右', '品质', '产量', '影响', '注意', '事项', '农事', '措施', '标准', '管理', '用量', '技术', '合格', '质量', '好处', '区别', '关系', '要求', '用处', '意思', '危害', '优缺点', '好坏', '小虫', '小虫子', '虫虫', '颜色', '药', '农药', '虫', '虫子', '病', '叶', '芽', '根', '枝'])
+
+const PRIORITY: Record<Entity['kind'], number> = { pest: 0, disease: 0, product: 1, topic: 2, term: 3 }
+
+interface AliasMatch {
+  start: number
+  end: number
+  entity: Entity
+}
+
+let aliasIndex: Array<[string, Entity]> | null = null
+function aliases(): Array<[string, Entity]> {
+  if (!aliasIndex) {
+    aliasIndex = []
+    for (const e of ENTITIES) {
+      for (const a of [e.name, ...e.aliases]) if (a.length >= 2) aliasIndex.push([a.toLowerCase(), e])
+    }
+  }
+  return aliasIndex
+}
+
+/** Entities named in the text: the longest alias wins where names overlap ("疱状叶枯病" is not "叶枯病"). */
+export function findEntities(text: string): Entity[] {
+  const t = normalizeText(text)
+  const matches: AliasMatch[] = []
+  for (const [alias, entity] of aliases()) {
+    let from = 0
+    for (;;) {
+      const at = t.indexOf(alias, from)
+      if (at < 0) break
+      matches.push({ start: at, end: at + alias.length, entity })
+      from = at + 1
+    }
+  }
+  const lex = lexicon()
+  let pos = 0
+  for (const w of cutWords(t)) {
+    const at = t.indexOf(w, pos)
+    if (at >= 0) pos = at + w.length
+    if (w.length === 1) {
+      const canon = lex.canonical.get(w)
+      const e = canon ? lex.entities.get(canon) : undefined
+      if (e && at >= 0) matches.push({ start: at, end: at + 1, entity: e })
+    }
+  }
+  matches.sort((a, b) => a.start - b.start || b.end - b.start - (a.end - a.start))
+  const kept: AliasMatch[] = []
+  for (const m of matches) {
+    if (kept.some((k) => m.start >= k.start && m.end <= k.end)) continue
+    kept.push(m)
+  }
+  const seen = new Set<string>()
+  const out: Entity[] = []
+  for (const m of kept) {
+    if (seen.has(m.entity.name)) continue
+    seen.add(m.entity.name)
+    out.push(m.entity)
+  }
+  return out
+}
+
+export function pickSubject(entities: Entity[]): Entity | null {
+  let best: Entity | null = null
+  for (const e of entities) if (!best || PRIORITY[e.kind] < PRIORITY[best.kind]) best = e
+  return best
+}
+
+export function detectFacets(text: string): AskFacet[] {
+  const t = normalizeText(text)
+  const out: AskFacet[] = []
+  for (const [facet, re] of FACET_PATTERNS) if (re.test(t)) out.push(facet)
+  if (NOW.test(t) && NOW_TASK.test(t)) out.push('now')
+  // "不想打农药" rules pesticides out rather than asking for them.
+  if (out.includes('green') && out.includes('chemical') && /不(?:想|愿意|愿|要|敢|能)?(?:打|用|喷|施)(?:农)?药|少(?:打|用|喷)(?:农)?药/.test(t)) {
+    out.splice(out.indexOf('chemical'), 1)
+  }
+  // "达到多少才打药" asks for a threshold, not a dosage.
+  if (out.includes('threshold') && out.includes('amount') && !/用量|剂量|浓度|倍|兑水|对水|稀释|克|毫升|斤|两/.test(t)) {
+    out.splice(out.indexOf('amount'), 1)
+  }
+  return out
+}
+
+function allMatches(text: string, re: RegExp): string[] {
+  return [...new Set(text.match(re) ?? [])]
+}
+
+export function analyzeQuestion(text: string): QuestionAnalysis {
+  const t = normalizeText(text)
+  const entities = findEntities(t)
+  const terms = searchTerms(t)
+  const entityNames = new Set(entities.map((e) => e.name))
+  // Names such as 小绿叶蝉 or 吡虫啉 must not count as a leaf or an insect word.
+  let rest = t
+  for (const e of entities) for (const a of [e.name, ...e.aliases].sort((x, y) => y.length - x.length)) rest = rest.split(a.toLowerCase()).join('，')
+  const parts = allMatches(rest, PART)
+  const partTerms = new Set(searchTerms(parts.join('，')))
+  const contentTerms = terms.filter(
+    (w) => !GENERIC_TERMS.has(w) && !entityNames.has(w) && !partTerms.has(w) && !/^(?:虫|虫子|害虫|病|病害|得病|生病)$/.test(w),
+  )
+  const nouns = tagWords(t)
+    .filter((tw) => NOUN_TAGS.has(tw.tag) && tw.word.length >= 2)
+    .map((tw) => tw.word)
+    .filter((w) => !STOP_WORDS.has(w) && !GENERIC_TERMS.has(w) && !NEUTRAL_NOUNS.has(w) && !lexicon().canonical.has(w))
+  const hasPestOrDisease = entities.some((e) => e.kind === 'pest' || e.kind === 'disease')
+  return {
+    text: t,
+    entities,
+    subject: pickSubject(entities),
+    facets: detectFacets(t),
+    parts,
+    symptoms: allMatches(rest, SYMPTOM),
+    genericPest: !hasPestOrDisease && GENERIC_PEST.test(rest),
+    genericDisease: !hasPestOrDisease && GENERIC_DISEASE.test(rest),
+    terms,
+    contentTerms,
+    nouns: [...new Set(nouns)],
+    dimension: DIMENSION.test(t),
+  }
+}
+
+/** Section facets that answer each asked facet, most direct first. */
+export const FACET_SECTIONS: Record<AskFacet, Facet[]> = {
+  symptom: ['symptom', 'overview'],
+  cause: ['symptom', 'occurrence', 'overview'],
+  timing: ['occurrence', 'timing'],
+  threshold: ['threshold', 'monitoring'],
+  control: ['overview', 'threshold', 'cultural', 'physical', 'biological', 'chemical', 'method', 'prevent', 'recovery'],
+  chemical: ['chemical', 'safety', 'amount'],
+  amount: ['amount', 'chemical'],
+  safety: ['safety'],
+  green: ['physical', 'biological', 'cultural', 'method'],
+  recovery: ['recovery'],
+  prevent: ['prevent', 'method', 'cultural'],
+  now: ['timing'],
+  permission: ['caution', 'chemical', 'method'],
+}
+
+/** Words added to the query to reach the chunks that answer an asked facet. */
+export const FACET_TERMS: Record<AskFacet, ReadonlyArray<readonly [string, number]>> = {
+  symptom: [['症状', 0.5], ['为害', 0.4], ['识别', 0.4]],
+  cause: [['原因', 0.4], ['发生', 0.3]],
+  timing: [['发生', 0.5], ['时期', 0.5], ['高峰', 0.4], ['什么时候', 0.5]],
+  threshold: [['防治指标', 0.8]],
+  control: [['防治', 0.4]],
+  chemical: [['农药', 0.5], ['登记', 0.5]],
+  amount: [['用量', 0.6], ['标签', 0.6], ['稀释倍数', 0.5]],
+  safety: [['安全间隔期', 0.8]],
+  green: [['天敌', 0.4], ['生物农药', 0.4], ['色板', 0.4], ['杀虫灯', 0.4], ['绿色防控', 0.4]],
+  recovery: [['补救', 0.5], ['恢复', 0.4]],
+  prevent: [['预防', 0.5]],
+  now: [],
+  permission: [['禁止', 0.4], ['登记', 0.4]],
+}

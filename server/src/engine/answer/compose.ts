@@ -1,0 +1,304 @@
+// Offline composing: build the answer from the retrieved chunks' own sentences, direct answer first, then what to do.
+
+import type { Facet, KnowledgeSource } from '../types.js'
+import { TAXONOMY, isNodeCode, nodeFamily } from '../knowledge/taxonomy.js'
+import type { RetrievalService } from '../retrieval/retrieval.js'
+import { FACET_SECTIONS, type AskFacet } from './analyze.js'
+import type { SubEvidence } from './evidence.js'
+import { sentencesOf } from './verify.js'
+
+/** Numbers the chunks an answer cites, in order of first use. */
+export class CitationRegistry {
+  readonly sources: KnowledgeSource[] = []
+  private numbers = new Map<string, number>()
+
+  number(source: KnowledgeSource): number {
+    let n = this.numbers.get(source.id)
+    if (n === undefined) {
+      this.sources.push(source)
+      n = this.sources.length
+      this.numbers.set(source.id, n)
+    }
+    return n
+  }
+}
+
+/** Puts the marker before the sentence's end mark: "……越冬[1]。" */
+export function cite(sentence: string, n: number): string {
+  const s = sentence.trim()
+  const m = /[。！？；!?;]$/.exec(s)
+  return m ? `${s.slice(0, -1)}[${n}]${m[0]}` : `${s}[${n}]。`
+}
+
+interface Candidate {
+  text: string
+  source: KnowledgeSource
+  rank: number
+  position: number
+  score: number
+  /** The part of the score that comes from sharing words with the question. */
+  overlap: number
+  terms: Set<string>
+}
+
+const ACTION_ORDER: Facet[] = ['rule', 'monitoring', 'threshold', 'cultural', 'method', 'prevent', 'physical', 'biological', 'chemical', 'recovery', 'timing']
+const NOTE_FACETS: Facet[] = ['safety', 'amount', 'caution']
+const INFO_PRIMARY: ReadonlySet<AskFacet> = new Set(['timing', 'symptom', 'cause', 'threshold', 'safety', 'amount'])
+
+const CUES: Partial<Record<AskFacet, RegExp>> = {
+  control: /防治|防控|控制/,
+  timing: /\d+月|上旬|中旬|下旬|高峰|开采前|结束后|前后|萌发前|之前|以前|期间|时期|盛期|末期|初期|低龄|适期|高温高湿|低温高湿|多雨|干旱/,
+  permission: /不提倡|不得|禁止|只能|不能|不要|慎用|不宜|严格按/,
+  threshold: /防治指标|\d+头|\d+%|百叶|每亩幼虫|卵块\d+/,
+  amount: /标签|用量|\d+(?:～\d+)?(?:厘米|千克|克|毫升|倍|波美度|片)/,
+  safety: /安全间隔期/,
+  chemical: /登记|标签|农药/,
+  symptom: /为害|症状|病斑|叶缘|叶背|焦枯|发黄|卷曲/,
+  cause: /为害|引起|造成|原因|易发|发生重/,
+  recovery: /受冻后|冻后|灾后|恢复|补救|旱后|过后/,
+  prevent: /来临前|来前|预防|提前|之前/,
+  green: /色板|杀虫灯|性信息素|天敌|生物农药|采摘/,
+}
+
+const BIGRAM_SKIP = /[\s\p{P}\p{S}的了是在和吗呢么什怎要茶]/u
+
+function bigrams(text: string): Set<string> {
+  const out = new Set<string>()
+  const chars = [...text]
+  for (let i = 0; i + 1 < chars.length; i++) {
+    const a = chars[i] as string
+    const b = chars[i + 1] as string
+    if (!BIGRAM_SKIP.test(a) && !BIGRAM_SKIP.test(b)) out.add(a + b)
+  }
+  return out
+}
+
+function overlap(a: Set<string>, b: Set<string>): number {
+  let n = 0
+  for (const x of a) if (b.has(x)) n++
+  return n / Math.max(1, Math.min(a.size, b.size))
+}
+
+function candidatesOf(ev: SubEvidence, retrieval: RetrievalService): Candidate[] {
+  const queryTerms = new Map<string, number>()
+  for (const [t, w] of ev.extraTerms) for (const term of retrieval.terms(t)) queryTerms.set(term, w)
+  for (const t of ev.analysis.terms) queryTerms.set(t, 1)
+  for (const e of ev.analysis.entities) queryTerms.set(e.name, 1.5)
+  const askedProducts = ev.analysis.entities.filter((e) => e.kind === 'product').map((e) => e.name)
+  const leadFacets = ev.sectionFacets.slice(0, 2)
+  const subjectNode = ev.analysis.subject?.node
+  let plain = ev.subq.text
+  for (const e of ev.analysis.entities) for (const a of [e.name, ...e.aliases].sort((x, y) => y.length - x.length)) plain = plain.split(a).join('，')
+  const questionBigrams = bigrams(plain)
+  const dimension = /\d+(?:～\d+)?(?:厘米|米)/
+  const out: Candidate[] = []
+  ev.hits.forEach((hit, rank) => {
+    sentencesOf(hit.source.text).forEach((text, position) => {
+      const terms = new Set(retrieval.terms(text))
+      let overlapScore = 0
+      for (const [t, w] of queryTerms) if (terms.has(t)) overlapScore += retrieval.idf(t) * w
+      // Characters shared in pairs catch what segmentation splits differently ("沟开多深" and "沟深").
+      const shared = [...bigrams(text)].filter((b) => questionBigrams.has(b)).length
+      overlapScore += Math.min(3, shared * 0.5)
+      let score = overlapScore
+      if (subjectNode && hit.source.nodeCode === subjectNode) score += 1.5
+      for (const f of ev.analysis.facets) {
+        const cue = f === 'amount' && ev.analysis.dimension ? dimension : CUES[f]
+        if (cue?.test(text)) score += f === ev.primary ? 2.5 : 1
+      }
+      if (leadFacets.includes(hit.source.facet)) score += 1
+      if (askedProducts.some((p) => text.includes(p))) score += 3
+      if (ev.solarTerm && text.includes(ev.solarTerm)) score += 4
+      if (hit.own) score += 3
+      score += Math.max(0, 5 - rank) * 0.3 - position * 0.15
+      out.push({ text: text.trim(), source: hit.source, rank, position, score, overlap: overlapScore, terms })
+    })
+  })
+  return out
+}
+
+export interface ComposedSection {
+  lead: string[]
+  steps: string[]
+  notes: string[]
+  rules: string[]
+}
+
+/** Picks and orders the sentences for one sub-question; markers are added as sentences are placed. */
+export function composeSection(
+  ev: SubEvidence,
+  retrieval: RetrievalService,
+  registry: CitationRegistry,
+  earlier: Set<string> = new Set(),
+): ComposedSection {
+  const all = candidatesOf(ev, retrieval)
+  const used: Candidate[] = []
+  // Within a section nothing repeats; a later section may restate its own direct answer but not earlier steps.
+  const isDuplicate = (c: Candidate): boolean => earlier.has(c.text) || used.some((u) => u.text === c.text || overlap(u.terms, c.terms) >= 0.85)
+  const take = (c: Candidate): string => {
+    used.push(c)
+    earlier.add(c.text)
+    return cite(c.text, registry.number(c.source))
+  }
+  const section: ComposedSection = { lead: [], steps: [], notes: [], rules: [] }
+
+  // The factory's own rules are stated first, as they are the factory's instruction.
+  for (const c of all.filter((c) => c.source.kind !== 'kb').sort((a, b) => a.rank - b.rank || a.position - b.position)) {
+    if (section.rules.length >= 4) break
+    if (c.position < 3 && !isDuplicate(c)) section.rules.push(take(c))
+  }
+
+  const general = all.filter((c) => c.source.kind === 'kb')
+  const byScore = (a: Candidate, b: Candidate): number => b.score - a.score || a.rank - b.rank || a.position - b.position
+  const lead = [...general].sort(byScore)[0]
+  if (!lead) return section
+  const leadFacets = ev.primary ? FACET_SECTIONS[ev.primary] : (['overview', 'symptom'] as Facet[])
+  const bestOverlap = Math.max(0, ...general.map((c) => c.overlap))
+  const subjectNode = ev.analysis.subject?.node
+  const onTopic = (c: Candidate): boolean =>
+    (c.overlap >= 0.4 * bestOverlap && c.overlap > 0) || c.source.nodeCode === subjectNode || c.source.nodeCode === lead.source.nodeCode
+  const informational = ev.primary !== null && INFO_PRIMARY.has(ev.primary)
+  const control = !informational
+  const maxSteps = control ? 6 : 2
+
+  // A described symptom that points to a pest or disease is named, and that subject's measures follow.
+  const diagnosed =
+    lead.source.facet === 'symptom' &&
+    lead.source.nodeCode !== subjectNode &&
+    isNodeCode(lead.source.nodeCode) &&
+    ['PEST', 'DISEASE'].includes(nodeFamily(lead.source.nodeCode))
+      ? lead.source.nodeCode
+      : null
+  if (diagnosed && isNodeCode(diagnosed)) section.lead.push(`从你描述的情况看，比较符合**${TAXONOMY[diagnosed]}**的特征（拿不准时可以点“请技术员处理”，请技术员看照片确认）。`)
+  earlier.delete(lead.text)
+  section.lead.push(take(lead))
+
+  // The rest of the answering chunk: more of the same fact for questions of fact, the steps for questions of action.
+  const sameChunk = general
+    .filter((c) => c.source === lead.source && c !== lead && !isDuplicate(c) && c.score > 0.5)
+    .sort((a, b) => a.position - b.position)
+  const actionLead = control && ACTION_ORDER.includes(lead.source.facet)
+  if (actionLead) {
+    for (const c of sameChunk.slice(0, 4)) section.steps.push(take(c))
+  } else {
+    for (const c of sameChunk.slice(0, informational || ev.primary === 'now' ? 3 : 1)) section.lead.push(take(c))
+  }
+  if (informational) {
+    const related = general
+      .filter((c) => c.source !== lead.source && !isDuplicate(c) && c.score > 1 && onTopic(c))
+      .filter((c) => leadFacets.includes(c.source.facet) && c.source.nodeCode === lead.source.nodeCode)
+      .sort(byScore)
+      .slice(0, 2)
+    for (const c of related) section.lead.push(take(c))
+  }
+
+  let actionPool = general
+  if (diagnosed) {
+    // Measures for the diagnosed subject come from its own page, even when the search did not reach them.
+    const extra = retrieval
+      .sourcesOfNode(diagnosed)
+      .filter((s) => ACTION_ORDER.includes(s.facet) && !general.some((c) => c.source === s))
+      .flatMap((source, k) =>
+        sentencesOf(source.text).map((text, position): Candidate => ({
+          text: text.trim(),
+          source,
+          rank: ev.hits.length + k,
+          position,
+          score: 2 - position * 0.15,
+          overlap: 0,
+          terms: new Set(retrieval.terms(text)),
+        })),
+      )
+    actionPool = [...general, ...extra]
+  }
+  const actionSources: KnowledgeSource[] = []
+  // Before a frost one prepares; after it one repairs: each question gets its own half.
+  const skipped: Facet | null = ev.primary === 'prevent' ? 'recovery' : ev.primary === 'recovery' ? 'prevent' : null
+  for (const c of actionPool) {
+    const f = c.source.facet
+    const noPesticide = ev.primary === 'green' && !ev.analysis.facets.includes('chemical')
+    const isAction = ACTION_ORDER.includes(f) && (f !== 'threshold' || ev.primary === 'control') && f !== skipped && !(noPesticide && f === 'chemical')
+    // Once a pest or disease is recognised, its own measures and general control advice are what apply.
+    const fits = !diagnosed || c.source.nodeCode === diagnosed || nodeFamily(c.source.nodeCode) === 'CONTROL'
+    if (isAction && fits && c.source !== lead.source && !actionSources.includes(c.source)) actionSources.push(c.source)
+  }
+  // The diagnosed subject's own measures come before anything else; then the usual order of measures.
+  const diagnosedFirst = (s: KnowledgeSource): number => (diagnosed && s.nodeCode === diagnosed ? 0 : 1)
+  actionSources.sort((a, b) => diagnosedFirst(a) - diagnosedFirst(b) || ACTION_ORDER.indexOf(a.facet) - ACTION_ORDER.indexOf(b.facet))
+  // One sentence per chunk keeps every kind of measure in the list; more when few chunks answer.
+  const perSource = actionSources.length < 3 ? 3 : actionSources.length < 4 ? 2 : 1
+  for (const source of actionSources) {
+    if (section.steps.length >= maxSteps) break
+    const mine = actionPool.filter((c) => c.source === source && onTopic(c) && c.score > 0.5 && !isDuplicate(c)).sort(byScore)
+    // A threshold chunk pairs the threshold with the window to act in; both belong in the list.
+    const limit = Math.min(maxSteps - section.steps.length, source.facet === 'threshold' ? Math.max(2, perSource) : perSource)
+    const best = mine[0]?.score ?? 0
+    const picked = mine.filter((c, i) => i === 0 || c.score >= 0.5 * best).slice(0, limit)
+    // Sentences of one chunk keep the order they were written in (prevention before spraying).
+    for (const c of picked.sort((a, b) => a.position - b.position)) section.steps.push(take(c))
+  }
+
+  const wantsNotes = ev.analysis.facets.some((f) => ['chemical', 'amount', 'safety', 'control', 'permission'].includes(f))
+  if (wantsNotes) {
+    for (const f of NOTE_FACETS) {
+      if (section.notes.length >= 2) break
+      const c = general.filter((x) => x.source.facet === f && onTopic(x) && !isDuplicate(x) && x.score > 0.5).sort(byScore)[0]
+      if (c) section.notes.push(take(c))
+    }
+  }
+  return section
+}
+
+export const NO_DOSAGE_NOTE = '知识库没有给出这个问题的具体用量，请严格按产品标签登记的用法用量使用，拿不准时请咨询茶厂技术员或当地植保站。'
+
+function renderSection(section: ComposedSection, ev: SubEvidence, level: '##' | '###' | null): string[] {
+  const sub = level === '##' ? '###' : '###'
+  const lines: string[] = []
+  if (level) lines.push(`${level} ${ev.subq.text}`)
+  if (section.rules.length > 0) {
+    lines.push(`**本厂规定：**${section.rules.join('')}`, '')
+  }
+  if (section.lead.length > 0) lines.push(section.lead.join(''), '')
+  const dosageAsked = ev.analysis.facets.includes('amount') && ev.analysis.entities.some((e) => e.kind === 'product' || e.node.startsWith('CONTROL'))
+  const notes = [...section.notes]
+  const statedDose = [...section.lead, ...section.steps, ...notes].some((s) => /\d/.test(s) && /倍|克|毫升|千克|波美度/.test(s))
+  if ((dosageAsked || (ev.analysis.facets.includes('amount') && ev.analysis.facets.includes('chemical'))) && !statedDose) notes.push(NO_DOSAGE_NOTE)
+  const unknownProducts = ev.analysis.entities.filter((e) => e.kind === 'product' && !ev.hits.some((h) => h.source.text.includes(e.name)))
+  for (const p of unknownProducts) {
+    notes.unshift(`知识库中没有${p.name}在茶树上的登记和用法资料，能否在茶园使用，请以产品标签上的登记作物为准，或咨询当地植保站。`)
+  }
+  if (section.steps.length > 0) {
+    lines.push(`${sub} 怎么做`)
+    section.steps.forEach((s, i) => lines.push(`${i + 1}. ${s}`))
+    lines.push('')
+  }
+  if (notes.length > 0) {
+    lines.push(`${sub} 注意`)
+    for (const n of notes) lines.push(`- ${n}`)
+    lines.push('')
+  }
+  return lines
+}
+
+export const UNCOVERED_TEXT = '这个问题知识库里暂时没有可靠的资料，建议点击下方按钮请茶厂技术员处理。'
+
+export interface OfflineAnswer {
+  markdown: string
+  registry: CitationRegistry
+}
+
+export function composeOffline(evidence: SubEvidence[], retrieval: RetrievalService): OfflineAnswer {
+  const registry = new CitationRegistry()
+  const used = new Set<string>()
+  const multi = evidence.length > 1
+  const lines: string[] = []
+  for (const ev of evidence) {
+    if (!ev.hasContent) {
+      if (multi) lines.push(`## ${ev.subq.text}`, UNCOVERED_TEXT, '')
+      continue
+    }
+    lines.push(...renderSection(composeSection(ev, retrieval, registry, used), ev, multi ? '##' : null))
+  }
+  while (lines.length > 0 && lines[lines.length - 1] === '') lines.pop()
+  return { markdown: lines.join('\n'), registry }
+}

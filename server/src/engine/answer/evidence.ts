@@ -1,0 +1,137 @@
+// Searching: retrieve and choose the chunks that answer one sub-question, and judge whether any do.
+
+import type { Facet, SubQuestion } from '../types.js'
+import { nodeFamily } from '../knowledge/taxonomy.js'
+import { solarTermOf, type Entity } from '../retrieval/lexicon.js'
+import type { RetrievalService, SearchHit } from '../retrieval/retrieval.js'
+import { FACET_SECTIONS, FACET_TERMS, analyzeQuestion, type AskFacet, type QuestionAnalysis } from './analyze.js'
+
+export interface SubEvidence {
+  subq: SubQuestion
+  analysis: QuestionAnalysis
+  /** Chosen chunks, the factory's own first, then by how directly they answer. */
+  hits: SearchHit[]
+  hasContent: boolean
+  primary: AskFacet | null
+  /** Section facets that answer what was asked, most direct first. */
+  sectionFacets: Facet[]
+  /** The solar term a "what now" question was answered for. */
+  solarTerm: string | null
+  /** Words added to the query for the asked facets, with their weights. */
+  extraTerms: Array<readonly [string, number]>
+}
+
+const PRIMARY_ORDER: AskFacet[] = ['safety', 'threshold', 'amount', 'permission', 'timing', 'symptom', 'cause', 'recovery', 'prevent', 'chemical', 'green', 'now', 'control']
+const SUBJECT_FAMILIES = new Set(['PEST', 'DISEASE'])
+const METHOD_FACETS: Record<string, Facet> = { 'CONTROL.PHYSICAL': 'physical', 'CONTROL.BIO': 'biological', 'CONTROL.GREEN': 'cultural' }
+
+export function primaryFacet(facets: AskFacet[]): AskFacet | null {
+  for (const f of PRIMARY_ORDER) if (facets.includes(f)) return f
+  return null
+}
+
+function subjectNodes(analysis: QuestionAnalysis): string[] {
+  return [...new Set(analysis.entities.map((e) => e.node))]
+}
+
+function isRelevantToSubject(hit: SearchHit, subject: Entity, nodes: Set<string>, facets: Set<Facet>): boolean {
+  const s = hit.source
+  if (hit.own) return hit.coverage >= 0.3
+  if (nodes.has(s.nodeCode)) return true
+  if (subject.kind === 'product' && s.text.includes(subject.name)) return true
+  // Advice on control methods applies to any pest or product; another pest's page does not.
+  return nodeFamily(s.nodeCode) === 'CONTROL' && facets.has(s.facet) && hit.knownCoverage >= 0.3
+}
+
+export function gatherEvidence(
+  subq: SubQuestion,
+  retrieval: RetrievalService,
+  factoryId: number | null,
+  now: Date,
+): SubEvidence {
+  const analysis = analyzeQuestion(subq.text)
+  const facets = [...analysis.facets]
+  const subject = analysis.subject
+  if (subject?.kind === 'product' && !facets.includes('chemical')) facets.push('chemical')
+  const primary = primaryFacet(facets)
+  const bannedAsked = analysis.entities.some((e) => e.banned)
+
+  // Amounts of fertiliser or pruning heights are not pesticide doses: only a pesticide question reads the label advice.
+  const methodTopics = analysis.entities.filter((e) => e.kind === 'topic')
+  const pesticideContext =
+    facets.includes('chemical') ||
+    analysis.entities.some((e) => e.kind === 'product') ||
+    (methodTopics.length === 0 && analysis.entities.some((e) => e.kind === 'pest' || e.kind === 'disease'))
+  const sectionFacets: Facet[] = []
+  // "什么时候打药" asks when to spray: the control chunk answers before the life-cycle chunk.
+  if (facets.includes('timing') && facets.includes('chemical')) sectionFacets.push('chemical')
+  for (const f of primary ? [primary, ...facets.filter((x) => x !== primary)] : []) {
+    const wanted = f === 'amount' && !pesticideContext ? (['amount', 'method'] as Facet[]) : FACET_SECTIONS[f]
+    for (const sf of wanted) if (!sectionFacets.includes(sf)) sectionFacets.push(sf)
+  }
+  if (bannedAsked) sectionFacets.unshift('caution')
+  // A named method (色板, 天敌...) is answered by the chunks that describe that method.
+  for (const t of methodTopics) {
+    const f = METHOD_FACETS[t.node]
+    if (f && !sectionFacets.includes(f)) sectionFacets.unshift(f)
+  }
+  if (sectionFacets.length === 0) sectionFacets.push('overview', 'symptom')
+
+  const extraTerms: Array<readonly [string, number]> = facets
+    .filter((f) => !(f === 'amount' && (analysis.dimension || !pesticideContext)))
+    .flatMap((f) => [...FACET_TERMS[f]])
+  if (facets.includes('amount') && !analysis.dimension && !pesticideContext) extraTerms.push(['用量', 0.6], ['千克', 0.5])
+  if (analysis.dimension) extraTerms.push(['厘米', 0.8], ['深度', 0.4], ['高度', 0.4])
+  const nodes = subjectNodes(analysis)
+  let solarTerm: string | null = null
+  if (facets.includes('now')) {
+    solarTerm = solarTermOf(now)
+    extraTerms.push([solarTerm, 1.5], ['农事', 0.3])
+  }
+  const hits = retrieval.search(subq.text, { factoryId, nodes, facets: sectionFacets, extraTerms, limit: 16 })
+
+  const top = hits[0]
+  const unknownNouns = analysis.nouns.filter((n) => retrieval.documentFrequency(n) === 0)
+  const broadMatch = (h: SearchHit): boolean =>
+    top !== undefined && h.knownCoverage >= 0.5 && h.coverage >= 0.6 * top.coverage && h.score >= 0.4 * top.score
+  // A noun the base has never seen ("补贴", "无人机") means the question reaches beyond it, unless a pest, disease or product anchors it.
+  const anchored = subject !== null && (subject.kind === 'pest' || subject.kind === 'disease' || subject.kind === 'product')
+  const groundedEnough =
+    top !== undefined && top.knownCoverage >= 0.5 && top.coverage >= (unknownNouns.length > 0 ? 0.6 : 0.34)
+
+  let relevant: SearchHit[]
+  if (solarTerm) {
+    relevant = hits.filter((h) => h.source.text.includes(solarTerm ?? '') || (h.own && h.coverage >= 0.3))
+  } else if (anchored && subject) {
+    const nodeSet = new Set(nodes)
+    const facetSet = new Set(sectionFacets)
+    relevant = hits.filter((h) => isRelevantToSubject(h, subject, nodeSet, facetSet))
+  } else if (subject && (unknownNouns.length === 0 || groundedEnough)) {
+    const facetSet = new Set(sectionFacets)
+    relevant = hits.filter(
+      (h) =>
+        (h.own && h.coverage >= 0.3) ||
+        h.source.nodeCode === subject.node ||
+        (nodeFamily(h.source.nodeCode) === nodeFamily(subject.node) && facetSet.has(h.source.facet)) ||
+        // Another pest's page answers a topic question only when symptoms are being described.
+        (broadMatch(h) && (!SUBJECT_FAMILIES.has(nodeFamily(h.source.nodeCode)) || analysis.symptoms.length > 0)),
+    )
+  } else {
+    relevant = groundedEnough ? hits.filter(broadMatch) : []
+  }
+
+  const limit = primary === 'control' || primary === 'green' || primary === 'now' ? 7 : 5
+  const chosen: SearchHit[] = relevant.filter((h) => h.own).slice(0, 2)
+  // The two best matches always take part: a yes-or-no question may be answered by any kind of chunk.
+  for (const h of [...relevant].sort((a, b) => b.score - a.score).slice(0, 2)) if (!chosen.includes(h)) chosen.push(h)
+  for (const f of sectionFacets) {
+    if (chosen.length >= limit) break
+    const h = relevant.find((r) => r.source.facet === f && !chosen.includes(r))
+    if (h) chosen.push(h)
+  }
+  for (const h of relevant) {
+    if (chosen.length >= limit) break
+    if (!chosen.includes(h)) chosen.push(h)
+  }
+  return { subq, analysis, hits: chosen, hasContent: chosen.length > 0, primary, sectionFacets, solarTerm, extraTerms }
+}

@@ -1,0 +1,29 @@
+import { describe, expect, it } from 'vitest'
+import { cutWords, searchTerms } from './segmenter.js'
+
+describe('segmentation of tea terms', () => {
+  it('keeps tea names whole that the stock dictionary cuts apart', () => {
+    expect(cutWords('茶小绿叶蝉怎么防治')).toEqual(['茶小绿叶蝉', '怎么', '防治'])
+    expect(cutWords('灰茶尺蠖和茶橙瘿螨')).toEqual(['灰茶尺蠖', '和', '茶橙瘿螨'])
+  })
+
+  it.each([
+    ['浮尘子今年特别多', '小绿叶蝉'],
+    ['叶跳虫', '小绿叶蝉'],
+    ['小绿叶婵', '小绿叶蝉'],
+    ['拱拱虫', '茶尺蠖'],
+    ['吊丝虫', '茶尺蠖'],
+    ['疱状叶枯病', '茶饼病'],
+    ['碳疽病', '炭疽病'],
+    ['红蜘蛛', '茶橙瘿螨'],
+    ['腻虫', '茶蚜'],
+    ['打药', '农药'],
+  ])('folds the grower word in %s into %s', (text, canonical) => {
+    expect(searchTerms(text)).toContain(canonical)
+  })
+
+  it('drops question words and keeps the subject', () => {
+    expect(searchTerms('请问浮尘子咋办？')).toEqual(['小绿叶蝉'])
+    expect(searchTerms('茶小绿叶蝉用啥药')).toEqual(['小绿叶蝉', '农药'])
+  })
+})

@@ -1,0 +1,88 @@
+// Chinese segmentation for tea questions: jieba with a tea dictionary, synonyms folded to one word, stop words dropped.
+
+import { Jieba } from '@node-rs/jieba'
+import { dict } from '@node-rs/jieba/dict.js'
+import { COLLOQUIAL, STOP_WORDS, lexicon } from './lexicon.js'
+
+export interface TaggedToken {
+  word: string
+  tag: string
+}
+
+let shared: Jieba | null = null
+const loaded = new Set<string>()
+const PUNCT = /^[\s\p{P}\p{S}]+$/u
+
+function jieba(): Jieba {
+  if (!shared) {
+    shared = Jieba.withDict(dict)
+    addDictionaryWords(lexicon().words)
+  }
+  return shared
+}
+
+/** Adds words (e.g. keywords of new sources) to the shared dictionary; words already known are skipped. */
+export function addDictionaryWords(words: Iterable<string>): void {
+  const j = shared ?? jieba()
+  const fresh: string[] = []
+  for (const raw of words) {
+    const w = raw.trim().toLowerCase()
+    if (w.length < 2 || loaded.has(w) || /\s/.test(w)) continue
+    loaded.add(w)
+    fresh.push(`${w} 200000 n`)
+  }
+  if (fresh.length > 0) j.loadDict(Buffer.from(fresh.join('\n') + '\n'))
+}
+
+/** Full-width forms to half-width, lower case, colloquial phrasings to standard ones. */
+export function normalizeText(text: string): string {
+  let t = text.normalize('NFKC').toLowerCase()
+  for (const [pattern, replacement] of COLLOQUIAL) t = t.replace(pattern, replacement)
+  return t.trim()
+}
+
+/** Raw jieba words of a text after normalising, punctuation removed. */
+export function cutWords(text: string): string[] {
+  return jieba()
+    .cut(normalizeText(text), true)
+    .filter((w) => !PUNCT.test(w))
+}
+
+export function tagWords(text: string): TaggedToken[] {
+  return jieba()
+    .tag(normalizeText(text), true)
+    .filter((t) => !PUNCT.test(t.word))
+}
+
+export function canonicalWord(word: string): string {
+  return lexicon().canonical.get(word.toLowerCase()) ?? word
+}
+
+export function isStopWord(word: string): boolean {
+  return STOP_WORDS.has(word)
+}
+
+/**
+ * Search terms of a text: canonical words, stop words dropped; longer words that are not tea terms
+ * also yield their dictionary sub-words so "防治" finds "防治指标".
+ */
+export function searchTerms(text: string): string[] {
+  const lex = lexicon()
+  const out: string[] = []
+  for (const w of cutWords(text)) {
+    const canon = lex.canonical.get(w)
+    if (canon !== undefined) {
+      out.push(canon)
+      continue
+    }
+    if (STOP_WORDS.has(w)) continue
+    out.push(w)
+    if (w.length >= 3) {
+      for (const sub of jieba().cutForSearch(w, false)) {
+        if (sub === w || sub.length < 2 || STOP_WORDS.has(sub)) continue
+        out.push(lex.canonical.get(sub) ?? sub)
+      }
+    }
+  }
+  return out
+}
