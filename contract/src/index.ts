@@ -93,3 +93,180 @@ export interface MemberInfo {
   farm_id: number
   created_at: string
 }
+
+// ---- registration and agreements
+
+/** POST /api/v1/public/auth/register (answered like login) */
+export interface RegisterBody {
+  phone: string
+  password: string
+  /** A personal invitation code for this phone, or the factory's shared code. */
+  invite_code: string
+  name?: string
+}
+
+/** One published version of a user agreement (GET /api/v1/public/agreements/latest?audience=). */
+export interface AgreementRecord {
+  id: number
+  version: string
+  /** The text in the small markup: line breaks, **bold**, "# " headings. */
+  content_md: string
+  published_at: string
+}
+
+/** GET /api/v1/app/agreements/required: what the signed-in user still has to accept, first shown first. */
+export interface RequiredAgreementsAnswer {
+  items: AgreementRecord[]
+}
+
+/** POST /api/v1/app/agreements/accept (answer: OkAnswer) */
+export interface AcceptAgreementBody {
+  agreement_id: number
+}
+
+// ---- farm team (/api/v1/app/farms/{farm_id}/...)
+
+export interface FarmMember {
+  id: number
+  name: string
+  role: Role
+  phone: string
+  /** YYYY-MM-DD (UTC+8); absent until the person has taken up the account. */
+  join_date?: string
+}
+
+/** GET .../members */
+export interface FarmMembersAnswer {
+  members: FarmMember[]
+}
+
+export interface PendingUser {
+  id: number
+  name: string
+  phone: string
+  /** When the person registered. */
+  created_at: string
+}
+
+/** GET .../pending-users (owner of the farm only) */
+export interface PendingUsersAnswer {
+  items: PendingUser[]
+}
+
+/** GET .../invite-code (owner of the farm only) */
+export interface InviteCodeAnswer {
+  code: string
+}
+
+// ---- factory team (/api/v1/factory/...)
+
+export type InvitationStatus = 'unused' | 'used' | 'revoked' | 'expired'
+
+export interface FactoryMember {
+  id: number
+  name: string
+  phone: string
+  role: Role
+  status: UserStatusValue
+}
+
+/** GET /api/v1/factory/members */
+export interface FactoryMembersAnswer {
+  items: FactoryMember[]
+}
+
+/** A personal invitation: only `phone` may register with `code`. */
+export interface InvitationRecord {
+  id: number
+  phone: string
+  code: string
+  status: InvitationStatus
+  created_at: string
+  expires_at: string
+}
+
+/** GET /api/v1/factory/farmer-invitations, newest first */
+export interface InvitationsAnswer {
+  items: InvitationRecord[]
+}
+
+/** POST /api/v1/factory/farmer-invitations (answer: the new InvitationRecord) */
+export interface CreateInvitationBody {
+  phone: string
+}
+
+/** POST /api/v1/factory/members (owners only): an account without a password, and an invitation for its phone. */
+export interface CreateMemberBody {
+  phone: string
+  name: string
+  role: 'technician' | 'farmer'
+}
+
+export interface CreateMemberAnswer extends FactoryMember {
+  invitation: InvitationRecord
+}
+
+/** PUT /api/v1/factory/members/{id} (answer: the FactoryMember) */
+export interface UpdateMemberBody {
+  name: string
+  phone: string
+  /** Only an owner may change a role, and never an owner's. */
+  role?: 'technician' | 'farmer'
+}
+
+/** GET /api/v1/factory/me */
+export interface FactoryProfile {
+  user: { id: number; name: string; phone: string; role: Role }
+  farm: { id: number; name: string }
+  capabilities: { can_manage_members: boolean }
+}
+
+// ---- uploads, usage events, release check
+
+/** POST /api/v1/app/upload (multipart, the file under the field `file`) */
+export interface UploadAnswer {
+  /** Capability URL of the file: whoever holds it can read the file. */
+  url: string
+  /** What later requests send to refer to the file (`image_keys`, `audio_key`, ...). */
+  file_key: string
+}
+
+/** One usage event as the app records it. */
+export interface UsageEventWire {
+  client_event_id: string
+  event_type: string
+  event_payload: Record<string, unknown>
+  /** ISO 8601 UTC with milliseconds and "Z". */
+  client_ts: string
+  session_id: string
+  client_version: string
+  platform: string
+}
+
+/** POST /api/v1/app/events: at most 100 events. */
+export interface EventsBody {
+  events: UsageEventWire[]
+}
+
+/** Malformed events are skipped and listed; the rest of the batch is stored. */
+export interface EventsAnswer {
+  accepted: number
+  duplicates: number
+  rejected: { index: number; field: string; message: string }[]
+}
+
+/** GET /api/v1/public/app/releases/check?platform=android&package_type=apk&version_code=N */
+export interface ReleaseWire {
+  version_code: number
+  version_name: string
+  release_notes: string[]
+  /** True when any release newer than the installed one is forced. */
+  force_update: boolean
+  download_url: string
+}
+
+export interface ReleaseCheckAnswer {
+  has_update: boolean
+  /** Present only with `has_update`. */
+  release?: ReleaseWire
+}

@@ -1,4 +1,5 @@
-// Operator commands: create factories and accounts, set passwords, list accounts.
+// Operator commands: create factories and accounts, set passwords, list accounts, publish agreements, approve registrations.
+import { readFile } from 'node:fs/promises'
 import { parseArgs } from 'node:util'
 import type { Config } from './config'
 import { silentLogger } from './context'
@@ -8,8 +9,11 @@ import type { Role } from './db/schema'
 import { AppError } from './http/errors'
 import { listAllUsers, listUsersOfFactory } from './modules/accounts/repository'
 import { ROLES, createUser, passwordProblem, setPassword } from './modules/accounts/service'
+import { approveByPhone } from './modules/accounts/team'
+import { AUDIENCES, isAudience, publishAgreement } from './modules/agreements/service'
 import { farmExists } from './modules/farms/repository'
 import { createFarm } from './modules/farms/service'
+import { parseNotes, publishRelease } from './modules/releases/service'
 import { factoryScope } from './modules/tenancy'
 
 export const USAGE = `Usage: npm run admin -- <command> [options]
@@ -23,6 +27,15 @@ Commands:
                                       roles: farmer, owner, technician (these need --factory), expert, admin
   set-password --phone P              set a new password (from standard input); ends every sign-in of the account
   list-users [--factory ID]           list accounts, optionally of one factory
+  publish-agreement --audience A --version V --file F
+                                      publish a new version of the user agreement (F: UTF-8 Markdown text);
+                                      audiences: farmer (growers and factory managers), expert;
+                                      everyone of the audience is asked to accept it at the next sign-in
+  approve-user --phone P              approve a registration awaiting its factory's approval
+  publish-release --version-code N --version-name V --url U [--notes-file F] [--force]
+                  [--platform android] [--package-type apk]
+                                      offer a new app package to the release check (F: one note per line;
+                                      --force: every older version must update before going on)
   help                                show this text
 `
 
@@ -138,6 +151,62 @@ export async function runCommand(command: string, args: string[], config: Config
         const factory = u.farm_id === null ? '-' : u.farm_name ? `${u.farm_id} ${u.farm_name}` : String(u.farm_id)
         io.out([u.id, u.phone, u.role, u.status, factory, u.name || '-'].join('\t'))
       }
+      return
+    }
+    case 'publish-agreement': {
+      const v = parse(args, { audience: { type: 'string' }, version: { type: 'string' }, file: { type: 'string' } })
+      const audience = required(v.audience, 'audience').trim()
+      if (!isAudience(audience)) throw new UsageError(`--audience must be one of ${AUDIENCES.join(', ')}, got "${audience}"`)
+      const version = required(v.version, 'version')
+      const file = required(v.file, 'file')
+      let content: string
+      try {
+        content = await readFile(file, 'utf8')
+      } catch (err) {
+        throw new UsageError(`cannot read --file ${file}: ${(err as Error).message}`)
+      }
+      const id = await withContext(config, (ctx) => publishAgreement(ctx, { audience, version, content }))
+      io.out(`Agreement ${audience} version ${version.trim()} published (id ${id}).`)
+      return
+    }
+    case 'approve-user': {
+      const v = parse(args, { phone: { type: 'string' } })
+      const phone = required(v.phone, 'phone')
+      const done = await withContext(config, (ctx) => approveByPhone(ctx, phone))
+      io.out(`Account ${phone.trim()} approved${done.farmName ? ` into ${done.farmName}` : ''}; it can now use the app.`)
+      return
+    }
+    case 'publish-release': {
+      const v = parse(args, {
+        'version-code': { type: 'string' },
+        'version-name': { type: 'string' },
+        url: { type: 'string' },
+        'notes-file': { type: 'string' },
+        force: { type: 'boolean' },
+        platform: { type: 'string' },
+        'package-type': { type: 'string' },
+      })
+      const versionCode = idArg(required(v['version-code'], 'version-code'), 'version-code') as number
+      const versionName = required(v['version-name'], 'version-name').trim()
+      const downloadUrl = required(v.url, 'url').trim()
+      const platform = (v.platform ?? 'android').trim()
+      const packageType = (v['package-type'] ?? 'apk').trim()
+      for (const [name, value] of [['platform', platform], ['package-type', packageType]] as const) {
+        if (!/^[a-z0-9_-]{1,20}$/.test(value)) throw new UsageError(`--${name} must be lower-case letters, digits, - or _, got "${value}"`)
+      }
+      let notes: string[] = []
+      if (v['notes-file'] !== undefined) {
+        try {
+          notes = parseNotes(await readFile(v['notes-file'], 'utf8'))
+        } catch (err) {
+          throw new UsageError(`cannot read --notes-file ${v['notes-file']}: ${(err as Error).message}`)
+        }
+      }
+      const force = v.force === true
+      const id = await withContext(config, (ctx) =>
+        publishRelease(ctx, { platform, packageType, versionCode, versionName, downloadUrl, notes, force }),
+      )
+      io.out(`Release ${versionName} (${platform} ${packageType}, version code ${versionCode}${force ? ', forced' : ''}) published (id ${id}).`)
       return
     }
     default:

@@ -3,7 +3,7 @@ import { buildApp } from './app'
 import { describeFailure, runCommand, UsageError, USAGE } from './cli'
 import { ConfigError, appIsBuilt, loadConfig } from './config'
 import type { Config } from './config'
-import { existingDemoAccounts, describeDemoAccounts, seedDemoData } from './modules/demo/seed'
+import { describeDemoCodes, existingDemoAccounts, existingDemoCodes, describeDemoAccounts, seedDemoData } from './modules/demo/seed'
 
 function out(line: string): void {
   process.stdout.write(line + '\n')
@@ -68,6 +68,9 @@ async function serve(config: Config, demo: boolean): Promise<void> {
     if (seeded !== null) {
       out(`Demo data created: factory "示例茶园" (id ${seeded.farmId}). Password of every demo account: ${config.demoPassword}`)
       for (const line of describeDemoAccounts(seeded.accounts)) out(line)
+      const notYet = seeded.accounts.filter((a) => a.inFactory && !a.accepted).map((a) => a.phone)
+      out(`  User agreement for growers and factory managers: version ${seeded.agreementVersion} (not yet accepted by ${notYet.join(', ')})`)
+      for (const line of describeDemoCodes(seeded)) out(line)
     } else {
       const present = await existingDemoAccounts(app.ctx)
       out('The database already has accounts: no demo data created.')
@@ -75,6 +78,8 @@ async function serve(config: Config, demo: boolean): Promise<void> {
         out(`Demo accounts present (password ${config.demoPassword} unless changed since):`)
         for (const line of describeDemoAccounts(present)) out(line)
       }
+      const codes = await existingDemoCodes(app.ctx)
+      if (codes !== null) for (const line of describeDemoCodes(codes)) out(line)
     }
   }
   if (!appIsBuilt(config)) out(`Note: the app is not built (${config.appDir} has no index.html); run \`npm run build\` to serve it.`)

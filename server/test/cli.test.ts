@@ -1,5 +1,5 @@
 // Operator commands against a real database file, and their refusals of bad arguments.
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { describe, expect, it, onTestFinished } from 'vitest'
@@ -45,6 +45,10 @@ describe('admin commands', () => {
     ['create-user', ['--phone', '13700000001', '--role', 'farmer', '--factory', 'x'], /positive whole number/],
     ['create-user', ['--phone', '13700000001', '--role', 'farmer', '--factory', '9'], /no factory with id 9/],
     ['list-users', ['--everything'], /Unknown option/],
+    ['publish-agreement', ['--audience', 'owner', '--version', '1', '--file', 'x.md'], /--audience must be one of farmer, expert/],
+    ['publish-agreement', ['--audience', 'farmer', '--file', 'x.md'], /--version is required/],
+    ['publish-agreement', ['--audience', 'farmer', '--version', '1', '--file', '/nonexistent/terms.md'], /cannot read --file/],
+    ['approve-user', [], /--phone is required/],
     ['launch', [], /unknown command/],
   ])('refuses %s %j with a usage error', async (command, args, message) => {
     const { run } = operator()
@@ -69,5 +73,53 @@ describe('admin commands', () => {
     await run('create-user', ['--phone', '13700000002', '--role', 'expert'])
     const err = await run('create-user', ['--phone', '13700000002', '--role', 'expert']).catch((e: unknown) => e)
     expect(describeFailure(err)).toEqual({ text: 'Error: 手机号 13700000002 已有账号', exitCode: 1 })
+  })
+})
+
+describe('agreement and approval commands', () => {
+  it('publishes agreement versions from a Markdown file, each version once, the newest asked of growers', async () => {
+    const { config, lines, run } = operator()
+    const file = join(config.dataDir, 'terms.md')
+    writeFileSync(file, '\uFEFF# 用户协议\r\n**请仔细阅读**\r\n')
+    await run('publish-agreement', ['--audience', 'farmer', '--version', '2025.1', '--file', file])
+    expect(lines.pop()).toBe('Agreement farmer version 2025.1 published (id 1).')
+    const again = await run('publish-agreement', ['--audience', 'farmer', '--version', '2025.1', '--file', file]).catch((e: unknown) => e)
+    expect(describeFailure(again)).toEqual({ text: 'Error: 协议 farmer 的版本 2025.1 已发布过', exitCode: 1 })
+    writeFileSync(file, '  \n')
+    const empty = await run('publish-agreement', ['--audience', 'farmer', '--version', '2025.2', '--file', file]).catch((e: unknown) => e)
+    expect(describeFailure(empty).text).toBe('Error: 协议内容不能为空')
+
+    const app = await buildApp(config)
+    onTestFinished(() => app.close())
+    const res = await app.inject({ method: 'GET', url: '/api/v1/public/agreements/latest?audience=farmer' })
+    expect(res.json()).toMatchObject({ id: 1, version: '2025.1', content_md: '# 用户协议\n**请仔细阅读**' })
+  })
+
+  it('approves a registration awaiting approval, and only such a one', async () => {
+    const { config, lines, run } = operator()
+    await run('create-factory', ['--name', '龙井茶厂'])
+    const app = await buildApp(config)
+    onTestFinished(() => app.close())
+    const code = (await app.ctx.db.selectFrom('farms').select('invite_code').executeTakeFirstOrThrow()).invite_code ?? ''
+    const reg = await app.inject({
+      method: 'POST',
+      url: '/api/v1/public/auth/register',
+      payload: { phone: '13700000009', password: 'field-work-9', invite_code: code },
+    })
+    expect(reg.json().user.status).toBe('pending')
+
+    await run('approve-user', ['--phone', '13700000009'])
+    expect(lines.pop()).toBe('Account 13700000009 approved into 龙井茶厂; it can now use the app.')
+    const status = await app.inject({
+      method: 'GET',
+      url: '/api/v1/public/auth/account-status',
+      headers: { authorization: `Bearer ${reg.json().access_token}` },
+    })
+    expect(status.json().status).toBe('active')
+
+    const twice = await run('approve-user', ['--phone', '13700000009']).catch((e: unknown) => e)
+    expect(describeFailure(twice)).toEqual({ text: 'Error: 该账号不在待审核状态（当前状态：active）', exitCode: 1 })
+    const unknown = await run('approve-user', ['--phone', '13700000010']).catch((e: unknown) => e)
+    expect(describeFailure(unknown)).toEqual({ text: 'Error: 账号不存在或已删除', exitCode: 1 })
   })
 })

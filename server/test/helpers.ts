@@ -15,6 +15,7 @@ import type { AppContext } from '../src/context'
 import type { DialectName } from '../src/db/index'
 import type { Role, UserStatus } from '../src/db/schema'
 import { createUser } from '../src/modules/accounts/service'
+import { publishAgreement } from '../src/modules/agreements/service'
 import { createFarm } from '../src/modules/farms/service'
 
 const pgUrl = inject('pgUrl')
@@ -150,4 +151,25 @@ export async function loginAs(app: FastifyInstance, phone: string, password = PA
 
 export function bearer(token: string): Record<string, string> {
   return { authorization: `Bearer ${token}` }
+}
+
+export const REGISTER = '/api/v1/public/auth/register'
+
+export function registerAs(app: FastifyInstance, body: { phone: string; password?: string; invite_code: string; name?: string }) {
+  return app.inject({ method: 'POST', url: REGISTER, payload: { password: PASSWORD, ...body } })
+}
+
+/** Signed-in requests of one user. */
+export function as(app: FastifyInstance, token: string) {
+  const send = (method: 'GET' | 'POST' | 'PUT', url: string, payload?: object) =>
+    app.inject({ method, url, headers: bearer(token), ...(payload !== undefined ? { payload } : method === 'GET' ? {} : { payload: {} }) })
+  return {
+    get: (url: string) => send('GET', url),
+    post: (url: string, payload?: object) => send('POST', url, payload),
+    put: (url: string, payload: object) => send('PUT', url, payload),
+  }
+}
+
+export async function publish(ctx: AppContext, version: string, audience = 'farmer', content = `# 用户协议 ${version}\n正文`): Promise<number> {
+  return publishAgreement(ctx, { audience, version, content })
 }

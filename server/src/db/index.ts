@@ -88,3 +88,9 @@ export function toCount(value: string | number | bigint | null | undefined): num
 export function nowIso(ms: number): string {
   return new Date(ms).toISOString()
 }
+
+/** A unique constraint refused the write (two requests creating the same thing at once). */
+export function isUniqueViolation(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY'
+}

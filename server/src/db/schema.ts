@@ -16,6 +16,8 @@ export interface FarmsTable {
   main_variety: string
   /** Tea garden area in mu; null when unknown. */
   area: number | null
+  /** The shared code growers register with (then await approval); null until first needed. */
+  invite_code: string | null
   created_at: IsoTime
   updated_at: IsoTime
 }
@@ -29,6 +31,8 @@ export interface UsersTable {
   farm_id: number | null
   /** Null for staff accounts created without a password (set later). */
   password_hash: string | null
+  /** When the person became a working member (registered, approved); null before that. */
+  joined_at: IsoTime | null
   created_at: IsoTime
   updated_at: IsoTime
 }
@@ -90,6 +94,89 @@ export interface IdempotencyKeysTable {
   expires_at: IsoTime
 }
 
+/** A personal invitation: only `phone` may register with `code`, into `farm_id`. */
+export interface InvitationsTable {
+  id: Generated<number>
+  farm_id: number
+  phone: string
+  code: string
+  /** `expired` is never stored: an `unused` one past `expires_at` reads as expired. */
+  status: 'unused' | 'used' | 'revoked'
+  created_by: number | null
+  created_at: IsoTime
+  expires_at: IsoTime
+  used_by: number | null
+  used_at: IsoTime | null
+  revoked_at: IsoTime | null
+}
+
+/** One published version of the user agreement of an audience. */
+export interface AgreementsTable {
+  id: Generated<number>
+  audience: string
+  version: string
+  content_md: string
+  published_at: IsoTime
+}
+
+export interface AgreementAcceptancesTable {
+  id: Generated<number>
+  user_id: number
+  agreement_id: number
+  accepted_at: IsoTime
+}
+
+/** One uploaded file; its bytes live in the file store under `file_key`. */
+export interface FilesTable {
+  id: Generated<number>
+  /** What later requests send; also the store's object name. Made by the server. */
+  file_key: string
+  /** The capability part of the file's URL (at least 128 random bits). */
+  url_token: string
+  owner_user_id: number
+  /** The uploader's factory; null for callers without one (experts). */
+  farm_id: number | null
+  kind: 'image' | 'audio'
+  /** Detected from the content, never taken from the upload. */
+  mime: string
+  size_bytes: number
+  /** Seconds, for audio whose container tells it; null otherwise. */
+  duration_sec: number | null
+  created_at: IsoTime
+}
+
+/** One usage event as the app recorded it, kept once per `client_event_id`. */
+export interface UsageEventsTable {
+  id: Generated<number>
+  client_event_id: string
+  event_type: string
+  /** The payload record as JSON text. */
+  event_payload: string
+  client_ts: string
+  session_id: string
+  client_version: string
+  platform: string
+  /** Null for events sent before sign-in. */
+  user_id: number | null
+  farm_id: number | null
+  received_at: IsoTime
+}
+
+/** A downloadable app package offered by the release check. */
+export interface AppReleasesTable {
+  id: Generated<number>
+  platform: string
+  package_type: string
+  version_code: number
+  version_name: string
+  /** JSON text: a list of note lines. */
+  release_notes: string
+  /** 1 when every older version must update before going on. */
+  force_update: number
+  download_url: string
+  published_at: IsoTime
+}
+
 export interface Database {
   farms: FarmsTable
   users: UsersTable
@@ -98,6 +185,12 @@ export interface Database {
   access_tokens: AccessTokensTable
   login_failures: LoginFailuresTable
   idempotency_keys: IdempotencyKeysTable
+  invitations: InvitationsTable
+  agreements: AgreementsTable
+  agreement_acceptances: AgreementAcceptancesTable
+  files: FilesTable
+  usage_events: UsageEventsTable
+  app_releases: AppReleasesTable
 }
 
 export type Farm = Selectable<FarmsTable>
@@ -105,3 +198,5 @@ export type NewFarm = Insertable<FarmsTable>
 export type User = Selectable<UsersTable>
 export type NewUser = Insertable<UsersTable>
 export type UserUpdate = Updateable<UsersTable>
+export type Invitation = Selectable<InvitationsTable>
+export type Agreement = Selectable<AgreementsTable>

@@ -18,6 +18,8 @@ export const errors = {
   refreshRefused: () => new AppError(401, 'REFRESH_REFUSED', '登录已过期，请重新登录'),
   badCredentials: () => new AppError(400, 'BAD_CREDENTIALS', '手机号或密码错误'),
   forbidden: () => new AppError(403, 'FORBIDDEN', '没有权限进行此操作'),
+  /** A refusal of this caller's role, telling which rule stopped it. */
+  notAllowed: (message: string) => new AppError(403, 'FORBIDDEN', message),
   adminNotAllowed: () => new AppError(403, 'ADMIN_NOT_ALLOWED', '请使用管理后台登录'),
   accountRejected: () => new AppError(403, 'ACCOUNT_REJECTED', '账号审核未通过，请联系茶厂'),
   accountDeactivated: () => new AppError(403, 'ACCOUNT_DEACTIVATED', '账号已停用，请联系茶厂'),
@@ -30,6 +32,13 @@ export const errors = {
     new AppError(422, 'IDEMPOTENCY_MISMATCH', '该请求编号已用于另一项操作，请刷新后重试', {}, { field: 'Idempotency-Key' }),
   idempotencyInFlight: () => new AppError(409, 'IDEMPOTENCY_IN_FLIGHT', '上一次提交仍在处理中，请稍候'),
   conflict: (message: string) => new AppError(409, 'CONFLICT', message),
+  /** An upload over its kind's size limit. */
+  fileTooLarge: (message: string) => new AppError(413, 'FILE_TOO_LARGE', message),
+  /** An upload whose content is not one of the accepted image or audio formats. */
+  unsupportedFile: (message = '不支持的文件格式，只能上传图片（JPG、PNG、WebP、HEIC）或录音') =>
+    new AppError(422, 'UNSUPPORTED_FILE', message, {}, { field: 'file' }),
+  /** A request names an uploaded file that is missing or belongs to another factory; both answer alike. */
+  fileRefused: (field: string) => new AppError(422, 'FILE_REFUSED', '附件无效或已失效，请重新上传', {}, { field }),
   tooManyRequests: (retryAfterSec: number) =>
     new AppError(429, 'RATE_LIMITED', '操作太频繁，请稍后再试', { 'Retry-After': String(Math.max(1, Math.ceil(retryAfterSec))) }),
   loginLocked: (retryAfterSec: number) => {

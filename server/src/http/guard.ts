@@ -81,3 +81,10 @@ export async function found<T>(lookup: Promise<T | undefined | null>, what = '�
   if (value === undefined || value === null) throw errors.notFound(what)
   return value
 }
+
+/** The caller's own factory when the path names it; any other factory id answers like a missing one. */
+export function ownFarmScope(request: FastifyRequest, farmId: number): FactoryScope {
+  const caller = callerOf(request)
+  if (caller.farmId === null || caller.farmId !== farmId) throw errors.notFound('茶厂')
+  return factoryScope(caller.farmId)
+}

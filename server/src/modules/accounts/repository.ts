@@ -255,3 +255,101 @@ export async function purgeLoginFailures(db: Q, windowCutoff: string, now: strin
     .where((eb) => eb.or([eb('locked_until', 'is', null), eb('locked_until', '<', now)]))
     .execute()
 }
+
+// ---- team (always within one factory)
+
+const TEAM_ROLES: readonly Role[] = ['farmer', 'technician', 'owner']
+
+/** Working members of a factory: registrations awaiting approval and switched-off accounts are left out. */
+export function listActiveMembers(db: Q, scope: FactoryScope): Promise<User[]> {
+  return db
+    .selectFrom('users')
+    .selectAll()
+    .where('farm_id', '=', scope.farmId)
+    .where('status', '=', 'active')
+    .where('role', 'in', TEAM_ROLES)
+    .orderBy('id')
+    .execute()
+}
+
+/** Everyone the factory's managers manage, whatever the account's state. */
+export function listTeam(db: Q, scope: FactoryScope): Promise<User[]> {
+  return db
+    .selectFrom('users')
+    .selectAll()
+    .where('farm_id', '=', scope.farmId)
+    .where('role', 'in', TEAM_ROLES)
+    .orderBy('id')
+    .execute()
+}
+
+export function listPendingUsers(db: Q, scope: FactoryScope): Promise<User[]> {
+  return db
+    .selectFrom('users')
+    .selectAll()
+    .where('farm_id', '=', scope.farmId)
+    .where('status', '=', 'pending')
+    .orderBy('created_at')
+    .orderBy('id')
+    .execute()
+}
+
+/** Moves an account of the factory from one of `from` to `to`; false when it was not in one of them (or not there). */
+export async function changeStatus(
+  db: Q,
+  scope: FactoryScope,
+  userId: number,
+  from: readonly UserStatus[],
+  to: UserStatus,
+  now: string,
+): Promise<boolean> {
+  const res = await db
+    .updateTable('users')
+    .set((eb) => ({
+      status: to,
+      updated_at: now,
+      // The first time an account becomes active is when the person joined.
+      joined_at: to === 'active' ? eb.fn.coalesce('joined_at', eb.val(now)) : eb.ref('joined_at'),
+    }))
+    .where('id', '=', userId)
+    .where('farm_id', '=', scope.farmId)
+    .where('status', 'in', from)
+    .executeTakeFirst()
+  return Number(res.numUpdatedRows) === 1
+}
+
+export async function updateMember(
+  db: Q,
+  scope: FactoryScope,
+  userId: number,
+  change: { name: string; phone: string; role: Role },
+  now: string,
+): Promise<void> {
+  await db
+    .updateTable('users')
+    .set({ ...change, updated_at: now })
+    .where('id', '=', userId)
+    .where('farm_id', '=', scope.farmId)
+    .execute()
+}
+
+/** The person behind an account made by a manager sets the password; only an account still without one is taken. */
+export async function completeAccount(
+  trx: Transaction<Database>,
+  userId: number,
+  change: { passwordHash: string; name: string | null },
+  now: string,
+): Promise<boolean> {
+  const res = await trx
+    .updateTable('users')
+    .set((eb) => ({
+      password_hash: change.passwordHash,
+      name: change.name ?? eb.ref('name'),
+      joined_at: eb.fn.coalesce('joined_at', eb.val(now)),
+      updated_at: now,
+    }))
+    .where('id', '=', userId)
+    .where('password_hash', 'is', null)
+    .executeTakeFirst()
+  return Number(res.numUpdatedRows) === 1
+}

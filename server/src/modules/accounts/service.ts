@@ -2,8 +2,10 @@
 import type { AccountStatus, AuthAnswer, RefreshAnswer, UserInfoWire } from '@orvane/contract'
 import type { AppContext } from '../../context'
 import { nowIso } from '../../db/index'
-import type { Role, User, UserStatus } from '../../db/schema'
+import type { Transaction } from 'kysely'
+import type { Database, Role, User, UserStatus } from '../../db/schema'
 import { errors } from '../../http/errors'
+import { countRequired } from '../agreements/service'
 import type { FactoryScope } from '../tenancy'
 import * as repo from './repository'
 import { checkPassword, hashPassword, hashToken, newToken, seal, unseal } from './secrets'
@@ -31,15 +33,13 @@ export function passwordProblem(password: string): string | null {
   return n < 8 || n > 20 ? '密码需为 8-20 位' : null
 }
 
-/**
- * Agreements the user has yet to accept. The agreements table does not exist yet, so nothing is pending;
- * the agreement work fills this in.
- */
-export async function countPendingAgreements(_ctx: AppContext, _userId: number): Promise<number> {
-  return 0
+/** Agreements the user has yet to accept (the latest version of the user's audience, when not accepted). */
+export async function countPendingAgreements(ctx: AppContext, userId: number): Promise<number> {
+  const user = await repo.findUserById(ctx.db, userId)
+  return user === undefined ? 0 : countRequired(ctx.db, user)
 }
 
-function toUserInfo(user: repo.UserWithFarm): UserInfoWire {
+export function toUserInfo(user: repo.UserWithFarm): UserInfoWire {
   return {
     id: user.id,
     name: user.name,
@@ -51,7 +51,7 @@ function toUserInfo(user: repo.UserWithFarm): UserInfoWire {
   }
 }
 
-interface IssuedTokens {
+export interface IssuedTokens {
   access_token: string
   refresh_token: string
   expires_in: number
@@ -78,21 +78,24 @@ async function issueAccessToken(
   return { token, expiresIn: Math.max(0, Math.floor((expiresMs - nowMs) / 1000)) }
 }
 
-async function startFamily(ctx: AppContext, userId: number): Promise<IssuedTokens> {
+export async function startFamily(ctx: AppContext, userId: number): Promise<IssuedTokens> {
+  return ctx.db.transaction().execute((trx) => openFamily(ctx, trx, userId))
+}
+
+/** Starts a sign-in inside the caller's transaction, so an account and its first tokens come into being together. */
+export async function openFamily(ctx: AppContext, trx: Transaction<Database>, userId: number): Promise<IssuedTokens> {
   const nowMs = ctx.clock()
   const familyExpiresMs = nowMs + ctx.config.refreshTokenTtlSec * 1000
-  return ctx.db.transaction().execute(async (trx) => {
-    const familyId = await repo.insertFamily(trx, userId, nowIso(nowMs), nowIso(familyExpiresMs))
-    const refresh = newToken()
-    await repo.insertRefreshToken(trx, {
-      family_id: familyId,
-      token_hash: hashToken(refresh),
-      created_at: nowIso(nowMs),
-      expires_at: nowIso(Math.min(nowMs + ctx.config.refreshTokenIdleSec * 1000, familyExpiresMs)),
-    })
-    const access = await issueAccessToken(ctx, trx, familyId, userId, nowMs, familyExpiresMs)
-    return { access_token: access.token, refresh_token: refresh, expires_in: access.expiresIn }
+  const familyId = await repo.insertFamily(trx, userId, nowIso(nowMs), nowIso(familyExpiresMs))
+  const refresh = newToken()
+  await repo.insertRefreshToken(trx, {
+    family_id: familyId,
+    token_hash: hashToken(refresh),
+    created_at: nowIso(nowMs),
+    expires_at: nowIso(Math.min(nowMs + ctx.config.refreshTokenIdleSec * 1000, familyExpiresMs)),
   })
+  const access = await issueAccessToken(ctx, trx, familyId, userId, nowMs, familyExpiresMs)
+  return { access_token: access.token, refresh_token: refresh, expires_in: access.expiresIn }
 }
 
 function refuseStatus(user: User): void {
@@ -267,6 +270,7 @@ export async function createUser(
     status: input.status ?? 'active',
     farm_id: input.farmId ?? null,
     password_hash: input.password == null ? null : await hashPassword(input.password),
+    joined_at: (input.status ?? 'active') === 'active' && input.password != null ? now : null,
     created_at: now,
     updated_at: now,
   })

@@ -1,9 +1,15 @@
-// Demo data for local use: one factory with an account of each role, created only into an empty database.
+// Demo data for local use: one factory with an account of each role, its codes and an agreement, created only into an empty database.
 import type { AppContext } from '../../context'
+import { nowIso } from '../../db/index'
 import type { Role, UserStatus } from '../../db/schema'
-import { countUsers } from '../accounts/repository'
+import { insertAcceptance, insertAgreement } from '../agreements/repository'
+import { INVITATION_TTL_MS, issueInvitation } from '../accounts/invitations'
+import { countUsers, findUserByPhone } from '../accounts/repository'
 import { createUser } from '../accounts/service'
+import { findOwnFarm } from '../farms/repository'
 import { createFarm } from '../farms/service'
+import { factoryScope } from '../tenancy'
+import { DEMO_AGREEMENT_TEXT, DEMO_AGREEMENT_VERSION } from './agreement'
 
 export interface DemoAccount {
   phone: string
@@ -11,6 +17,8 @@ export interface DemoAccount {
   role: Role
   status: UserStatus
   inFactory: boolean
+  /** Whether the account has accepted the demo agreement: two have not, so its screen can be seen. */
+  accepted: boolean
 }
 
 export const DEMO_FACTORY = {
@@ -22,18 +30,30 @@ export const DEMO_FACTORY = {
 }
 
 export const DEMO_ACCOUNTS: readonly DemoAccount[] = [
-  { phone: '13900000001', name: '陈厂长', role: 'owner', status: 'active', inFactory: true },
-  { phone: '13900000002', name: '李技术员', role: 'technician', status: 'active', inFactory: true },
-  { phone: '13900000003', name: '张大山', role: 'farmer', status: 'active', inFactory: true },
-  { phone: '13900000004', name: '刘春芽', role: 'farmer', status: 'active', inFactory: true },
-  { phone: '13900000005', name: '周专家', role: 'expert', status: 'active', inFactory: false },
-  { phone: '13900000006', name: '系统管理员', role: 'admin', status: 'active', inFactory: false },
-  { phone: '13900000007', name: '赵新苗', role: 'farmer', status: 'pending', inFactory: true },
+  { phone: '13900000001', name: '陈厂长', role: 'owner', status: 'active', inFactory: true, accepted: false },
+  { phone: '13900000002', name: '李技术员', role: 'technician', status: 'active', inFactory: true, accepted: true },
+  { phone: '13900000003', name: '张大山', role: 'farmer', status: 'active', inFactory: true, accepted: false },
+  { phone: '13900000004', name: '刘春芽', role: 'farmer', status: 'active', inFactory: true, accepted: true },
+  { phone: '13900000005', name: '周专家', role: 'expert', status: 'active', inFactory: false, accepted: false },
+  { phone: '13900000006', name: '系统管理员', role: 'admin', status: 'active', inFactory: false, accepted: false },
+  { phone: '13900000007', name: '赵新苗', role: 'farmer', status: 'pending', inFactory: true, accepted: true },
 ]
 
-export interface DemoSeedResult {
+/** Has no account: registers with the personal invitation made for it. */
+export const DEMO_INVITED_PHONE = '13900000008'
+
+export interface DemoCodes {
+  /** The factory's shared code: registrations with it await the owner's approval. */
+  sharedCode: string
+  /** The open personal invitation for DEMO_INVITED_PHONE, when there still is one. */
+  personalCode: string | null
+  personalExpiresAt: string | null
+}
+
+export interface DemoSeedResult extends DemoCodes {
   farmId: number
   accounts: readonly DemoAccount[]
+  agreementVersion: string
 }
 
 /** Seeds the demo factory and accounts; does nothing (null) when any account exists already. */
@@ -43,8 +63,17 @@ export async function seedDemoData(ctx: AppContext): Promise<DemoSeedResult | nu
     const tx: AppContext = { ...ctx, db: trx }
     if ((await countUsers(trx)) > 0) return null
     const farmId = await createFarm(tx, DEMO_FACTORY)
+    const nowMs = ctx.clock()
+    const now = nowIso(nowMs)
+    const agreementId = await insertAgreement(trx, {
+      audience: 'farmer',
+      version: DEMO_AGREEMENT_VERSION,
+      content_md: DEMO_AGREEMENT_TEXT,
+      published_at: now,
+    })
+    let ownerId: number | null = null
     for (const a of DEMO_ACCOUNTS) {
-      await createUser(tx, {
+      const id = await createUser(tx, {
         phone: a.phone,
         name: a.name,
         role: a.role,
@@ -52,9 +81,53 @@ export async function seedDemoData(ctx: AppContext): Promise<DemoSeedResult | nu
         farmId: a.inFactory ? farmId : null,
         password: ctx.config.demoPassword,
       })
+      if (a.role === 'owner') ownerId = id
+      if (a.accepted) await insertAcceptance(trx, id, agreementId, now)
     }
-    return { farmId, accounts: DEMO_ACCOUNTS }
+    const scope = factoryScope(farmId)
+    const invitation = await issueInvitation(trx, scope, DEMO_INVITED_PHONE, ownerId, nowMs)
+    const farm = await findOwnFarm(trx, scope)
+    return {
+      farmId,
+      accounts: DEMO_ACCOUNTS,
+      agreementVersion: DEMO_AGREEMENT_VERSION,
+      sharedCode: farm?.invite_code ?? '',
+      personalCode: invitation.code,
+      personalExpiresAt: invitation.expires_at,
+    }
   })
+}
+
+/** The demo factory's codes as they are now (for the reminder at a later start); null without the demo factory. */
+export async function existingDemoCodes(ctx: AppContext): Promise<DemoCodes | null> {
+  const owner = await findUserByPhone(ctx.db, DEMO_ACCOUNTS[0]?.phone ?? '')
+  if (owner?.farm_id == null) return null
+  const farm = await findOwnFarm(ctx.db, factoryScope(owner.farm_id))
+  if (farm === undefined || farm.invite_code === null) return null
+  const now = nowIso(ctx.clock())
+  const open = await ctx.db
+    .selectFrom('invitations')
+    .select(['code', 'expires_at'])
+    .where('farm_id', '=', farm.id)
+    .where('phone', '=', DEMO_INVITED_PHONE)
+    .where('status', '=', 'unused')
+    .where('expires_at', '>', now)
+    .orderBy('id', 'desc')
+    .executeTakeFirst()
+  return { sharedCode: farm.invite_code, personalCode: open?.code ?? null, personalExpiresAt: open?.expires_at ?? null }
+}
+
+export function describeDemoCodes(codes: DemoCodes): string[] {
+  const lines = [`  Shared invitation code of the factory (registrations await the owner's approval): ${codes.sharedCode}`]
+  if (codes.personalCode !== null) {
+    const days = Math.round(INVITATION_TTL_MS / 86_400_000)
+    lines.push(
+      `  Personal invitation for ${DEMO_INVITED_PHONE} (registers an active grower; valid ${days} days, until ${codes.personalExpiresAt ?? '-'}): ${codes.personalCode}`,
+    )
+  } else {
+    lines.push(`  The personal invitation for ${DEMO_INVITED_PHONE} has been used, revoked or has expired.`)
+  }
+  return lines
 }
 
 /** The demo accounts still present in the database (for the reminder printed at a later start). */

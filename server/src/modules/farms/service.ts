@@ -1,9 +1,10 @@
-// Factory rules: creating a factory and reading the caller's own.
+// Factory rules: creating a factory, reading the caller's own, and its shared invitation code.
 import type { FarmInfo } from '@orvane/contract'
 import type { AppContext } from '../../context'
 import { nowIso } from '../../db/index'
 import type { Farm } from '../../db/schema'
 import { errors } from '../../http/errors'
+import { SHARED_CODE_LENGTH, allocateCode } from '../accounts/codes'
 import type { FactoryScope } from '../tenancy'
 import * as repo from './repository'
 
@@ -32,6 +33,7 @@ export async function createFarm(
     region: input.region?.trim() ?? '',
     main_variety: input.mainVariety?.trim() ?? '',
     area: input.area ?? null,
+    invite_code: await allocateCode(ctx.db, SHARED_CODE_LENGTH),
     created_at: now,
     updated_at: now,
   })
@@ -41,4 +43,14 @@ export async function ownFarm(ctx: AppContext, scope: FactoryScope): Promise<Far
   const farm = await repo.findOwnFarm(ctx.db, scope)
   if (farm === undefined) throw errors.notFound('茶厂')
   return toFarmInfo(farm)
+}
+
+/** The factory's shared code, made on first use for factories that predate shared codes. */
+export async function farmInviteCode(ctx: AppContext, scope: FactoryScope): Promise<string> {
+  const farm = await repo.findOwnFarm(ctx.db, scope)
+  if (farm === undefined) throw errors.notFound('茶厂')
+  if (farm.invite_code !== null) return farm.invite_code
+  const code = await repo.ensureInviteCode(ctx.db, scope, await allocateCode(ctx.db, SHARED_CODE_LENGTH), nowIso(ctx.clock()))
+  if (code === null) throw errors.notFound('茶厂')
+  return code
 }

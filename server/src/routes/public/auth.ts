@@ -1,7 +1,8 @@
-// Sign-in endpoints: login, token refresh, logout and the account status.
+// Sign-in endpoints: login, registration, token refresh, logout and the account status.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
 import { optionalSignIn, requireSignIn, callerOf } from '../../http/guard'
+import { register } from '../../modules/accounts/registration'
 import * as accounts from '../../modules/accounts/service'
 import { ErrorBody, Ok, Role, UserInfo, failures, NullableId } from '../schemas'
 
@@ -37,6 +38,33 @@ export const authRoutes: FastifyPluginAsyncTypebox<AuthRouteOptions> = async (ap
       },
     },
     async (request) => accounts.login(app.ctx, request.body.phone, request.body.password),
+  )
+
+  app.post(
+    '/auth/register',
+    {
+      // Answered like login, with tokens: never kept for replay, and limited like login since codes could be guessed.
+      config: { idempotency: false, rateLimit },
+      schema: {
+        body: Type.Object({
+          phone: Phone,
+          password: Password,
+          invite_code: Type.String({ title: '邀请码', maxLength: 40 }),
+          name: Type.Optional(Type.String({ title: '姓名', maxLength: 50 })),
+        }),
+        response: {
+          200: Type.Object({ ...Tokens, user: UserInfo, pending_agreements: Type.Integer() }),
+          ...failures(422, 429),
+        },
+      },
+    },
+    async (request) =>
+      register(app.ctx, {
+        phone: request.body.phone,
+        password: request.body.password,
+        inviteCode: request.body.invite_code,
+        name: request.body.name,
+      }),
   )
 
   app.post(
