@@ -3,3 +3,7 @@ interface ImportMetaEnv {
   /** Backend base URL baked in at build time; empty means the app's own origin. */
   readonly VITE_API_BASE_URL?: string
 }
+interface ImportMetaEnv {
+  /** "1" in builds made for the browser tests: adds their test-only screens. */
+  readonly VITE_TEST_PAGES?: string
+}

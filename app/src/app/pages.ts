@@ -1,6 +1,6 @@
 // Which view each route of the screen table renders; routes whose screen is not built yet get the placeholder.
 import { defineAsyncComponent, type Component, type InjectionKey } from 'vue'
-import { SCREENS } from './screens'
+import { SCREENS, TEST_MEDIA_ROUTE } from './screens'
 import PlaceholderScreen from './PlaceholderScreen.vue'
 import PageLoadFailed from './shell/PageLoadFailed.vue'
 import PageLoading from './shell/PageLoading.vue'
@@ -16,6 +16,9 @@ const BUILT: Partial<Record<string, ViewLoader>> = {
   'pages/login/index': () => import('../pages/login/index.vue'),
   'pages/agreement/index': () => import('../pages/agreement/index.vue'),
   'pages/pending/index': () => import('../pages/pending/index.vue'),
+  ...(import.meta.env.VITE_TEST_PAGES === '1'
+    ? { [TEST_MEDIA_ROUTE]: () => import('../pages/dev/media-test/index.vue') }
+    : {}),
 }
 
 export interface PageView {

@@ -19,6 +19,8 @@ export const VERSION_CODE = 105
 /** Requests, sockets, uploads and downloads. */
 export const NETWORK_TIMEOUT_MS = 60000
 
+export const TEST_MEDIA_ROUTE = 'pages/dev/media-test/index'
+
 export const SCREENS: readonly ScreenDef[] = [
   { route: 'pages/home/index', title: 'Orvane', tab: 0, bar: 'own' },
   { route: 'pages/ask/index', title: '提问', tab: 1, bar: 'standard' },
@@ -56,6 +58,8 @@ export const SCREENS: readonly ScreenDef[] = [
   { route: 'pages/about/index', title: '关于Orvane', bar: 'standard' },
   { route: 'pages/help/index', title: '帮助与反馈', bar: 'standard' },
   { route: 'pages/agreement/index', title: '用户协议', bar: 'own' },
+  // a screen for the browser tests of photos and voice, only in builds made for the tests
+  ...(import.meta.env.VITE_TEST_PAGES === '1' ? [{ route: TEST_MEDIA_ROUTE, title: '媒体测试', bar: 'standard' as const }] : []),
 ]
 
 export interface TabItem {

@@ -1,18 +1,16 @@
 // Sign-in and grower registration: the form, its checks, the agreement sheet, and where a signed-in user goes next.
 import { computed, ref, shallowRef } from 'vue'
-import type { LoginBody } from '@orvane/contract'
 import type { PageLifecycle, Platform } from '../../platform/types'
 import type { BackendClient } from '../../utils/request'
 import { appContext, type AppContext } from '../../app/context'
 import { PENDING_URL, fetchAccountStatus, routeByRole, storedRole } from '../../app/account'
-import { postLogin } from '../../api/auth'
+import { postLogin, postRegister, type RegisterBody } from '../../api/auth'
 import { getLatestAgreement, getRequiredAgreements, isAgreement, requiredItems, type Agreement } from '../../api/agreements'
 import { renderAgreementText } from '../../utils/agreementText'
 import { REFRESH_TOKEN, USER_TOKEN, readText } from '../../stores/keys'
 import { useUserStore, type UserInfo } from '../../stores/user'
 
 export const AGREEMENT_URL = '/pages/agreement/index'
-export const REGISTER_PATH = '/api/v1/public/auth/register'
 /** Used when the system gives no status bar height. */
 export const DEFAULT_STATUS_BAR_HEIGHT = 20
 
@@ -30,23 +28,6 @@ export const TEXTS = {
   badAnswer: '登录失败，请稍后重试',
 } as const
 
-export interface RegisterBody extends LoginBody {
-  invite_code: string
-  name?: string
-}
-
-/** Sign-in and registration answer the same way; only what the screen reads is typed. */
-interface AuthReply {
-  access_token?: unknown
-  refresh_token?: unknown
-  user?: unknown
-  pending_agreements?: unknown
-}
-
-export function postRegister(client: BackendClient, body: RegisterBody): Promise<AuthReply> {
-  return client.apiPost<AuthReply>(REGISTER_PATH, { ...body })
-}
-
 /** The system's status bar height in pixels, or the default when it gives none. */
 export function statusBarHeightOf(platform: Platform): number {
   try {
@@ -55,6 +36,14 @@ export function statusBarHeightOf(platform: Platform): number {
   } catch {
     return DEFAULT_STATUS_BAR_HEIGHT
   }
+}
+
+/** What the screen reads of a sign-in or registration answer, checked before use: a proxy may answer anything. */
+interface AuthReply {
+  access_token?: unknown
+  refresh_token?: unknown
+  user?: unknown
+  pending_agreements?: unknown
 }
 
 const charCount = (s: string) => [...s].length
@@ -194,7 +183,7 @@ export function createLoginModel(deps: LoginDeps) {
           const body: RegisterBody = { phone: phone.value, password: password.value, invite_code: inviteCode.value.trim() }
           const trimmedName = name.value.trim()
           if (trimmedName) body.name = trimmedName
-          answer = await postRegister(client, body)
+          answer = (await postRegister(client, body)) as AuthReply
         } else {
           answer = (await postLogin(client, { phone: phone.value, password: password.value })) as AuthReply
         }
