@@ -14,6 +14,11 @@ import { redactPaths, security, serializeRequest } from './http/security'
 import { web } from './http/web'
 import { prepareDummyHash } from './modules/accounts/secrets'
 import { purgeExpired } from './modules/accounts/service'
+import { createFileStore } from './modules/files/store'
+import { eventRoutes } from './routes/app/events'
+import { uploadRoutes } from './routes/app/upload'
+import { fileRoutes } from './routes/files'
+import { releaseRoutes } from './routes/public/releases'
 import { appRoutes } from './routes/app/index'
 import { expertRoutes } from './routes/expert/index'
 import { factoryRoutes } from './routes/factory/index'
@@ -87,7 +92,13 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await app.register(idempotency)
 
   await app.register(publicRoutes, { prefix: '/api/v1/public', perAddressPerMinute: config.authRateLimitPerMinute })
+  await app.register(releaseRoutes, { prefix: '/api/v1/public' })
   await app.register(appRoutes, { prefix: '/api/v1/app' })
+  // Beside the app family rather than in it: uploads need multipart, events are also taken before sign-in.
+  const fileStore = createFileStore(config)
+  await app.register(uploadRoutes, { prefix: '/api/v1/app', store: fileStore })
+  await app.register(eventRoutes, { prefix: '/api/v1/app', signedOutPerMinute: config.eventsRateLimitPerMinute })
+  await app.register(fileRoutes, { store: fileStore })
   await app.register(expertRoutes, { prefix: '/api/v1/expert' })
   await app.register(factoryRoutes, { prefix: '/api/v1/factory' })
 

@@ -24,6 +24,25 @@ export interface Config {
   logLevel: LogLevel
   /** Sign-in requests (login, register, refresh) allowed per client address per minute. */
   authRateLimitPerMinute: number
+  /** True when ORVANE_PUBLIC_URL was given; otherwise links to uploads follow the request's own origin. */
+  publicUrlFromEnv: boolean
+  /** Largest accepted photo upload, in bytes. */
+  uploadImageMaxBytes: number
+  /** Largest accepted audio upload, in bytes. */
+  uploadAudioMaxBytes: number
+  /** Usage-event batches a signed-out client address may send per minute. */
+  eventsRateLimitPerMinute: number
+  /** An S3-compatible object store for uploads; null keeps them in dataDir/uploads. */
+  s3: S3Settings | null
+}
+
+export interface S3Settings {
+  /** e.g. https://s3.eu-central-1.amazonaws.com or http://minio:9000; objects are addressed path-style. */
+  endpoint: string
+  bucket: string
+  region: string
+  accessKeyId: string
+  secretAccessKey: string
 }
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent'
@@ -69,6 +88,34 @@ function trustProxy(raw: string | undefined): TrustProxy {
 }
 
 const DAY = 86_400
+const MIB = 1_048_576
+
+function s3Settings(env: Env): S3Settings | null {
+  const endpoint = text(env, 'ORVANE_S3_ENDPOINT')
+  const others = ['ORVANE_S3_BUCKET', 'ORVANE_S3_ACCESS_KEY_ID', 'ORVANE_S3_SECRET_ACCESS_KEY'] as const
+  if (endpoint === undefined) {
+    const stray = others.find((name) => text(env, name) !== undefined)
+    if (stray !== undefined) throw new ConfigError(`${stray} is set but ORVANE_S3_ENDPOINT is not`)
+    return null
+  }
+  try {
+    const u = new URL(endpoint)
+    if (u.protocol !== 'http:' && u.protocol !== 'https:') throw new Error('protocol')
+  } catch {
+    throw new ConfigError(`ORVANE_S3_ENDPOINT must be an http(s) URL, got "${endpoint}"`)
+  }
+  const missing = others.filter((name) => text(env, name) === undefined)
+  if (missing.length > 0) throw new ConfigError(`ORVANE_S3_ENDPOINT is set, so ${missing.join(', ')} must be set too`)
+  const bucket = text(env, 'ORVANE_S3_BUCKET') as string
+  if (!/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(bucket)) throw new ConfigError(`ORVANE_S3_BUCKET is not a valid bucket name: "${bucket}"`)
+  return {
+    endpoint: endpoint.replace(/\/+$/, ''),
+    bucket,
+    region: text(env, 'ORVANE_S3_REGION') ?? 'us-east-1',
+    accessKeyId: text(env, 'ORVANE_S3_ACCESS_KEY_ID') as string,
+    secretAccessKey: text(env, 'ORVANE_S3_SECRET_ACCESS_KEY') as string,
+  }
+}
 
 export function loadConfig(env: Env = process.env, cwd: string = process.cwd()): Config {
   const port = integer(env, 'PORT', 8080, 0, 65535)
@@ -129,6 +176,11 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     appDir,
     logLevel: logLevel as LogLevel,
     authRateLimitPerMinute: integer(env, 'ORVANE_AUTH_RATE_LIMIT', 30, 1, 100_000),
+    publicUrlFromEnv: publicRaw !== undefined,
+    uploadImageMaxBytes: integer(env, 'ORVANE_UPLOAD_IMAGE_MAX_BYTES', 10 * MIB, 1024, 200 * MIB),
+    uploadAudioMaxBytes: integer(env, 'ORVANE_UPLOAD_AUDIO_MAX_BYTES', 20 * MIB, 1024, 500 * MIB),
+    eventsRateLimitPerMinute: integer(env, 'ORVANE_EVENTS_RATE_LIMIT', 60, 1, 100_000),
+    s3: s3Settings(env),
   }
 }
 

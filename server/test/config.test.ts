@@ -19,6 +19,11 @@ describe('settings', () => {
       appDir: defaultAppDir,
       logLevel: 'info',
       authRateLimitPerMinute: 30,
+      publicUrlFromEnv: false,
+      uploadImageMaxBytes: 10 * 1_048_576,
+      uploadAudioMaxBytes: 20 * 1_048_576,
+      eventsRateLimitPerMinute: 60,
+      s3: null,
     })
   })
 

@@ -1,0 +1,99 @@
+// POST /api/v1/app/upload: one photo or recording as the multipart field `file`, answered with its URL and key.
+import multipart from '@fastify/multipart'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import type { FastifyRequest } from 'fastify'
+import { Type } from 'typebox'
+import { errors } from '../../http/errors'
+import { callerOf, requireSignIn } from '../../http/guard'
+import { APP_ROLES } from '../../modules/accounts/service'
+import { commitUpload, discardUpload, largestUpload, publicBase, sizeText, stageUpload, sweepIncoming } from '../../modules/files/service'
+import type { StagedUpload } from '../../modules/files/service'
+import type { FileStore } from '../../modules/files/store'
+import { failures } from '../schemas'
+
+export interface UploadRouteOptions {
+  store: FileStore
+}
+
+/** Fields a client may send beside the file (the platform's uploader can add a few); their values are ignored. */
+const MAX_FIELDS = 8
+
+/** Multipart errors of the parser itself, answered in Chinese like every other refusal. */
+function multipartRefusal(err: unknown, request: FastifyRequest): Error | null {
+  const code = (err as { code?: unknown } | null)?.code
+  switch (code) {
+    case 'FST_INVALID_MULTIPART_CONTENT_TYPE':
+      return errors.invalid('file', '请以表单方式上传文件（字段 file）')
+    case 'FST_FILES_LIMIT':
+      return errors.invalid('file', '一次只能上传一个文件')
+    case 'FST_PARTS_LIMIT':
+    case 'FST_FIELDS_LIMIT':
+      return errors.invalid('file', '上传的表单字段过多')
+    case 'FST_REQ_FILE_TOO_LARGE':
+      return errors.fileTooLarge(`文件不能超过 ${sizeText(largestUpload(request.server.ctx.config))}`)
+    case 'FST_PROTO_VIOLATION':
+      return errors.invalid('file', '上传的表单格式不正确')
+    default:
+      return null
+  }
+}
+
+export const uploadRoutes: FastifyPluginAsyncTypebox<UploadRouteOptions> = async (app, opts) => {
+  const { config } = app.ctx
+  await app.register(multipart, {
+    limits: {
+      fileSize: largestUpload(config),
+      files: 1,
+      fields: MAX_FIELDS,
+      parts: MAX_FIELDS + 1,
+      fieldSize: 1024,
+      fieldNameSize: 100,
+      headerPairs: 20,
+    },
+  })
+  app.addHook('onRequest', requireSignIn(APP_ROLES))
+  app.addHook('onReady', async () => {
+    const removed = await sweepIncoming(config.dataDir, app.ctx.clock())
+    if (removed > 0) app.log.info({ removed }, 'upload: removed leftover temporary files')
+  })
+
+  app.post(
+    '/upload',
+    {
+      // The answer names a new file each time; replaying it for a different file would be wrong.
+      config: { idempotency: false },
+      schema: {
+        consumes: ['multipart/form-data'],
+        response: {
+          200: Type.Object({ url: Type.String(), file_key: Type.String() }),
+          ...failures(401, 403, 413, 422),
+        },
+      },
+    },
+    async (request) => {
+      const caller = callerOf(request)
+      let staged: StagedUpload | null = null
+      try {
+        // Read every part: a second file or too many fields shows only as an error of the part iterator.
+        for await (const part of request.parts()) {
+          if (part.type !== 'file') continue
+          if (part.fieldname !== 'file') {
+            part.file.resume()
+            throw errors.invalid('file', '请用字段 file 上传文件')
+          }
+          staged = await stageUpload(app.ctx, part.file)
+        }
+        if (staged === null) throw errors.invalid('file', '请选择要上传的文件')
+        const ready = staged
+        staged = null
+        const done = await commitUpload(app.ctx, opts.store, { userId: caller.userId, farmId: caller.farmId }, ready)
+        return { url: `${publicBase(config, request)}${done.path}`, file_key: done.row.file_key }
+      } catch (err) {
+        if (staged !== null) await discardUpload(staged)
+        // Read and drop what the client is still sending, so it sees this answer instead of a broken connection.
+        request.raw.resume()
+        throw multipartRefusal(err, request) ?? err
+      }
+    },
+  )
+}
