@@ -29,5 +29,5 @@ startApp(ctx, {
   updater: { checkForUpdate },
 })
 
-// only in builds made with VITE_EXPOSE_APP=1 (the shell's screenshot script): lets a script open dialogs and screens
-if (import.meta.env.VITE_EXPOSE_APP === '1') Object.assign(window, { __orvane: ctx })
+// only in builds made with VITE_EXPOSE_APP=1 (the shell's screenshot script) or for the browser tests: lets a script open dialogs and screens
+if (import.meta.env.VITE_EXPOSE_APP === '1' || import.meta.env.VITE_TEST_PAGES === '1') Object.assign(window, { __orvane: ctx })

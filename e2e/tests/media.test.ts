@@ -2,7 +2,7 @@
 // the (fake) microphone and uploaded, both served back by the backend.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { DEMO, seedSignIn, shownRoute, startJourney, type Journey } from '../src/fixtures'
+import { DEMO, seedSignIn, startJourney, type Journey } from '../src/fixtures'
 
 let j: Journey
 let page: Page
@@ -14,10 +14,14 @@ beforeAll(async () => {
   await seedSignIn(ctx, session)
   page = await ctx.newPage()
   await page.goto('/')
-  await expect.poll(() => shownRoute(page)).toBe('/pages/home/index')
-  // the test-only screen is opened the way any screen is
-  await page.evaluate(() => (location.hash = '#/pages/dev/media-test/index'))
-  await expect.poll(() => page.getByText('上传全部录音').isVisible()).toBe(true)
+  await page.waitForURL(/#\/pages\/home\/index/)
+  // the test-only screen has no way in from the app's screens: open it as a screen would
+  await page.evaluate(() =>
+    (window as unknown as { __orvane: { platform: { screens: { open(u: string): Promise<boolean> } } } }).__orvane.platform.screens.open(
+      '/pages/dev/media-test/index',
+    ),
+  )
+  await page.getByText('上传全部录音').waitFor()
 })
 afterAll(async () => {
   await j?.stop()
