@@ -35,6 +35,8 @@ const shots: Shot[] = [
   { name: 'factory-home', phone: '13900000002' },
   { name: 'expert-orders', phone: '13900000005' },
   { name: 'pending', phone: '13900000007' },
+  { name: 'agreement', phone: '13900000003', route: '/pages/agreement/index' },
+  { name: 'media-test', phone: '13900000004', route: '/pages/dev/media-test/index' },
 ]
 
 async function main() {
@@ -72,7 +74,11 @@ async function main() {
         await page.goto('/')
         await page.waitForTimeout(800)
         if (shot.route) {
-          await page.evaluate((r) => (location.hash = '#' + r), shot.route)
+          // needs a build made with VITE_TEST_PAGES=1 or VITE_EXPOSE_APP=1
+          await page.evaluate(
+            (r) => (window as unknown as { __orvane: { platform: { screens: { restartAt(u: string): Promise<boolean> } } } }).__orvane.platform.screens.restartAt(r),
+            shot.route,
+          )
           await page.waitForTimeout(500)
         }
         await shot.act?.(page)
