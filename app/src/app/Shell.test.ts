@@ -4,6 +4,7 @@ import { mount } from '@vue/test-utils'
 import Shell from './Shell.vue'
 import { usePage } from './page'
 import { pageView, type PageView } from './pages'
+import PlaceholderScreen from './PlaceholderScreen.vue'
 import { createBrowserScreenStack } from '../platform/browser/screen-stack'
 import type { HistoryLike } from '../platform/browser/history-sync'
 import { createTestApp } from '../../test/app'
@@ -22,7 +23,13 @@ const Recording = defineComponent({
     return () => h('input', { class: 'typed', value: text.value, onInput: (e: Event) => (text.value = (e.target as HTMLInputElement).value) })
   },
 })
-const views = (route: string): PageView => (route === 'pages/answer/index' ? { component: Recording, placeholder: false } : pageView(route))
+// the entry tab screen stands in as unbuilt here, whatever the registry holds for it today
+const views = (route: string): PageView =>
+  route === 'pages/answer/index'
+    ? { component: Recording, placeholder: false }
+    : route === 'pages/home/index'
+      ? { component: PlaceholderScreen, placeholder: true }
+      : pageView(route)
 
 async function setup() {
   events.length = 0
