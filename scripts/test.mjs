@@ -25,6 +25,7 @@ function run(label, cmd, args, opts = {}) {
 
 const npx = (ws, ...args) => ['npm', ['exec', '-w', ws, '--', ...args]]
 
+run('lint', 'npm', ['run', 'lint'])
 run('typecheck', 'npm', ['run', 'typecheck'])
 run('app unit tests', ...npx('app', 'vitest', 'run'))
 run('server tests', ...npx('server', 'vitest', 'run'))

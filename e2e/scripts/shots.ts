@@ -2,7 +2,7 @@
 // Usage: npx tsx e2e/scripts/shots.ts [outDir]   (build the app first)
 import { mkdir } from 'node:fs/promises'
 import path from 'node:path'
-import type { BrowserContext } from 'playwright-core'
+import type { BrowserContext, Page } from 'playwright-core'
 import { launchBrowser, phoneContext } from '../src/chromium'
 import { startServer } from '../src/server'
 
@@ -15,7 +15,7 @@ interface Shot {
   /** hash route opened after landing */
   route?: string
   width?: number
-  act?: (page: import('playwright-core').Page) => Promise<void>
+  act?: (page: Page) => Promise<void>
 }
 
 const shots: Shot[] = [

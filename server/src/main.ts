@@ -107,7 +107,7 @@ async function serve(config: Config, demo: boolean): Promise<void> {
   } catch (err) {
     await app.close().catch(() => undefined)
     const code = (err as NodeJS.ErrnoException).code
-    if (code === 'EADDRINUSE') throw new Error(`port ${config.port} on ${config.host} is already in use (set PORT to another one)`)
+    if (code === 'EADDRINUSE') throw new Error(`port ${config.port} on ${config.host} is already in use (set PORT to another one)`, { cause: err })
     throw err
   }
   const address = app.server.address()

@@ -209,7 +209,7 @@ export function createTracker(deps: TrackerDeps): Tracker {
 
   const init = () => {
     if (!sessionId) sessionId = platform.uuid()
-    let info: SystemInfo | null = null
+    let info: SystemInfo | null
     try {
       info = platform.device.info()
     } catch {

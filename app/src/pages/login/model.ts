@@ -1,7 +1,6 @@
 // Sign-in and grower registration: the form, its checks, the agreement sheet, and where a signed-in user goes next.
 import { computed, ref, shallowRef } from 'vue'
 import type { PageLifecycle, Platform } from '../../platform/types'
-import type { BackendClient } from '../../utils/request'
 import { appContext, type AppContext } from '../../app/context'
 import { PENDING_URL, fetchAccountStatus, routeByRole, storedRole } from '../../app/account'
 import { postLogin, postRegister, type RegisterBody } from '../../api/auth'

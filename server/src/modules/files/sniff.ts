@@ -78,7 +78,7 @@ function mpegAudio(b: Uint8Array, at: number): Container | null {
 export function sniff(head: Uint8Array): Sniffed | null {
   const b = head
   if (b.length < 4) return null
-  let container: Container | null = null
+  let container: Container | null
   if (b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) container = 'jpeg'
   else if (ascii(b, 0, 8) === '\x89PNG\r\n\x1a\n') container = 'png'
   else if (ascii(b, 0, 4) === 'RIFF' && ascii(b, 8, 12) === 'WEBP') container = 'webp'
