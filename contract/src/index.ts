@@ -270,3 +270,114 @@ export interface ReleaseCheckAnswer {
   /** Present only with `has_update`. */
   release?: ReleaseWire
 }
+
+// ---- questions and answers (/api/v1/app/questions, /team-questions, /answers, /feedback)
+
+export type QuestionStatusValue = 'pending_ai' | 'clarifying' | 'answered' | 'expert_answered' | 'pending_factory' | 'pending_expert' | 'failed'
+export type QuestionStage = 'rewriting' | 'planning' | 'searching' | 'composing' | 'verifying'
+
+/** One knowledge-base passage an answer rests on, with the field names the app's citation rules read. */
+export interface CitationEntryWire {
+  title: string
+  doc_title: string
+  section_ref: string
+  quote: string
+  source_content: string
+  keywords: string[]
+  doc_id: string
+  chunk_id: string
+  primary_node_code: string
+  is_overview: boolean
+  topic: string
+}
+
+export interface CitationsJsonWire {
+  citations: CitationEntryWire[]
+  summary: string
+  /** Two or three useful next questions. */
+  follow_ups: string[]
+  /** One per sub-question; `has_content` false: the knowledge base had nothing on it. */
+  blocks: { subq_id: string; subq_text: string; has_content: boolean }[]
+}
+
+export interface AnswerRecordWire {
+  id: number
+  /** `ai`: Markdown from the pipeline; `expert`: plain text. */
+  source: 'ai' | 'expert'
+  content_text: string
+  citations_json?: CitationsJsonWire
+  /** The signed-in user's rating, 1 to 5. */
+  rating?: number
+  liked: boolean
+  /** The signed-in user's feedback tokens joined by ";". */
+  user_feedback?: string
+  created_at: string
+}
+
+export interface AudioSegmentWire {
+  url: string
+  segment_index: number
+  /** Whole seconds. */
+  duration: number
+}
+
+export interface QuestionRecordWire {
+  id: number
+  content_text: string
+  status: QuestionStatusValue
+  /** Only while `pending_ai`. */
+  stage?: QuestionStage
+  /** Oldest first; answers from earlier runs of a retried question are left out. */
+  answers: AnswerRecordWire[]
+  image_urls: string[]
+  /** Present when the question has exactly one recording. */
+  audio_url?: string
+  audio_segments?: AudioSegmentWire[]
+  created_at: string
+  user_name: string
+  category?: string
+  /** Follow-ups of a thread's first question; 0 on follow-ups. */
+  follow_up_count: number
+  parent_question_id: number | null
+}
+
+/** POST /api/v1/app/questions?farm_id= (answer: the new QuestionRecordWire, or the one already made for this client_request_id) */
+export interface CreateQuestionBody {
+  content_text?: string
+  /** Up to three uploaded photos, by URL or file key. */
+  image_urls?: string[]
+  /** One recording, by URL or file key; or several as `audio_segments`, not both. */
+  audio_url?: string
+  audio_segments?: { segment_index: number; url: string; duration?: number }[]
+  parent_question_id?: number
+  category?: 'planting' | 'pest' | 'fertilizer' | 'harvest' | 'other'
+  client_request_id?: string
+}
+
+/** GET /api/v1/app/questions and /api/v1/app/team-questions */
+export interface QuestionListAnswer {
+  items: QuestionRecordWire[]
+  total: number
+}
+
+/** GET /api/v1/app/questions/{id}/thread */
+export interface ThreadAnswer {
+  turns: QuestionRecordWire[]
+}
+
+/** GET and POST /api/v1/app/questions/{id}/report_to_plan */
+export interface ReportToPlanAnswer {
+  reported: boolean
+}
+
+/** POST and DELETE /api/v1/app/answers/{id}/like */
+export interface LikeAnswer {
+  user_feedback: string
+  liked: boolean
+}
+
+/** POST /api/v1/app/feedback (answer: OkAnswer) */
+export interface FeedbackBody {
+  answer_id: number
+  rating: number
+}

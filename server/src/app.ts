@@ -15,7 +15,9 @@ import { web } from './http/web'
 import { prepareDummyHash } from './modules/accounts/secrets'
 import { purgeExpired } from './modules/accounts/service'
 import { createFileStore } from './modules/files/store'
+import { answering } from './modules/questions/runtime'
 import { eventRoutes } from './routes/app/events'
+import { questionRoutes } from './routes/app/questions'
 import { uploadRoutes } from './routes/app/upload'
 import { fileRoutes } from './routes/files'
 import { releaseRoutes } from './routes/public/releases'
@@ -99,6 +101,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await app.register(uploadRoutes, { prefix: '/api/v1/app', store: fileStore })
   await app.register(eventRoutes, { prefix: '/api/v1/app', signedOutPerMinute: config.eventsRateLimitPerMinute })
   await app.register(fileRoutes, { store: fileStore })
+  // The job queue and the answer pipeline, then the question endpoints that feed them.
+  await app.register(answering, { store: fileStore })
+  await app.register(questionRoutes, { prefix: '/api/v1/app' })
   await app.register(expertRoutes, { prefix: '/api/v1/expert' })
   await app.register(factoryRoutes, { prefix: '/api/v1/factory' })
 
@@ -121,6 +126,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   })
   app.addHook('onClose', async () => {
     if (purgeTimer !== null) clearInterval(purgeTimer)
+    // Running answers finish (or are left for the next start) before the database goes.
+    await app.answering.stop()
     await handle.close()
   })
 

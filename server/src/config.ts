@@ -34,6 +34,22 @@ export interface Config {
   eventsRateLimitPerMinute: number
   /** An S3-compatible object store for uploads; null keeps them in dataDir/uploads. */
   s3: S3Settings | null
+  /** An OpenAI-compatible chat endpoint for the answer pipeline; null: the offline engine answers alone. */
+  llm: ProviderSettings | null
+  /** An OpenAI-compatible /audio/transcriptions endpoint; null: questions with only a recording go to the technicians. */
+  asr: ProviderSettings | null
+  /** How often background jobs are looked for (pg-boss polls at most every 500 ms). */
+  jobPollIntervalMs: number
+  /** Automatic re-runs of a failed answer before the question shows as failed. */
+  answerRetryLimit: number
+}
+
+export interface ProviderSettings {
+  baseUrl: string
+  model: string
+  /** Never logged or returned. */
+  apiKey: string | null
+  timeoutMs: number
 }
 
 export interface S3Settings {
@@ -89,6 +105,27 @@ function trustProxy(raw: string | undefined): TrustProxy {
 
 const DAY = 86_400
 const MIB = 1_048_576
+
+/** ORVANE_<prefix>_BASE_URL, _MODEL, _API_KEY, _TIMEOUT_MS; the URL turns the provider on. */
+function providerSettings(env: Env, prefix: 'LLM' | 'ASR'): ProviderSettings | null {
+  const name = (part: string) => `ORVANE_${prefix}_${part}`
+  const baseUrl = text(env, name('BASE_URL'))
+  const timeoutMs = integer(env, name('TIMEOUT_MS'), 20_000, 1000, 600_000)
+  if (baseUrl === undefined) {
+    const stray = [name('MODEL'), name('API_KEY')].find((n) => text(env, n) !== undefined)
+    if (stray !== undefined) throw new ConfigError(`${stray} is set but ${name('BASE_URL')} is not`)
+    return null
+  }
+  try {
+    const u = new URL(baseUrl)
+    if (u.protocol !== 'http:' && u.protocol !== 'https:') throw new Error('protocol')
+  } catch {
+    throw new ConfigError(`${name('BASE_URL')} must be an http(s) URL, got "${baseUrl}"`)
+  }
+  const model = text(env, name('MODEL'))
+  if (model === undefined) throw new ConfigError(`${name('BASE_URL')} is set, so ${name('MODEL')} must be set too`)
+  return { baseUrl: baseUrl.replace(/\/+$/, ''), model, apiKey: text(env, name('API_KEY')) ?? null, timeoutMs }
+}
 
 function s3Settings(env: Env): S3Settings | null {
   const endpoint = text(env, 'ORVANE_S3_ENDPOINT')
@@ -181,6 +218,10 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     uploadAudioMaxBytes: integer(env, 'ORVANE_UPLOAD_AUDIO_MAX_BYTES', 20 * MIB, 1024, 500 * MIB),
     eventsRateLimitPerMinute: integer(env, 'ORVANE_EVENTS_RATE_LIMIT', 60, 1, 100_000),
     s3: s3Settings(env),
+    llm: providerSettings(env, 'LLM'),
+    asr: providerSettings(env, 'ASR'),
+    jobPollIntervalMs: integer(env, 'ORVANE_JOB_POLL_INTERVAL_MS', 1000, 50, 60_000),
+    answerRetryLimit: integer(env, 'ORVANE_ANSWER_RETRIES', 2, 0, 10),
   }
 }
 

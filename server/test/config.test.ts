@@ -24,6 +24,10 @@ describe('settings', () => {
       uploadAudioMaxBytes: 20 * 1_048_576,
       eventsRateLimitPerMinute: 60,
       s3: null,
+      llm: null,
+      asr: null,
+      jobPollIntervalMs: 1000,
+      answerRetryLimit: 2,
     })
   })
 

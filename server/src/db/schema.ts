@@ -177,6 +177,125 @@ export interface AppReleasesTable {
   published_at: IsoTime
 }
 
+/** Where a question stands; the app shows any other value unchanged. */
+export type QuestionStatus = 'pending_ai' | 'clarifying' | 'answered' | 'expert_answered' | 'pending_factory' | 'pending_expert' | 'failed'
+
+/** A grower's question or follow-up; follow-ups point at the thread's first question and at the turn they answer. */
+export interface QuestionsTable {
+  id: Generated<number>
+  farm_id: number
+  user_id: number
+  root_question_id: number | null
+  parent_question_id: number | null
+  content_text: string
+  category: string | null
+  status: QuestionStatus
+  /** Pipeline stage while `pending_ai`. */
+  stage: string | null
+  client_request_id: string | null
+  /** Raised by each retry; only the current run's answers from the pipeline are shown. */
+  run_no: Generated<number>
+  job_id: string | null
+  /** The job attempt holding the question, and until when (ISO); writes of any other attempt are ignored. */
+  job_token: string | null
+  lease_until: IsoTime | null
+  /** Attempts that took the question up since the last start or retry; bounds recovery after crashes. */
+  claims: Generated<number>
+  /** Internal failure text for operators; never sent to the app. */
+  last_error: string | null
+  created_at: IsoTime
+  updated_at: IsoTime
+}
+
+/** A photo or recording attached to a question, in the order posted. */
+export interface QuestionFilesTable {
+  id: Generated<number>
+  question_id: number
+  file_id: number
+  kind: 'image' | 'audio'
+  position: number
+  duration_sec: number | null
+}
+
+export interface AnswersTable {
+  id: Generated<number>
+  question_id: number
+  source: 'ai' | 'expert'
+  run_no: number
+  content_text: string
+  /** JSON text: citations, summary, follow_ups, blocks. */
+  citations_json: string | null
+  /** JSON text: what the pipeline understood, its notes and timings. */
+  meta_json: string | null
+  created_by: number | null
+  created_at: IsoTime
+}
+
+/** One user's likes (feedback tokens) and rating of one answer. */
+export interface AnswerFeedbackTable {
+  id: Generated<number>
+  answer_id: number
+  user_id: number
+  tokens: string
+  rating: number | null
+  created_at: IsoTime
+  updated_at: IsoTime
+}
+
+export type WorkOrderStatus = 'pending' | 'processing' | 'waiting_expert' | 'closed'
+export type WorkOrderReason = 'farmer_requested' | 'knowledge_gap' | 'abnormal_record' | 'system_detected'
+
+/** A grower's problem for the factory's technicians; at most one open order per question. */
+export interface WorkOrdersTable {
+  id: Generated<number>
+  farm_id: number
+  question_id: number | null
+  question_text: string
+  reason: WorkOrderReason
+  status: WorkOrderStatus
+  /** Null when the system raised it. */
+  created_by: number | null
+  assignee_id: number | null
+  resolution_text: string | null
+  created_at: IsoTime
+  updated_at: IsoTime
+  started_at: IsoTime | null
+  closed_at: IsoTime | null
+}
+
+/** A user's request to take a question's advice into the farm's plan, for the technicians to confirm. */
+export interface PlanSuggestionsTable {
+  id: Generated<number>
+  farm_id: number
+  question_id: number
+  answer_id: number | null
+  user_id: number
+  status: 'pending' | 'accepted' | 'dismissed'
+  created_at: IsoTime
+  updated_at: IsoTime
+}
+
+/** Background jobs of the embedded database (PostgreSQL uses pg-boss's own tables). */
+export interface JobsTable {
+  id: Generated<number>
+  name: string
+  /** JSON text. */
+  data: string
+  state: 'created' | 'retry' | 'active' | 'completed' | 'failed' | 'cancelled'
+  retry_limit: number
+  retry_count: number
+  /** Seconds. */
+  retry_delay: number
+  retry_backoff: number
+  expire_in_seconds: number
+  singleton_key: string | null
+  start_after: IsoTime
+  started_at: IsoTime | null
+  completed_at: IsoTime | null
+  output: string | null
+  created_at: IsoTime
+}
+
 export interface Database {
   farms: FarmsTable
   users: UsersTable
@@ -191,6 +310,13 @@ export interface Database {
   files: FilesTable
   usage_events: UsageEventsTable
   app_releases: AppReleasesTable
+  questions: QuestionsTable
+  question_files: QuestionFilesTable
+  answers: AnswersTable
+  answer_feedback: AnswerFeedbackTable
+  work_orders: WorkOrdersTable
+  plan_suggestions: PlanSuggestionsTable
+  jobs: JobsTable
 }
 
 export type Farm = Selectable<FarmsTable>

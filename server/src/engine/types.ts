@@ -1,4 +1,5 @@
 // Shared shapes of the answering engine: knowledge sources, search hits, pipeline input and result.
+import type { CitationEntryWire, CitationsJsonWire } from '@orvane/contract'
 
 /** Where a source comes from: the general knowledge base, a factory's published rule, or an approved experience entry. */
 export type SourceKind = 'kb' | 'rule' | 'experience'
@@ -84,33 +85,10 @@ export interface AnswerInput {
   factoryId: number | null
 }
 
-/** Citation entry with the raw field names the app reads. */
-export interface CitationEntry {
-  title: string
-  doc_title: string
-  section_ref: string
-  quote: string
-  source_content: string
-  keywords: string[]
-  doc_id: string
-  chunk_id: string
-  primary_node_code: string
-  is_overview: boolean
-  topic: string
-}
-
-export interface AnswerBlock {
-  subq_id: string
-  subq_text: string
-  has_content: boolean
-}
-
-export interface CitationsJson {
-  citations: CitationEntry[]
-  summary: string
-  follow_ups: string[]
-  blocks: AnswerBlock[]
-}
+/** Citation entry with the raw field names the app reads; the wire shapes are the contract's. */
+export type CitationEntry = CitationEntryWire
+export type AnswerBlock = CitationsJsonWire['blocks'][number]
+export type CitationsJson = CitationsJsonWire
 
 export interface PipelineNote {
   code: 'llm_fallback' | 'asr_fallback' | 'asr_used' | 'llm_used' | 'unsupported_dropped' | 'partial_coverage'

@@ -1,0 +1,16 @@
+// Chooses the job queue for the database in use: the in-process table on SQLite, pg-boss on PostgreSQL.
+import type { AppContext } from '../context'
+import { PgBossJobQueue } from './pg-boss-queue'
+import { SqliteJobQueue } from './sqlite-queue'
+import type { JobQueue } from './types'
+
+export type { Job, JobHandler, JobQueue, JobState, QueueOptions, SendOptions, WorkOptions } from './types'
+
+export function createJobQueue(ctx: AppContext): JobQueue {
+  const pollIntervalMs = ctx.config.jobPollIntervalMs
+  if (ctx.dialect === 'postgres') {
+    if (ctx.config.databaseUrl === null) throw new Error('jobs: PostgreSQL without DATABASE_URL')
+    return new PgBossJobQueue({ connectionString: ctx.config.databaseUrl, log: ctx.log, pollIntervalMs })
+  }
+  return new SqliteJobQueue({ db: ctx.db, clock: ctx.clock, log: ctx.log, pollIntervalMs })
+}

@@ -1,0 +1,135 @@
+// Job queue on PostgreSQL through pg-boss, so that several server processes share the work.
+import { setTimeout as delay } from 'node:timers/promises'
+import type { FastifyBaseLogger } from 'fastify'
+import { CompiledQuery } from 'kysely'
+import type { Kysely } from 'kysely'
+import PgBoss from 'pg-boss'
+import type { Database } from '../db/schema'
+import type { Job, JobHandler, JobQueue, JobState, QueueOptions, SendOptions, WorkOptions } from './types'
+
+export interface PgBossQueueSettings {
+  connectionString: string
+  log: FastifyBaseLogger
+  pollIntervalMs: number
+  /** How long `stop` waits for running jobs. */
+  stopGraceMs?: number
+}
+
+const SCHEMA = 'pgboss'
+/** pg-boss refuses to poll more often than this. */
+const MIN_POLL_SECONDS = 0.5
+
+/** Lets pg-boss write its job row through the caller's Kysely transaction. */
+function executorOf(db: Kysely<Database>): PgBoss.Db {
+  return {
+    async executeSql(text: string, values: unknown[]) {
+      const result = await db.executeQuery(CompiledQuery.raw(text, values ?? []))
+      return { rows: result.rows as unknown[] as never[] }
+    },
+  }
+}
+
+export class PgBossJobQueue implements JobQueue {
+  readonly backend = 'pg-boss' as const
+  readonly #s: PgBossQueueSettings
+  readonly #boss: PgBoss
+  readonly #workerIds: string[] = []
+  readonly #names = new Set<string>()
+  #running = 0
+  #started = false
+
+  constructor(settings: PgBossQueueSettings) {
+    this.#s = settings
+    this.#boss = new PgBoss({
+      connectionString: settings.connectionString,
+      schema: SCHEMA,
+      max: 4,
+      application_name: 'orvane-jobs',
+      // No cron schedules here; maintenance (expiry of attempts whose process died, archiving) stays on.
+      schedule: false,
+      supervise: true,
+      migrate: true,
+    })
+    // Without a listener an 'error' event would end the process.
+    this.#boss.on('error', (err) => settings.log.error({ err }, 'jobs: pg-boss reported an error'))
+  }
+
+  async start(): Promise<void> {
+    await this.#boss.start()
+    this.#started = true
+  }
+
+  async stop(): Promise<void> {
+    if (!this.#started) return
+    this.#started = false
+    await this.#boss.stop({ graceful: true, wait: true, close: true, timeout: this.#s.stopGraceMs ?? 10_000 })
+  }
+
+  async createQueue(name: string, options: QueueOptions): Promise<void> {
+    this.#names.add(name)
+    const settings: PgBoss.Queue = { name, ...options, policy: options.policy ?? 'standard' }
+    if ((await this.#boss.getQueue(name)) !== null) {
+      await this.#boss.updateQueue(name, settings)
+      return
+    }
+    try {
+      await this.#boss.createQueue(name, settings)
+    } catch (err) {
+      // Another process created it at the same moment.
+      if ((await this.#boss.getQueue(name)) === null) throw err
+    }
+  }
+
+  async send<T extends object>(name: string, data: T, options: SendOptions = {}): Promise<string | null> {
+    const { db, ...rest } = options
+    return this.#boss.send(name, data, { ...rest, ...(db ? { db: executorOf(db) } : {}) })
+  }
+
+  async work<T>(name: string, options: WorkOptions, handler: JobHandler<T>): Promise<void> {
+    const workOptions = { batchSize: 1, includeMetadata: true as const, pollingIntervalSeconds: Math.max(MIN_POLL_SECONDS, this.#s.pollIntervalMs / 1000) }
+    // One pg-boss worker runs one batch at a time: concurrency is the number of workers.
+    for (let i = 0; i < Math.max(1, options.concurrency ?? 1); i++) {
+      const id = await this.#boss.work<T>(name, workOptions, async (jobs) => {
+        for (const j of jobs) {
+          this.#running++
+          try {
+            const job: Job<T> = { id: j.id, name: j.name, data: j.data, retryCount: j.retryCount, retryLimit: j.retryLimit }
+            await handler(job)
+          } catch (err) {
+            this.#s.log.warn({ err, job: j.name, jobId: j.id, attempt: j.retryCount + 1 }, 'jobs: attempt failed')
+            throw err
+          } finally {
+            this.#running--
+          }
+        }
+      })
+      this.#workerIds.push(id)
+    }
+  }
+
+  wake(): void {
+    for (const id of this.#workerIds) this.#boss.notifyWorker(id)
+  }
+
+  async stateOf(name: string, id: string): Promise<JobState | null> {
+    if (!/^[0-9a-f-]{36}$/i.test(id)) return null
+    const job = await this.#boss.getJobById(name, id, { includeArchive: true })
+    return job?.state ?? null
+  }
+
+  async idle(): Promise<void> {
+    const names = [...this.#names]
+    // Jobs active in other processes are theirs; a job fetched here shows as running a moment after it leaves the
+    // ready set, so quiet must hold on two looks in a row.
+    let quiet = 0
+    while (quiet < 2) {
+      const { rows } = await this.#boss
+        .getDb()
+        .executeSql(`SELECT count(*)::int AS n FROM ${SCHEMA}.job WHERE name = ANY($1::text[]) AND state IN ('created', 'retry') AND start_after < now()`, [names])
+      const ready = Number((rows[0] as { n?: number } | undefined)?.n ?? 0)
+      quiet = ready === 0 && this.#running === 0 ? quiet + 1 : 0
+      if (ready > 0) this.wake()
+      await delay(20)
+    }
+  }
+}

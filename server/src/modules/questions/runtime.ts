@@ -1,0 +1,99 @@
+// What answering needs while the service runs: the engine, the job queue with its worker, and the sweep for stuck questions.
+import fp from 'fastify-plugin'
+import type { FastifyInstance } from 'fastify'
+import { createAnswerEngine } from '../../engine/index'
+import type { AnswerEngine, EngineSettings } from '../../engine/index'
+import { createJobQueue } from '../../jobs/index'
+import type { JobQueue } from '../../jobs/index'
+import type { Config } from '../../config'
+import type { FileStore } from '../files/store'
+import { ANSWER_EXPIRY_SECONDS, ANSWER_QUEUE, recoverQuestions, releaseLeftLeases, runAnswerJob } from './answering'
+import type { AnswerJobData, AnsweringDeps } from './answering'
+
+export interface Answering {
+  /**
+   * A factory's published rules and approved experience reach the index through `engine.setFactoryRules` and
+   * `engine.setExperience`: call them at start and whenever rules are published or archived.
+   */
+  readonly engine: AnswerEngine
+  readonly queue: JobQueue
+  /** Sets stuck questions going again (also runs at start and every half minute). */
+  recover(): Promise<{ resent: number; failed: number }>
+  /** Resolves once no answer job runs or is ready to; for tests and benchmarks. */
+  idle(): Promise<void>
+  stop(): Promise<void>
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    answering: Answering
+  }
+}
+
+export interface AnsweringOptions {
+  store: FileStore
+}
+
+/** Questions answered at once in one process; the offline engine takes milliseconds, a language model mostly waits. */
+const CONCURRENCY = 4
+const SWEEP_EVERY_MS = 30_000
+/** First re-run of a failed answer after this many seconds, doubling after. */
+const RETRY_DELAY_SECONDS = 2
+
+export function engineSettings(config: Config): EngineSettings {
+  const provider = (p: Config['llm']) => (p === null ? undefined : { baseUrl: p.baseUrl, model: p.model, timeoutMs: p.timeoutMs, ...(p.apiKey !== null ? { apiKey: p.apiKey } : {}) })
+  const llm = provider(config.llm)
+  const asr = provider(config.asr)
+  return { ...(llm ? { llm } : {}), ...(asr ? { asr } : {}) }
+}
+
+export const answering = fp<AnsweringOptions>(
+  async function answeringPlugin(app: FastifyInstance, opts) {
+    const { ctx } = app
+    const engine = createAnswerEngine(engineSettings(ctx.config))
+    const queue = createJobQueue(ctx)
+    const deps: AnsweringDeps = { ctx, engine, queue, store: opts.store }
+    let sweepTimer: NodeJS.Timeout | null = null
+    let started = false
+    let stopped = false
+    const recover = () => recoverQuestions(deps, ctx.config.answerRetryLimit)
+
+    app.decorate('answering', {
+      engine,
+      queue,
+      recover,
+      idle: () => queue.idle(),
+      async stop() {
+        if (stopped) return
+        stopped = true
+        if (sweepTimer !== null) clearInterval(sweepTimer)
+        if (started) await queue.stop()
+      },
+    } satisfies Answering)
+
+    app.addHook('onReady', async () => {
+      if (ctx.dialect === 'sqlite') await releaseLeftLeases(ctx)
+      await queue.start()
+      started = true
+      await queue.createQueue(ANSWER_QUEUE, {
+        retryLimit: ctx.config.answerRetryLimit,
+        retryDelay: RETRY_DELAY_SECONDS,
+        retryBackoff: true,
+        expireInSeconds: ANSWER_EXPIRY_SECONDS,
+        // One waiting job per question: a retry while one waits adds nothing.
+        policy: 'short',
+      })
+      await queue.work<AnswerJobData>(ANSWER_QUEUE, { concurrency: CONCURRENCY }, (job) => runAnswerJob(deps, job))
+      await recover()
+      sweepTimer = setInterval(() => {
+        recover().catch((err: unknown) => ctx.log.error({ err }, 'answer: recovery sweep failed'))
+      }, SWEEP_EVERY_MS)
+      sweepTimer.unref()
+      ctx.log.info(
+        { queue: queue.backend, llm: ctx.config.llm?.model ?? null, asr: ctx.config.asr?.model ?? null },
+        'answer: pipeline ready',
+      )
+    })
+  },
+  { name: 'orvane-answering' },
+)

@@ -1,0 +1,106 @@
+// Turns question rows into the records the app reads: answers with the reader's likes and rating, attachments as links, the asker's name.
+import type { AnswerRecordWire, CitationsJsonWire, QuestionRecordWire, QuestionStage } from '@orvane/contract'
+import type { Kysely } from 'kysely'
+import type { Database } from '../../db/schema'
+import { pathOfFile } from '../files/service'
+import type { FactoryScope } from '../tenancy'
+import { answersOfQuestions, feedbackOf, filesOfQuestions, followUpCounts, userNames } from './repository'
+import type { AnswerRow, QuestionRow } from './repository'
+
+const STAGES: readonly string[] = ['rewriting', 'planning', 'searching', 'composing', 'verifying']
+export const LIKE_TOKENS = ['like', 'liked']
+
+export function feedbackTokens(text: string): string[] {
+  return text
+    .split(';')
+    .map((t) => t.trim())
+    .filter((t) => t !== '')
+}
+
+export function tokensSayLiked(text: string): boolean {
+  return feedbackTokens(text).some((t) => LIKE_TOKENS.includes(t.toLowerCase()))
+}
+
+/** Expert answers always; the pipeline's only from the question's current run (a retry replaces what it said before). */
+export function shownAnswers(question: Pick<QuestionRow, 'run_no'>, answers: AnswerRow[]): AnswerRow[] {
+  return answers.filter((a) => a.source !== 'ai' || a.run_no === question.run_no)
+}
+
+function parseCitations(text: string | null): CitationsJsonWire | undefined {
+  if (text === null) return undefined
+  try {
+    return JSON.parse(text) as CitationsJsonWire
+  } catch {
+    return undefined
+  }
+}
+
+export interface RecordOptions {
+  /** Origin that links to attachments are put under. */
+  base: string
+  /** Whose likes and ratings the answers carry. */
+  readerId: number
+}
+
+export async function toQuestionRecords(db: Kysely<Database>, scope: FactoryScope, rows: QuestionRow[], o: RecordOptions): Promise<QuestionRecordWire[]> {
+  const ids = rows.map((r) => r.id)
+  const [answers, files, counts, names] = await Promise.all([
+    answersOfQuestions(db, scope, ids),
+    filesOfQuestions(db, scope, ids),
+    followUpCounts(
+      db,
+      scope,
+      rows.filter((r) => r.root_question_id === null).map((r) => r.id),
+    ),
+    userNames(
+      db,
+      scope,
+      rows.map((r) => r.user_id),
+    ),
+  ])
+  const feedback = await feedbackOf(
+    db,
+    o.readerId,
+    answers.map((a) => a.id),
+  )
+  return rows.map((row) => {
+    const own = shownAnswers(
+      row,
+      answers.filter((a) => a.question_id === row.id),
+    )
+    const attached = files.filter((f) => f.question_id === row.id)
+    const images = attached.filter((f) => f.kind === 'image').map((f) => `${o.base}${pathOfFile(f)}`)
+    const audio = attached
+      .filter((f) => f.kind === 'audio')
+      .map((f) => ({ url: `${o.base}${pathOfFile(f)}`, segment_index: f.position, duration: Math.round(f.duration_sec ?? 0) }))
+    const record: QuestionRecordWire = {
+      id: row.id,
+      content_text: row.content_text,
+      status: row.status,
+      answers: own.map((a): AnswerRecordWire => {
+        const mine = feedback.find((f) => f.answer_id === a.id)
+        const citations = parseCitations(a.citations_json)
+        return {
+          id: a.id,
+          source: a.source,
+          content_text: a.content_text,
+          ...(citations ? { citations_json: citations } : {}),
+          ...(mine?.rating != null ? { rating: mine.rating } : {}),
+          liked: mine !== undefined && tokensSayLiked(mine.tokens),
+          ...(mine !== undefined && mine.tokens !== '' ? { user_feedback: mine.tokens } : {}),
+          created_at: a.created_at,
+        }
+      }),
+      image_urls: images,
+      ...(audio.length === 1 && audio[0] ? { audio_url: audio[0].url } : {}),
+      ...(audio.length > 0 ? { audio_segments: audio } : {}),
+      created_at: row.created_at,
+      user_name: names.get(row.user_id) ?? '',
+      ...(row.category !== null ? { category: row.category } : {}),
+      follow_up_count: counts.get(row.id) ?? 0,
+      parent_question_id: row.parent_question_id,
+    }
+    if (row.status === 'pending_ai' && row.stage !== null && STAGES.includes(row.stage)) record.stage = row.stage as QuestionStage
+    return record
+  })
+}

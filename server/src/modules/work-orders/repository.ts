@@ -1,0 +1,59 @@
+// The work_orders table: problems raised for a factory's technicians; every read and write is confined to one factory.
+import type { Kysely, Selectable } from 'kysely'
+import type { Database, WorkOrderReason, WorkOrdersTable } from '../../db/schema'
+import type { FactoryScope } from '../tenancy'
+
+export type WorkOrderRow = Selectable<WorkOrdersTable>
+
+export async function openOrderOfQuestion(db: Kysely<Database>, scope: FactoryScope, questionId: number): Promise<WorkOrderRow | undefined> {
+  return db
+    .selectFrom('work_orders')
+    .selectAll()
+    .where('farm_id', '=', scope.farmId)
+    .where('question_id', '=', questionId)
+    .where('status', '<>', 'closed')
+    .executeTakeFirst()
+}
+
+export async function ordersOfQuestion(db: Kysely<Database>, scope: FactoryScope, questionId: number): Promise<WorkOrderRow[]> {
+  return db
+    .selectFrom('work_orders')
+    .selectAll()
+    .where('farm_id', '=', scope.farmId)
+    .where('question_id', '=', questionId)
+    .orderBy('id')
+    .execute()
+}
+
+export interface NewQuestionOrder {
+  questionId: number
+  questionText: string
+  reason: WorkOrderReason
+  /** Null when the system raises it. */
+  createdBy: number | null
+  now: string
+}
+
+/** Inserts the order unless the question already has an open one (the unique index decides, also between two requests at once). */
+export async function insertQuestionOrder(db: Kysely<Database>, scope: FactoryScope, o: NewQuestionOrder): Promise<number | null> {
+  const row = await db
+    .insertInto('work_orders')
+    .values({
+      farm_id: scope.farmId,
+      question_id: o.questionId,
+      question_text: o.questionText,
+      reason: o.reason,
+      status: 'pending',
+      created_by: o.createdBy,
+      assignee_id: null,
+      resolution_text: null,
+      created_at: o.now,
+      updated_at: o.now,
+      started_at: null,
+      closed_at: null,
+    })
+    .onConflict((oc) => oc.doNothing())
+    .returning('id')
+    .executeTakeFirst()
+  return row?.id ?? null
+}

@@ -1,0 +1,37 @@
+// Work orders raised from questions: handed over by the grower, or by the pipeline when it found too little ground or could not hear a recording.
+import type { Kysely } from 'kysely'
+import type { Database, WorkOrderReason } from '../../db/schema'
+import type { FactoryScope } from '../tenancy'
+import { insertQuestionOrder, openOrderOfQuestion } from './repository'
+import type { WorkOrderRow } from './repository'
+
+export type { WorkOrderRow }
+
+/** How many characters of the question head an order. */
+const QUESTION_TEXT_MAX = 2000
+
+export interface QuestionForOrder {
+  id: number
+  content_text: string
+}
+
+/**
+ * The open work order of a question, raised now when there is none. Run it in the transaction that changes the
+ * question's status, so an order and its question never disagree.
+ */
+export async function ensureQuestionOrder(
+  trx: Kysely<Database>,
+  scope: FactoryScope,
+  question: QuestionForOrder,
+  reason: WorkOrderReason,
+  createdBy: number | null,
+  now: string,
+): Promise<{ order: WorkOrderRow; created: boolean }> {
+  const existing = await openOrderOfQuestion(trx, scope, question.id)
+  if (existing !== undefined) return { order: existing, created: false }
+  const text = question.content_text.trim() === '' ? '（语音提问）' : question.content_text.slice(0, QUESTION_TEXT_MAX)
+  const id = await insertQuestionOrder(trx, scope, { questionId: question.id, questionText: text, reason, createdBy, now })
+  const order = await openOrderOfQuestion(trx, scope, question.id)
+  if (order === undefined) throw new Error(`work order for question ${question.id} vanished`)
+  return { order, created: id !== null }
+}

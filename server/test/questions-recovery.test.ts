@@ -1,0 +1,45 @@
+// A question left in pending_ai by a process that died is taken up again by the next one, and the dead attempt cannot overwrite it.
+import type { QuestionRecordWire } from '@orvane/contract'
+import { describe, expect, it, vi } from 'vitest'
+import { LEASE_MS } from '../src/modules/questions/answering'
+import { as, build, dialects, loginAs } from './helpers'
+import { questionsFixture } from './questions-fixture'
+
+describe.each(dialects)('recovery after a crash (%s)', (dialect) => {
+  it('picks up a question whose pipeline was running when its server stopped', async () => {
+    const first = await questionsFixture(dialect)
+    // The first server's pipeline stalls mid-question, as it would when the process is killed there.
+    let unstick = (_err: Error): void => undefined
+    const stuck = new Promise<never>((_resolve, reject) => (unstick = reject))
+    let started = (): void => undefined
+    const running = new Promise<void>((resolve) => (started = resolve))
+    vi.spyOn(first.app.answering.engine, 'answer').mockImplementationOnce(async (_input, hooks) => {
+      await hooks?.onStage?.('rewriting')
+      started()
+      return stuck
+    })
+    const q = await first.ask(first.grower, { content_text: '茶饼病怎么防治？' })
+    first.app.answering.queue.wake()
+    await running
+    // The process is gone: it takes no more work.
+    const stopping = first.app.answering.stop()
+
+    const second = await build(dialect, { config: { dataDir: first.config.dataDir, databaseUrl: first.config.databaseUrl } })
+    if (dialect === 'postgres') {
+      // Other servers may still be running their questions: only a lease that has lapsed marks a dead one.
+      expect((await second.app.answering.recover()).resent).toBe(0)
+      second.clock.advance(LEASE_MS + 1)
+      expect((await second.app.answering.recover()).resent).toBe(1)
+    }
+    await second.app.answering.idle()
+    const grower = as(second.app, (await loginAs(second.app, (await second.ctx.db.selectFrom('users').select('phone').where('id', '=', first.grower.id).executeTakeFirstOrThrow()).phone)).access_token)
+    const read = async () => (await grower.get(`/api/v1/app/questions/${q.id}`)).json<QuestionRecordWire>()
+    expect(await read()).toMatchObject({ status: 'answered', answers: [expect.objectContaining({ source: 'ai' })] })
+
+    // The old attempt comes back to life with an error: the question it no longer holds stays answered.
+    unstick(new Error('the old process woke up'))
+    await stopping
+    expect(await read()).toMatchObject({ status: 'answered' })
+    expect((await read()).answers).toHaveLength(1)
+  })
+})
