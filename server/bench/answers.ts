@@ -11,6 +11,8 @@ import { STAGES } from '../src/engine/index'
 import type { Stage } from '../src/engine/index'
 import { CASES, EVAL_NOW } from '../eval/questions'
 import type { EvalCase } from '../eval/questions'
+// silence in a WAV file stands in for a grower's recording
+import { wav } from '../test/fixtures/media'
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3)
 const FINAL = new Set(['answered', 'clarifying', 'pending_factory', 'failed'])
@@ -24,25 +26,6 @@ function line(label: string, samples: number[]): string {
   const s = [...samples].sort((a, b) => a - b)
   const f = (n: number): string => n.toFixed(2).padStart(9)
   return `${label.padEnd(22)} n=${String(s.length).padStart(4)}  p50 ${f(percentile(s, 50))} ms  p95 ${f(percentile(s, 95))} ms  max ${f(s[s.length - 1] ?? 0)} ms`
-}
-
-/** PCM WAV, 16-bit mono silence: stands in for a grower's recording. */
-function wav(seconds: number, rate = 16000): Buffer {
-  const data = Buffer.alloc(Math.round(seconds * rate) * 2)
-  const h = Buffer.alloc(44)
-  h.write('RIFF', 0, 'latin1')
-  h.writeUInt32LE(36 + data.length, 4)
-  h.write('WAVEfmt ', 8, 'latin1')
-  h.writeUInt32LE(16, 16)
-  h.writeUInt16LE(1, 20)
-  h.writeUInt16LE(1, 22)
-  h.writeUInt32LE(rate, 24)
-  h.writeUInt32LE(rate * 2, 28)
-  h.writeUInt16LE(2, 32)
-  h.writeUInt16LE(16, 34)
-  h.write('data', 36, 'latin1')
-  h.writeUInt32LE(data.length, 40)
-  return Buffer.concat([h, data])
 }
 
 const dataDir = mkdtempSync(join(tmpdir(), 'orvane-bench-answers-'))

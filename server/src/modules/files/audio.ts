@@ -1,4 +1,5 @@
 // Reads an audio upload's container: checks it really is audio (no video track) and finds its duration where the container tells it.
+import { isoBoxes, type IsoBox } from './iso-boxes'
 import type { Container } from './sniff'
 
 export interface AudioFacts {
@@ -45,34 +46,9 @@ function wav(b: Buffer): AudioFacts {
 
 // ---- ISO media (MP4 / M4A)
 
-interface Box {
-  type: string
-  start: number
-  /** First byte after the header. */
-  body: number
-  end: number
-}
+type Box = IsoBox
 
-function boxes(b: Buffer, start: number, end: number): Box[] {
-  const out: Box[] = []
-  let off = start
-  while (off + 8 <= end) {
-    let size = b.readUInt32BE(off)
-    const type = b.toString('latin1', off + 4, off + 8)
-    let header = 8
-    if (size === 1) {
-      if (off + 16 > end) break
-      size = Number(b.readBigUInt64BE(off + 8))
-      header = 16
-    } else if (size === 0) {
-      size = end - off
-    }
-    if (size < header) fail('bad box size')
-    out.push({ type, start: off, body: off + header, end: Math.min(off + size, end) })
-    off += size
-  }
-  return out
-}
+const boxes = (b: Buffer, start: number, end: number): Box[] => isoBoxes(b, start, end, { strict: false, fail })
 
 function child(b: Buffer, parent: Box, type: string): Box | undefined {
   return boxes(b, parent.body, parent.end).find((x) => x.type === type)

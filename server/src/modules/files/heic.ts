@@ -1,33 +1,16 @@
 // Removes location-bearing metadata (Exif and XMP items) from a HEIC photo in place, leaving its image data untouched.
+import { isoBoxes, type IsoBox } from './iso-boxes'
 
 export class BadHeicError extends Error {
   override name = 'BadHeicError'
 }
 
-interface Box {
-  type: string
-  body: number
-  end: number
-}
+type Box = IsoBox
 
-function boxes(b: Buffer, start: number, end: number): Box[] {
-  const out: Box[] = []
-  let off = start
-  while (off + 8 <= end) {
-    let size = b.readUInt32BE(off)
-    let header = 8
-    if (size === 1) {
-      size = Number(b.readBigUInt64BE(off + 8))
-      header = 16
-    } else if (size === 0) {
-      size = end - off
-    }
-    if (size < header || off + size > end) throw new BadHeicError('bad box size')
-    out.push({ type: b.toString('latin1', off + 4, off + 8), body: off + header, end: off + size })
-    off += size
-  }
-  return out
+const badBox = (msg: string): never => {
+  throw new BadHeicError(msg)
 }
+const boxes = (b: Buffer, start: number, end: number): Box[] => isoBoxes(b, start, end, { strict: true, fail: badBox })
 
 function readSized(b: Buffer, off: number, size: number): number {
   if (size === 0) return 0
