@@ -174,9 +174,10 @@ export function composeSection(
   section.lead.push(take(lead))
 
   // The rest of the answering chunk: more of the same fact for questions of fact, the steps for questions of action.
+  // What follows the lead in its chunk comes first, so a sentence cut at "；" reads on in the source's order.
   const sameChunk = general
     .filter((c) => c.source === lead.source && c !== lead && !isDuplicate(c) && c.score > 0.5)
-    .sort((a, b) => a.position - b.position)
+    .sort((a, b) => Number(a.position < lead.position) - Number(b.position < lead.position) || a.position - b.position)
   const actionLead = control && ACTION_ORDER.includes(lead.source.facet)
   if (actionLead) {
     for (const c of sameChunk.slice(0, 4)) section.steps.push(take(c))

@@ -231,4 +231,9 @@ describe('on the knowledge base', () => {
     expect(result.decision).toBe(decision)
     expect(result.answerText).toContain(phrase)
   })
+
+  it('keeps a sentence cut at "；" in its source order after the lead', async () => {
+    const result = await runAnswerPipeline(ask('小绿叶蝉一般什么时候发生？'), { retrieval: kb })
+    expect(result.answerText).toMatch(/第一个高峰[^。]*\[1\]；第二个高峰/)
+  })
 })
