@@ -82,7 +82,18 @@ export class PgBossJobQueue implements JobQueue {
 
   async send<T extends object>(name: string, data: T, options: SendOptions = {}): Promise<string | null> {
     const { db, ...rest } = options
-    return this.#boss.send(name, data, { ...rest, ...(db ? { db: executorOf(db) } : {}) })
+    const sendOptions = { ...rest, ...(db ? { db: executorOf(db) } : {}) }
+    try {
+      return await this.#boss.send(name, data, sendOptions)
+    } catch (err) {
+      // A queue's partition is attached with a lock that lets a concurrent insert route by the old partition
+      // list; seen under load right after the queue was made. The partition exists by now: route again, once.
+      // Inside a caller's transaction the failed insert has already aborted it, so the caller must retry.
+      if (db || !this.#names.has(name) || !/no partition of relation/.test(String((err as Error).message))) throw err
+      this.#s.log.warn({ queue: name }, 'jobs: insert missed the new queue partition, sending again')
+      await new Promise((resolve) => setTimeout(resolve, 50))
+      return this.#boss.send(name, data, sendOptions)
+    }
   }
 
   async work<T>(name: string, options: WorkOptions, handler: JobHandler<T>): Promise<void> {
