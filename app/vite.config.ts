@@ -2,22 +2,32 @@ import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
+import { readFileSync } from 'node:fs'
 import { fileURLToPath, URL } from 'node:url'
 import type { Plugin } from 'vite'
 
-/** Vant's icon font is embedded in its CSS, with a CDN copy as fallback: drop the fallback so nothing leaves the app. */
-const vantIconOffline: Plugin = {
-  name: 'orvane-vant-icon-offline',
+const vantIconStylesheet = /[\\/]vant[\\/](es|lib)[\\/]icon[\\/]index\.css$/
+const appIconStylesheet = fileURLToPath(new URL('./src/styles/vant-icons.css', import.meta.url))
+
+/**
+ * Vant's icon stylesheet embeds a 34 kB font (with a CDN copy as fallback) for the handful of glyphs its components draw.
+ * Every import of it, from the resolver's style imports or our own, gets the app's SVG glyphs instead.
+ */
+const vantIconsAsSvg: Plugin = {
+  name: 'orvane-vant-icons-as-svg',
   enforce: 'pre',
-  transform(code, id) {
-    if (!/[\\/]vant[\\/](es|lib)[\\/](icon[\\/])?index\.css/.test(id)) return null
-    return { code: code.replace(/,\s*url\((["']?)(https?:)?\/\/at\.alicdn\.com[^)]*\)\s*format\((["'])woff\3\)/g, ''), map: null }
+  transform(_code, id) {
+    if (!vantIconStylesheet.test(id.split('?')[0] ?? '')) return null
+    this.addWatchFile(appIconStylesheet)
+    return { code: readFileSync(appIconStylesheet, 'utf8'), map: null }
   },
 }
 
 export default defineConfig({
   base: './',
-  plugins: [vantIconOffline, vue(), Components({ resolvers: [VantResolver()], dts: false })],
+  plugins: [vantIconsAsSvg, vue(), Components({ resolvers: [VantResolver()], dts: false })],
+  // no Options API or devtools hooks in the shipped bundle: every component here is written with <script setup>
+  define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: { outDir: 'dist', assetsDir: 'assets', sourcemap: false, target: 'es2020' },
   server: { proxy: { '/api': 'http://127.0.0.1:8080', '/files': 'http://127.0.0.1:8080' } },
