@@ -155,6 +155,21 @@ describe.each(dialects)('uploads on %s', (dialect) => {
     expect(res.json().message).toBe('请以表单方式上传文件（字段 file）')
   })
 
+  it.each<[string, (form: { payload: Buffer; headers: Record<string, string> }) => { payload: Buffer; type: string }]>([
+    ['no boundary', (f) => ({ payload: f.payload, type: 'multipart/form-data' })],
+    ['a body cut off inside the file', (f) => ({ payload: f.payload.subarray(0, f.payload.length - 300), type: f.headers['content-type'] ?? '' })],
+    ['a body cut off inside a part header', (f) => ({ payload: f.payload.subarray(0, 60), type: f.headers['content-type'] ?? '' })],
+  ])('answers a form with %s with 400, leaving nothing behind', async (_name, spoil) => {
+    const t = await build(dialect)
+    const { token } = await signedIn(t)
+    const { payload, type } = spoil(multipart([{ filename: 'a.wav', data: wav(0.1) }]))
+    const res = await t.app.inject({ method: 'POST', url: '/api/v1/app/upload', payload, headers: { ...bearer(token), 'content-type': type } })
+    expect(res.statusCode).toBe(400)
+    expect(res.json()).toEqual({ message: '上传的内容不完整或格式不正确，请重新上传' })
+    expect(filesLeft(t.config)).toEqual([])
+    expect(await fileRows(t)).toEqual([])
+  })
+
   it('stores a photo turned the right way up and without its Exif (GPS included), and serves it under a capability URL', async () => {
     const t = await build(dialect)
     const { token, farmId, user } = await signedIn(t)

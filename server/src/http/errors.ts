@@ -37,6 +37,8 @@ export const errors = {
   /** An upload whose content is not one of the accepted image or audio formats. */
   unsupportedFile: (message = '不支持的文件格式，只能上传图片（JPG、PNG、WebP、HEIC）或录音') =>
     new AppError(422, 'UNSUPPORTED_FILE', message, {}, { field: 'file' }),
+  /** A multipart body the parser cannot read: no boundary, or cut off before its end. */
+  malformedUpload: () => new AppError(400, 'MALFORMED_UPLOAD', '上传的内容不完整或格式不正确，请重新上传'),
   /** A request names an uploaded file that is missing or belongs to another factory; both answer alike. */
   fileRefused: (field: string) => new AppError(422, 'FILE_REFUSED', '附件无效或已失效，请重新上传', {}, { field }),
   tooManyRequests: (retryAfterSec: number) =>

@@ -18,9 +18,13 @@ export interface UploadRouteOptions {
 /** Fields a client may send beside the file (the platform's uploader can add a few); their values are ignored. */
 const MAX_FIELDS = 8
 
+/** The form parser's own complaints about a body it cannot read; it gives them no codes, only these texts. */
+const MALFORMED_TEXTS = [/^Multipart: Boundary not found$/, /unexpected end of multipart data/i, /^The needle cannot/, /^Malformed/]
+
 /** Multipart errors of the parser itself, answered in Chinese like every other refusal. */
 function multipartRefusal(err: unknown, request: FastifyRequest): Error | null {
   const code = (err as { code?: unknown } | null)?.code
+  if (err instanceof Error && code === undefined && MALFORMED_TEXTS.some((re) => re.test(err.message))) return errors.malformedUpload()
   switch (code) {
     case 'FST_INVALID_MULTIPART_CONTENT_TYPE':
       return errors.invalid('file', '请以表单方式上传文件（字段 file）')
@@ -66,7 +70,7 @@ export const uploadRoutes: FastifyPluginAsyncTypebox<UploadRouteOptions> = async
         consumes: ['multipart/form-data'],
         response: {
           200: Type.Object({ url: Type.String(), file_key: Type.String() }),
-          ...failures(401, 403, 413, 422),
+          ...failures(400, 401, 403, 413, 422),
         },
       },
     },
