@@ -2,20 +2,21 @@
 import type { AccountStatus } from '@orvane/contract'
 import { appContext, type AppContext } from './context'
 import { getAccountStatus } from '../api/auth'
-import { USER_INFO, USER_ROLE, USER_TOKEN, readRecord, readText } from '../stores/keys'
+import { getRequiredAgreements, requiredItems } from '../api/agreements'
+import { USER_INFO, USER_ROLE, readRecord, readText } from '../stores/keys'
+import { signInSession } from '../stores/session'
 
 export const PENDING_URL = '/pages/pending/index'
 export const EXPERT_LANDING_URL = '/pages/expert/orders/index'
 export const FACTORY_LANDING_URL = '/pages/factory/home/index'
 export const FARMER_LANDING_URL = '/pages/home/index'
+export const AGREEMENT_URL = '/pages/agreement/index'
 /** The tab bar is shown again this long after switching to the grower's home. */
 export const TAB_BAR_RESHOW_MS = 80
 
-const has = (rec: Record<string, unknown>, key: string) => rec[key] !== undefined
-
 /**
- * Asks the backend for the account status and merges it into the stored user record (not into the
- * `user` store). Null when the request fails or the answer is not a record.
+ * Asks the backend for the account status and merges it into the user record, through the sign-in
+ * session so the `user` store shows it too. Null when the request fails or the answer is not a record.
  */
 export async function fetchAccountStatus(ctx: AppContext = appContext()): Promise<AccountStatus | null> {
   let answer: unknown
@@ -28,16 +29,8 @@ export async function fetchAccountStatus(ctx: AppContext = appContext()): Promis
   if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) return null
   const status = answer as AccountStatus & Record<string, unknown>
   if (typeof status.role === 'string' && status.role) {
-    const { storage } = ctx.platform
     try {
-      storage.set(USER_ROLE, status.role)
-      const merged: Record<string, unknown> = { ...(readRecord(storage, USER_INFO) ?? {}) }
-      if (status.id !== undefined && status.id !== null && (status.id as unknown) !== '') merged.id = status.id
-      for (const key of ['role', 'status', 'farm_id'] as const) {
-        if (has(status, key)) merged[key] = status[key]
-        else delete merged[key]
-      }
-      storage.set(USER_INFO, JSON.stringify(merged))
+      signInSession(ctx.platform).mergeAccountStatus(status)
     } catch (err) {
       ctx.platform.console.warn('[account] could not store the account status', err)
     }
@@ -96,15 +89,47 @@ export async function routeByRole(role: string, ctx: AppContext = appContext()):
 }
 
 /** Lands a signed-in user: the waiting screen when pending, else the role's landing. True when it navigated. */
-export async function resolveLanding(fallback = '', ctx: AppContext = appContext()): Promise<boolean> {
+export function resolveLanding(fallback = '', ctx: AppContext = appContext()): Promise<boolean> {
+  return land(fallback, ctx, false)
+}
+
+/**
+ * The landing of a stored sign-in at start-up: as `resolveLanding`, but a grower or owner who still has an
+ * agreement to accept is sent to the agreement screen first, as the login screen does when it resumes.
+ */
+export function resumeLanding(ctx: AppContext = appContext()): Promise<boolean> {
+  return land('', ctx, true)
+}
+
+/** Roles that accept the growers' agreement before using the app. */
+const AGREEMENT_ROLES: ReadonlySet<string> = new Set(['farmer', 'owner'])
+
+/** True when the backend names an agreement still to accept; a failed request counts as none. */
+export async function hasOutstandingAgreement(ctx: AppContext = appContext()): Promise<boolean> {
+  try {
+    return requiredItems(await getRequiredAgreements(ctx.client, { silent: true })).length > 0
+  } catch {
+    // asked again at the next start; landing matters more now
+    return false
+  }
+}
+
+async function land(fallback: string, ctx: AppContext, askAgreements: boolean): Promise<boolean> {
+  const session = signInSession(ctx.platform)
   const status = await fetchAccountStatus(ctx)
   // an expired sign-in that could not be renewed has already been sent to login by the backend client;
   // routing by the stored role now would open a landing screen without a token
-  if (!readText(ctx.platform.storage, USER_TOKEN)) return true
+  if (!session.accessToken()) return true
   if (status?.status === 'pending') {
     await ctx.platform.screens.restartAt(PENDING_URL)
     return true
   }
   const fromAnswer = typeof status?.role === 'string' ? status.role : ''
-  return routeByRole(fromAnswer || fallback || storedRole(ctx), ctx)
+  const role = fromAnswer || fallback || storedRole(ctx)
+  if (askAgreements && AGREEMENT_ROLES.has(role) && (await hasOutstandingAgreement(ctx))) {
+    if (!session.accessToken()) return true
+    await ctx.platform.screens.restartAt(AGREEMENT_URL)
+    return true
+  }
+  return routeByRole(role, ctx)
 }

@@ -1,7 +1,7 @@
 // The navigation guard: without a stored access token only the login screen may be opened.
 import { appContext, type AppContext } from './context'
 import { LOGIN_URL } from './screens'
-import { USER_TOKEN, readText } from '../stores/keys'
+import { signInSession } from '../stores/session'
 import type { ScreenStack } from '../platform/types'
 
 export const GUARD_ALLOW_LIST: readonly string[] = [LOGIN_URL]
@@ -10,13 +10,14 @@ const guarded = new WeakSet<ScreenStack>()
 
 /** Installs the guard in front of open, replace and switch tab, once per screen stack. */
 export function installLoginGuard(ctx: AppContext = appContext()): void {
-  const { screens, storage } = ctx.platform
+  const { screens } = ctx.platform
+  const session = signInSession(ctx.platform)
   if (guarded.has(screens)) return
   guarded.add(screens)
   screens.setInterceptor((_kind, url) => {
     const q = url.indexOf('?')
     const route = q < 0 ? url : url.slice(0, q)
-    if (readText(storage, USER_TOKEN) || GUARD_ALLOW_LIST.includes(route)) return true
+    if (session.accessToken() || GUARD_ALLOW_LIST.includes(route)) return true
     void screens.restartAt(LOGIN_URL)
     return false
   })

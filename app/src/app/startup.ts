@@ -1,9 +1,9 @@
 // The launch sequence: usage tracking, landing of a signed-in user, the navigation guard and the update check.
 import { appContext, type AppContext } from './context'
-import { resolveLanding } from './account'
+import { resumeLanding } from './account'
 import { installLoginGuard } from './guard'
 import { LOGIN_URL } from './screens'
-import { USER_INFO, USER_ROLE, USER_TOKEN, readText } from '../stores/keys'
+import { signInSession } from '../stores/session'
 
 /** The usage event tracker's operations that launch and show use (the tracker module's free functions fit). */
 export interface LaunchTracker {
@@ -56,17 +56,12 @@ export function startApp(ctx: AppContext = appContext(), hooks: StartAppHooks = 
   }
 
   let landing: Promise<void> = Promise.resolve()
-  if (readText(platform.storage, USER_TOKEN)) {
-    landing = resolveLanding('', ctx)
+  const session = signInSession(platform)
+  if (session.accessToken()) {
+    landing = resumeLanding(ctx)
       .then(async (landed) => {
         if (landed) return
-        for (const key of [USER_TOKEN, USER_INFO, USER_ROLE]) {
-          try {
-            platform.storage.remove(key)
-          } catch (err) {
-            platform.console.warn('[startup] could not remove', key, err)
-          }
-        }
+        session.clearSignIn()
         await platform.screens.restartAt(LOGIN_URL)
       })
       .catch((err: unknown) => platform.console.error('[startup] landing failed', err))

@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest'
 import { nextTick } from 'vue'
 import { createTestApp } from '../../test/app'
 import { useUserStore } from './user'
+import { signInSession } from './session'
+import { fetchAccountStatus } from '../app/account'
 import { useFarmStore } from './farm'
 import { useFontScaleStore } from './fontScale'
 import { fontScaleStyle } from '../utils/fontScale'
@@ -38,12 +40,20 @@ describe('user store', () => {
     expect(user.isLoggedIn).toBe(true)
   })
 
-  it('keeps its members when the stored keys change elsewhere during the run', () => {
-    const { platform } = createTestApp({ storage: { user_token: 'old' } })
+  it('follows every sign-in write of the app: account-status merge, token renewal, start-up clearing', async () => {
+    const { ctx, platform } = createTestApp({
+      storage: { user_token: 'old', refresh_token: 'r', user_info: '{"id":3,"name":"王","role":"farmer","farm_id":9}' },
+    })
     const user = useUserStore()
-    platform.storage.set('user_token', 'refreshed')
-    platform.storage.remove('user_token')
-    expect(user.token).toBe('old')
+    platform.http.on('/api/v1/public/auth/account-status', { body: { role: 'owner', status: 'active' } })
+    await fetchAccountStatus(ctx)
+    expect(user.userInfo).toEqual({ id: 3, name: '王', role: 'owner', status: 'active' })
+    expect(user.isOwner).toBe(true)
+    signInSession(platform).renewTokens('new', 'r2')
+    expect([user.token, platform.storage.get('refresh_token')]).toEqual(['new', 'r2'])
+    signInSession(platform).clearSignIn()
+    expect([user.isLoggedIn, user.userInfo]).toEqual([false, null])
+    expect(platform.storage.snapshot()).toEqual({ refresh_token: 'r2' })
   })
 
   it('logout removes the four sign-in keys and leaves only the login screen', async () => {

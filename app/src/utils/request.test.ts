@@ -3,6 +3,8 @@ import { createTestApp, flush, TEST_BASE_URL } from '../../test/app'
 import { createBackendClient, networkMessage, ApiError, UNAUTHORIZED_MESSAGE } from './request'
 import { createMemoryPlatform } from '../platform/memory'
 import { TransportError } from '../platform/types'
+import { signInSession } from '../stores/session'
+import { useUserStore } from '../stores/user'
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/
 
@@ -17,13 +19,13 @@ function outcome<T>(p: Promise<T>) {
 }
 
 describe('sending', () => {
-  it('trims the base URL once, adds the bearer token read afresh, JSON type, and puts GET data in the query', async () => {
+  it('trims the base URL once, adds the session’s current bearer token, JSON type, and puts GET data in the query', async () => {
     const platform = createMemoryPlatform({ storage: { user_token: 'old' } })
     const client = createBackendClient({ platform, baseUrl: '  http://h.test//  ' })
     expect(client.baseUrl).toBe('http://h.test')
     platform.http.on('/api/v1/q', { body: { ok: 1 } })
     await client.apiGet('/api/v1/q?a=1', { b: '茶 园', skip: undefined })
-    platform.storage.set('user_token', 'new')
+    signInSession(platform).setToken('new')
     await client.apiGet('/api/v1/q')
     const [first, second] = platform.http.requests.map((r) => r.req)
     expect(first).toMatchObject({
@@ -164,6 +166,7 @@ describe('failures', () => {
 describe('token refresh', () => {
   it('answers three concurrent 401s with one refresh and three re-sends, each POST with a new key', async () => {
     const { platform, client } = createTestApp({ storage: { user_token: 'expired', refresh_token: 'r1' } })
+    const user = useUserStore()
     const first = [platform.http.deferred(), platform.http.deferred(), platform.http.deferred()]
     platform.http.once((r) => r.headers.Authorization === 'Bearer expired', ...first)
     platform.http.on((r) => r.url.endsWith('/api/x') && r.headers.Authorization === 'Bearer fresh', (req) => ({
@@ -190,6 +193,8 @@ describe('token refresh', () => {
     expect(new Set(keys).size).toBe(4)
     expect(platform.storage.get('user_token')).toBe('fresh')
     expect(platform.storage.get('refresh_token')).toBe('r2')
+    // the store shows the renewed sign-in: it is the same state the client wrote
+    expect(user.token).toBe('fresh')
     expect(platform.feedback.toasts).toEqual([])
     expect(platform.screens.navigations).toEqual([])
   })
@@ -214,10 +219,12 @@ describe('token refresh', () => {
       storage: { user_token: 't', refresh_token: 'r', user_info: '{"role":"farmer"}', user_role: 'farmer' },
       entry: '/pages/home/index',
     })
+    const user = useUserStore()
     platform.http.on('/api/v1/public/auth/refresh', answer)
     platform.http.on('POST /api/x', { status: 401 })
     await expect(client.apiPost('/api/x')).rejects.toThrow(UNAUTHORIZED_MESSAGE)
     expect(platform.storage.snapshot()).toEqual({ user_info: '{"role":"farmer"}', user_role: 'farmer' })
+    expect([user.isLoggedIn, user.role]).toEqual([false, 'farmer'])
     expect(platform.screens.urls()).toEqual(['/pages/login/index'])
     expect(platform.feedback.toasts).toEqual([])
     expect(platform.http.to('POST /api/x')).toHaveLength(1)

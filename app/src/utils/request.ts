@@ -1,7 +1,7 @@
 // The backend client: the one path from screens to the REST backend, with tokens, loading, failure texts and toasts.
 import type { HttpRequest, HttpResponse, Platform } from '../platform/types'
 import { LOGIN_URL, NETWORK_TIMEOUT_MS } from '../app/screens'
-import { REFRESH_TOKEN, USER_TOKEN, readText } from '../stores/keys'
+import { signInSession } from '../stores/session'
 
 export type ApiMethod = 'GET' | 'POST' | 'PUT' | 'DELETE'
 
@@ -56,9 +56,19 @@ export interface BackendClient {
   refreshAccessToken(): Promise<string | null>
 }
 
+/** The sign-in state as the client uses it; the `user` store's session fits, and so does a test's own. */
+export interface ClientSession {
+  accessToken(): string
+  refreshToken(): string
+  renewTokens(access: string, refresh?: string): void
+  dropTokens(): void
+}
+
 export interface BackendClientOptions {
   platform: Platform
   baseUrl: string
+  /** By default the platform's sign-in session, the same one the `user` store shows. */
+  session?: ClientSession
 }
 
 export function normalizeBaseUrl(raw: string): string {
@@ -117,7 +127,8 @@ export function withQuery(path: string, query: Record<string, unknown> | null | 
 export function createBackendClient(opts: BackendClientOptions): BackendClient {
   const { platform } = opts
   const baseUrl = normalizeBaseUrl(opts.baseUrl)
-  const { storage, feedback, clock } = platform
+  const { feedback, clock } = platform
+  const session = opts.session ?? signInSession(platform)
 
   // loading indicator: one for the whole app
   let loadingCount = 0
@@ -156,19 +167,13 @@ export function createBackendClient(opts: BackendClientOptions): BackendClient {
   }
 
   const forceRelogin = async () => {
-    for (const key of [USER_TOKEN, REFRESH_TOKEN]) {
-      try {
-        storage.remove(key)
-      } catch (err) {
-        platform.console.warn('[REQ] could not remove', key, err)
-      }
-    }
+    session.dropTokens()
     await platform.screens.restartAt(LOGIN_URL)
   }
 
   const refreshAccessToken = (): Promise<string | null> => {
     if (refreshing) return refreshing
-    const refreshToken = readText(storage, REFRESH_TOKEN)
+    const refreshToken = session.refreshToken()
     if (!refreshToken) return Promise.resolve(null)
     const run = async (): Promise<string | null> => {
       try {
@@ -184,8 +189,7 @@ export function createBackendClient(opts: BackendClientOptions): BackendClient {
         const nested = isRecord(body.data) ? body.data.token : undefined
         const token = typeof body.access_token === 'string' && body.access_token ? body.access_token : nested
         if (typeof token !== 'string' || !token) return null
-        storage.set(USER_TOKEN, token)
-        if (typeof body.refresh_token === 'string' && body.refresh_token) storage.set(REFRESH_TOKEN, body.refresh_token)
+        session.renewTokens(token, typeof body.refresh_token === 'string' ? body.refresh_token : undefined)
         return token
       } catch (err) {
         // a refresh that cannot finish (network, full storage) ends the sign-in like a refused one
@@ -203,7 +207,7 @@ export function createBackendClient(opts: BackendClientOptions): BackendClient {
     const method: ApiMethod = req.method ?? 'GET'
     const silent = req.silent === true
     const headers: Record<string, string> = { ...req.header }
-    const token = readText(storage, USER_TOKEN)
+    const token = session.accessToken()
     if (token) headers.Authorization = `Bearer ${token}`
     if (method === 'POST') headers['Idempotency-Key'] = platform.uuid()
     headers['Content-Type'] = 'application/json'

@@ -6,7 +6,7 @@ import { PENDING_URL, fetchAccountStatus, routeByRole, storedRole } from '../../
 import { postLogin, postRegister, type RegisterBody } from '../../api/auth'
 import { getLatestAgreement, getRequiredAgreements, isAgreement, requiredItems, type Agreement } from '../../api/agreements'
 import { renderAgreementText } from '../../utils/agreementText'
-import { REFRESH_TOKEN, USER_TOKEN, readText } from '../../stores/keys'
+import { USER_TOKEN, readText } from '../../stores/keys'
 import { useUserStore, type UserInfo } from '../../stores/user'
 
 export const AGREEMENT_URL = '/pages/agreement/index'
@@ -211,9 +211,7 @@ export function createLoginModel(deps: LoginDeps) {
     }
     try {
       user.setToken(token)
-      if (typeof answer.refresh_token === 'string' && answer.refresh_token) {
-        platform.storage.set(REFRESH_TOKEN, answer.refresh_token)
-      }
+      if (typeof answer.refresh_token === 'string' && answer.refresh_token) user.setRefreshToken(answer.refresh_token)
       user.setUserInfo(record)
     } catch (err) {
       platform.console.warn('[login] could not store the sign-in', err)
