@@ -55,6 +55,27 @@ describe('landing at start-up', () => {
     expect(platform.screens.urls()).toEqual(['/pages/login/index'])
   })
 
+  const OUTSTANDING = { body: { items: [{ id: 4, version: '2', content_md: '协议' }] } }
+  it.each([
+    ['farmer', 'active', OUTSTANDING, '/pages/agreement/index', 1],
+    ['owner', 'active', OUTSTANDING, '/pages/agreement/index', 1],
+    ['farmer', 'active', { body: { items: [] } }, '/pages/home/index', 1],
+    ['farmer', 'active', { error: 'request:fail' }, '/pages/home/index', 2],
+    ['owner', 'active', { status: 500, body: { message: '服务异常' } }, '/pages/factory/home/index', 1],
+    ['technician', 'active', OUTSTANDING, '/pages/factory/home/index', 0],
+    ['expert', 'active', OUTSTANDING, '/pages/expert/orders/index', 0],
+    ['farmer', 'pending', OUTSTANDING, '/pages/pending/index', 0],
+  ])('a %s (%s) whose agreements request answers %j lands on %s', async (role, status, answer, url, asked) => {
+    const { platform, ctx } = createTestApp({ entry: '/pages/home/index', storage: { user_token: 't' } })
+    platform.http.on(STATUS, { body: { role, status } })
+    platform.http.on('GET /api/v1/app/agreements/required', answer)
+    await startApp(ctx).landing
+    expect(platform.screens.urls()).toEqual([url])
+    expect(platform.http.to('/api/v1/app/agreements/required')).toHaveLength(asked)
+    // the request is silent: a failure shows nothing
+    expect(platform.feedback.toasts).toEqual([])
+  })
+
   it('installs the guard while the account status is still being asked', async () => {
     const { platform, ctx } = createTestApp({ entry: '/pages/home/index', storage: { user_token: 't' } })
     const held = platform.http.deferred()
