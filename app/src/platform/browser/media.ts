@@ -1,8 +1,67 @@
-// Media in the browser: recorder, player, image picking, viewing, saving and sharing.
-import type { AudioPlayer, AudioRecorder, Media } from '../types'
+// Media in the browser: recorder, player, image picking, viewing, saving and sharing. The recorder's code loads on first use.
+import type { AudioPlayer, AudioRecorder, Media, RecorderHandlers } from '../types'
 import { extensionFor, localFile, blobOf } from './files'
 import { pickImageFiles } from './image'
-import { createBrowserRecorder } from './recorder'
+import { browserRecorderEnvironment, unsupportedReasonOf } from './recorder-support'
+
+export const TEXT_RECORDER_LOAD_FAILED = '录音功能加载失败，请检查网络后重试'
+
+/**
+ * The recorder as the app sees it from the start: support is known at once, the MediaRecorder code arrives with the
+ * first start. A stop while it is still loading reaches the real recorder right after its start, which ends the take.
+ */
+export function createLazyRecorder(load: () => Promise<AudioRecorder>, reason = unsupportedReasonOf(browserRecorderEnvironment())): AudioRecorder {
+  let handlers: RecorderHandlers | null = null
+  let real: AudioRecorder | null = null
+  let loading: Promise<AudioRecorder | null> | null = null
+  let stopWanted = false
+  const ensure = () =>
+    (loading ??= load().then(
+      (r) => {
+        if (handlers) r.setHandlers(handlers)
+        real = r
+        return r
+      },
+      () => {
+        loading = null
+        return null
+      },
+    ))
+  return {
+    isSupported: reason === '',
+    unsupportedReason: reason,
+    setHandlers(h) {
+      handlers = h
+      real?.setHandlers(h)
+    },
+    start(opts) {
+      if (reason) {
+        handlers?.onError({ errMsg: reason })
+        return
+      }
+      if (real) {
+        real.start(opts)
+        return
+      }
+      stopWanted = false
+      void ensure().then((r) => {
+        if (!r) {
+          handlers?.onError({ errMsg: TEXT_RECORDER_LOAD_FAILED })
+          return
+        }
+        r.start(opts)
+        if (stopWanted) {
+          stopWanted = false
+          r.stop()
+        }
+      })
+    },
+    stop() {
+      if (real) real.stop()
+      else if (loading) stopWanted = true
+    },
+  }
+}
 
 function createPlayer(src: string): AudioPlayer {
   const audio = new Audio()
@@ -75,7 +134,7 @@ export function createBrowserMedia(): Media {
   const canShare = typeof navigator !== 'undefined' && typeof navigator.share === 'function'
   return {
     recorder() {
-      recorder ??= createBrowserRecorder()
+      recorder ??= createLazyRecorder(() => import('./recorder').then((m) => m.createBrowserRecorder()))
       return recorder
     },
     createPlayer,

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createUuid } from './uuid'
 import { createBrowserStorage, type StorageArea } from './storage'
-import { fitWithin } from './image'
+import { fitWithin } from './image-compress'
 import { chooseRecorderMime, TEXT_INSECURE, TEXT_UNSUPPORTED, unsupportedReasonOf } from './recorder'
 import { dateRange } from './feedback'
 import { dialableNumber, systemOf } from './device'

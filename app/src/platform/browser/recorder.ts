@@ -1,6 +1,7 @@
 // Voice recording with MediaRecorder: AAC in MP4 where the browser can record it, else Opus in WebM.
 import type { AudioRecorder, RecorderHandlers, RecorderOptions } from '../types'
 import { registerLocalFile } from './files'
+import { browserRecorderEnvironment, TEXT_UNSUPPORTED, unsupportedReasonOf, type RecorderEnvironment } from './recorder-support'
 
 /** Preferred first: AAC in MP4 (what the backend's speech side reads best), then Opus in WebM. */
 export const RECORDER_MIME_TYPES = ['audio/mp4;codecs=mp4a.40.2', 'audio/mp4', 'audio/webm;codecs=opus', 'audio/webm'] as const
@@ -18,30 +19,7 @@ export function chooseRecorderMime(isTypeSupported: ((type: string) => boolean) 
   return ''
 }
 
-export const TEXT_UNSUPPORTED = '当前浏览器不支持录音'
-export const TEXT_INSECURE = '录音需要通过 https 或 localhost 打开本应用'
-
-export interface RecorderEnvironment {
-  isSecureContext: boolean
-  getUserMedia?: (c: MediaStreamConstraints) => Promise<MediaStream>
-  MediaRecorder?: typeof MediaRecorder
-}
-
-export function browserRecorderEnvironment(): RecorderEnvironment {
-  const md = typeof navigator !== 'undefined' ? navigator.mediaDevices : undefined
-  return {
-    isSecureContext: typeof window !== 'undefined' && window.isSecureContext,
-    getUserMedia: md?.getUserMedia ? (c) => md.getUserMedia(c) : undefined,
-    MediaRecorder: typeof MediaRecorder === 'undefined' ? undefined : MediaRecorder,
-  }
-}
-
-/** Why recording is impossible here, or '' when it is possible. */
-export function unsupportedReasonOf(env: RecorderEnvironment): string {
-  if (!env.isSecureContext) return TEXT_INSECURE
-  if (!env.getUserMedia || !env.MediaRecorder) return TEXT_UNSUPPORTED
-  return ''
-}
+export { TEXT_INSECURE, TEXT_UNSUPPORTED, browserRecorderEnvironment, unsupportedReasonOf, type RecorderEnvironment } from './recorder-support'
 
 function errorText(err: unknown): string | undefined {
   const name = err instanceof Error || (err && typeof err === 'object' && 'name' in err) ? String((err as { name: unknown }).name) : ''
