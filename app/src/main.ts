@@ -8,7 +8,6 @@ import { createBackendClient, normalizeBaseUrl } from './utils/request'
 import { installAppContext, type AppContext } from './app/context'
 import { startApp } from './app/startup'
 import { flushEvents, initTracker, setSessionId, trackEvent } from './utils/tracker'
-import { checkForUpdate } from './utils/update'
 
 const platform = createBrowserPlatform()
 // empty: the backend is this page's own origin
@@ -26,7 +25,8 @@ app.mount('#app')
 platform.screens.boot()
 startApp(ctx, {
   tracker: { initTracker: () => initTracker(), setSessionId, trackEvent, flushEvents },
-  updater: { checkForUpdate },
+  // the update check runs seconds after launch: its code need not hold up the first screen
+  updater: { checkForUpdate: (options) => import('./utils/update').then((m) => m.checkForUpdate(options)) },
 })
 
 // only in builds made with VITE_EXPOSE_APP=1 (the shell's screenshot script) or for the browser tests: lets a script open dialogs and screens
