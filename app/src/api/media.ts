@@ -1,5 +1,6 @@
 // The upload endpoint: one local file through the platform's uploader, answered with its key and URL.
-import type { Platform } from '../platform/types'
+import { TransportError, type Platform, type UploadResponse } from '../platform/types'
+import { networkMessage } from '../utils/request'
 import { NETWORK_TIMEOUT_MS } from '../app/screens'
 import { storedToken } from './events'
 
@@ -22,17 +23,24 @@ export class UploadError extends Error {
 
 /**
  * Uploads one local file. No loading indicator, no toast, no token refresh: callers decide what to say.
- * Rejects with UploadError for refusals and with the transport's own error when nothing came back.
+ * Rejects with UploadError: for refusals, and with the network text when nothing came back.
  */
 export async function uploadFile(platform: Platform, baseUrl: string, path: string): Promise<UploadedFile> {
-  const res = await platform.http.upload({
-    url: baseUrl.replace(/\/+$/, '') + UPLOAD_PATH,
-    filePath: path,
-    name: 'file',
-    // the header goes out even without a token so the backend answers with its own refusal
-    headers: { Authorization: `Bearer ${storedToken(platform)}` },
-    timeoutMs: NETWORK_TIMEOUT_MS,
-  })
+  let res: UploadResponse
+  try {
+    res = await platform.http.upload({
+      url: baseUrl.replace(/\/+$/, '') + UPLOAD_PATH,
+      filePath: path,
+      name: 'file',
+      // the header goes out even without a token so the backend answers with its own refusal
+      headers: { Authorization: `Bearer ${storedToken(platform)}` },
+      timeoutMs: NETWORK_TIMEOUT_MS,
+    })
+  } catch (err) {
+    // the transport's own text is the browser's English; the user is told in the app's words
+    if (err instanceof TransportError) throw new UploadError(networkMessage(err), 0)
+    throw err
+  }
   if (res.status !== 200) throw new UploadError(`上传失败 (${res.status})`, res.status)
   let body: unknown
   try {

@@ -1,5 +1,5 @@
 // The backend client: the one path from screens to the REST backend, with tokens, loading, failure texts and toasts.
-import type { HttpRequest, HttpResponse, Platform } from '../platform/types'
+import { TransportError, type HttpRequest, type HttpResponse, type Platform } from '../platform/types'
 import { LOGIN_URL, NETWORK_TIMEOUT_MS } from '../app/screens'
 import { signInSession } from '../stores/session'
 
@@ -77,6 +77,8 @@ export function normalizeBaseUrl(raw: string): string {
 
 /** The text a caller shows for any failure of the client (ApiError or transport error). */
 export function errorMessage(err: unknown): string {
+  // the transport's text is the browser's own, in English
+  if (err instanceof TransportError) return networkMessage(err)
   if (err && typeof err === 'object') {
     const e = err as { errMsg?: unknown; message?: unknown }
     if (typeof e.message === 'string' && e.message) return e.message
@@ -193,7 +195,7 @@ export function createBackendClient(opts: BackendClientOptions): BackendClient {
         return token
       } catch (err) {
         // a refresh that cannot finish (network, full storage) ends the sign-in like a refused one
-        platform.console.warn('[REQ] token refresh failed', errorMessage(err))
+        platform.console.warn('[REQ] token refresh failed', err)
         return null
       } finally {
         refreshing = null

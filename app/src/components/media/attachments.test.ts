@@ -34,7 +34,8 @@ describe('uploadFile answers', () => {
     ['200 not JSON', { status: 200, data: '<html>' }, '解析上传响应失败'],
     ['413', { status: 413, data: '{"message":"太大"}' }, '上传失败 (413)'],
     ['201 is no success here', { status: 201, data: '{"url":"u","file_key":"k"}' }, '上传失败 (201)'],
-    ['transport failure', { error: 'uploadFile:fail timeout' }, 'uploadFile:fail timeout'],
+    ['transport failure', { error: 'uploadFile:fail timeout' }, '网络错误，请稍后重试'],
+    ['server name not resolved', { error: 'uploadFile:fail net::ERR_NAME_NOT_RESOLVED' }, '当前网络解析后台域名失败，请切换网络后重试'],
   ])('%s', async (_name, answer, failure) => {
     const { p, media, toasts } = setup()
     p.http.uploads.enqueue(answer)

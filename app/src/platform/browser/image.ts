@@ -82,7 +82,10 @@ export function pickImageFiles(opts: ImagePickOptions, timers: PickTimers = wind
         }
         return paths
       }
-      prepare().then(resolve, (err: unknown) => reject(pickError(`chooseImage:fail ${err instanceof Error ? err.message : String(err)}`)))
+      prepare().then(resolve, (err: unknown) => {
+        console.warn('[MEDIA] photo could not be prepared', err)
+        reject(pickError('图片处理失败，请重新选择'))
+      })
     })
     input.click()
     // added after the click so the focus change caused by opening the picker is not mistaken for its closing
