@@ -1,20 +1,19 @@
 // Uploads end to end: refusals that leave nothing behind, photos cleaned of location data, recordings kept with their duration, served safely.
-import { createServer } from 'node:http'
-import type { IncomingMessage } from 'node:http'
 import { existsSync, readdirSync } from 'node:fs'
 import { join } from 'node:path'
+import { AwsV4Signer } from 'aws4fetch'
 import sharp from 'sharp'
-import { describe, expect, it, onTestFinished } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { inspectAudio, NotAudioError } from '../src/modules/files/audio'
 import { blankHeicMetadata } from '../src/modules/files/heic'
 import { resolveOwnedFile, resolveOwnedFiles } from '../src/modules/files/service'
 import { sniff } from '../src/modules/files/sniff'
-import { EMPTY_SHA256, signV4 } from '../src/modules/files/sigv4'
-import { uploadTempDir, uploadsDir } from '../src/modules/files/store'
+import { amzDate, uploadTempDir, uploadsDir } from '../src/modules/files/store'
 import { factoryScope } from '../src/modules/tenancy'
 import { ConfigError, loadConfig } from '../src/config'
 import type { Config } from '../src/config'
 import { adts, chromeMp4Opus, chromeWebm, hasGpsTag, heicWithExif, mp3, noisyJpeg, photoWithGps, png, wav } from './fixtures/media'
+import { fakeS3 } from './fixtures/fake-s3'
 import { bearer, build, dialects, loginAs, makeFarm, makeUser } from './helpers'
 import type { TestApp } from './helpers'
 
@@ -374,70 +373,6 @@ describe.each(dialects)('uploads of a HEIC photo on %s', (dialect) => {
   })
 })
 
-/** An in-memory S3 endpoint that checks every request's SigV4 signature as AWS would. */
-async function fakeS3(secret: string) {
-  const objects = new Map<string, { body: Buffer; type: string }>()
-  const refused: string[] = []
-  const readBody = async (req: IncomingMessage) => {
-    const chunks: Buffer[] = []
-    for await (const c of req) chunks.push(c as Buffer)
-    return Buffer.concat(chunks)
-  }
-  const server = createServer(async (req, res) => {
-    const body = await readBody(req)
-    const auth = req.headers.authorization ?? ''
-    const m = /^AWS4-HMAC-SHA256 Credential=([^/]+)\/(\d{8})\/([^/]+)\/s3\/aws4_request, SignedHeaders=([^,]+), Signature=([0-9a-f]{64})$/.exec(auth)
-    const signedNames = (m?.[4] ?? '').split(';').filter((n) => n !== 'host' && n !== 'x-amz-date')
-    const expected = signV4({
-      method: req.method ?? 'GET',
-      origin: `http://${req.headers.host}`,
-      path: decodeURIComponent(req.url ?? '/'),
-      headers: Object.fromEntries(signedNames.map((n) => [n, String(req.headers[n] ?? '')])),
-      payloadHash: String(req.headers['x-amz-content-sha256']),
-      region: m?.[3] ?? '',
-      service: 's3',
-      accessKeyId: m?.[1] ?? '',
-      secretAccessKey: secret,
-      now: new Date(String(req.headers['x-amz-date']).replace(/^(\d{4})(\d{2})(\d{2})T(\d{2})(\d{2})(\d{2})Z$/, '$1-$2-$3T$4:$5:$6Z')),
-    })
-    if (m === null || expected.headers.authorization !== auth) {
-      refused.push(`${req.method} ${req.url}`)
-      res.writeHead(403).end('<Error><Code>SignatureDoesNotMatch</Code></Error>')
-      return
-    }
-    const key = req.url ?? ''
-    if (req.method === 'PUT') {
-      objects.set(key, { body, type: String(req.headers['content-type']) })
-      res.writeHead(200).end()
-      return
-    }
-    const obj = objects.get(key)
-    if (obj === undefined) {
-      res.writeHead(404).end('<Error><Code>NoSuchKey</Code></Error>')
-      return
-    }
-    if (req.method === 'DELETE') {
-      objects.delete(key)
-      res.writeHead(204).end()
-      return
-    }
-    const range = /^bytes=(\d+)-(\d+)$/.exec(String(req.headers.range ?? ''))
-    if (range) {
-      const [s, e] = [Number(range[1]), Number(range[2])]
-      res.writeHead(206, { 'content-length': e - s + 1, 'content-range': `bytes ${s}-${e}/${obj.body.length}` })
-      res.end(req.method === 'HEAD' ? undefined : obj.body.subarray(s, e + 1))
-      return
-    }
-    res.writeHead(200, { 'content-length': obj.body.length, 'content-type': obj.type })
-    res.end(req.method === 'HEAD' ? undefined : obj.body)
-  })
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r))
-  onTestFinished(() => new Promise<void>((r) => server.close(() => r())))
-  const address = server.address()
-  const port = typeof address === 'object' && address !== null ? address.port : 0
-  return { endpoint: `http://127.0.0.1:${port}`, objects, refused }
-}
-
 describe('uploads to an S3-compatible store', () => {
   it('puts the cleaned bytes into the bucket with a valid signature, serves them back, and keeps nothing on local disk', async () => {
     const s3 = await fakeS3('tea-secret-key')
@@ -510,49 +445,36 @@ describe('upload and event settings', () => {
 })
 
 describe('SigV4 signing', () => {
-  it("matches AWS's published get-vanilla vector", () => {
-    const signed = signV4({
+  const EMPTY_SHA256 = 'e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855'
+  const S3_SECRET = 'wJalrXUtnFEMI/K7MDENG/bPxRfiCYEXAMPLEKEY'
+  // AWS's published examples: the SigV4 test suite's get-vanilla, and the S3 documentation's bucket reads.
+  it.each([
+    [
+      'get-vanilla',
+      { url: 'https://example.amazonaws.com/', service: 'service', accessKeyId: 'AKIDEXAMPLE', secretAccessKey: 'wJalrXUtnFEMI/K7MDENG+bPxRfiCYEXAMPLEKEY', when: '2015-08-30T12:36:00Z' },
+      'AWS4-HMAC-SHA256 Credential=AKIDEXAMPLE/20150830/us-east-1/service/aws4_request, SignedHeaders=host;x-amz-date, Signature=5fa00fa31553b73ebf1942676e86291e8372ff2a2260956d9b8aae1d763fbf31',
+    ],
+    [
+      'S3 GET Bucket lifecycle',
+      { url: 'https://examplebucket.s3.amazonaws.com/?lifecycle', service: 's3', accessKeyId: 'AKIAIOSFODNN7EXAMPLE', secretAccessKey: S3_SECRET, when: '2013-05-24T00:00:00Z', sha: EMPTY_SHA256 },
+      'AWS4-HMAC-SHA256 Credential=AKIAIOSFODNN7EXAMPLE/20130524/us-east-1/s3/aws4_request, SignedHeaders=host;x-amz-content-sha256;x-amz-date, Signature=fea454ca298b7da1c68078a5d1bdbfbbe0d65c699e0f91ac7a200a0136783543',
+    ],
+    [
+      'S3 list objects with a query',
+      { url: 'https://examplebucket.s3.amazonaws.com/?max-keys=2&prefix=J', service: 's3', accessKeyId: 'AKIAIOSFODNN7EXAMPLE', secretAccessKey: S3_SECRET, when: '2013-05-24T00:00:00Z', sha: EMPTY_SHA256 },
+      'AWS4-HMAC-SHA256 Credential=AKIAIOSFODNN7EXAMPLE/20130524/us-east-1/s3/aws4_request, SignedHeaders=host;x-amz-content-sha256;x-amz-date, Signature=34b48302e7b5fa45bde8084f4b7868a86f0a534bc59db6670ed5711ef69dc6f7',
+    ],
+  ])('matches the %s example', async (_name, req, authorization) => {
+    const signed = await new AwsV4Signer({
       method: 'GET',
-      origin: 'https://example.amazonaws.com',
-      path: '/',
-      payloadHash: EMPTY_SHA256,
+      url: req.url,
+      headers: 'sha' in req ? { 'x-amz-content-sha256': req.sha } : {},
+      accessKeyId: req.accessKeyId,
+      secretAccessKey: req.secretAccessKey,
+      service: req.service,
       region: 'us-east-1',
-      service: 'service',
-      accessKeyId: 'AKIDEXAMPLE',
-      secretAccessKey: 'wJalrXUtnFEMI/K7MDENG+bPxRfiCYEXAMPLEKEY',
-      now: new Date('2015-08-30T12:36:00Z'),
-    })
-    expect(signed.headers).toEqual({
-      'x-amz-date': '20150830T123600Z',
-      authorization:
-        'AWS4-HMAC-SHA256 Credential=AKIDEXAMPLE/20150830/us-east-1/service/aws4_request, SignedHeaders=host;x-amz-date, Signature=5fa00fa31553b73ebf1942676e86291e8372ff2a2260956d9b8aae1d763fbf31',
-    })
-  })
-
-  it("matches the S3 documentation's GET Object example (a ranged read)", () => {
-    const signed = signV4({
-      method: 'GET',
-      origin: 'https://examplebucket.s3.amazonaws.com',
-      path: '/test.txt',
-      headers: { Range: 'bytes=0-9', 'x-amz-content-sha256': EMPTY_SHA256 },
-      payloadHash: EMPTY_SHA256,
-      region: 'us-east-1',
-      service: 's3',
-      accessKeyId: 'AKIAIOSFODNN7EXAMPLE',
-      secretAccessKey: 'wJalrXUtnFEMI/K7MDENG/bPxRfiCYEXAMPLEKEY',
-      now: new Date('2013-05-24T00:00:00Z'),
-    })
-    expect(signed.headers.authorization).toBe(
-      'AWS4-HMAC-SHA256 Credential=AKIAIOSFODNN7EXAMPLE/20130524/us-east-1/s3/aws4_request, SignedHeaders=host;range;x-amz-content-sha256;x-amz-date, Signature=f0e8bdb87c964420e857bd35b5d6ed310bd44f0170aba48dd91039c6036bdb41',
-    )
-    expect(signed.url).toBe('https://examplebucket.s3.amazonaws.com/test.txt')
-  })
-
-  it('encodes key segments once, as S3 expects, and keeps the slashes', () => {
-    const signed = signV4({
-      method: 'PUT', origin: 'http://minio:9000', path: '/b/图 片/a+b.jpg', payloadHash: EMPTY_SHA256,
-      region: 'us-east-1', service: 's3', accessKeyId: 'a', secretAccessKey: 'b', now: new Date(0),
-    })
-    expect(signed.url).toBe('http://minio:9000/b/%E5%9B%BE%20%E7%89%87/a%2Bb.jpg')
+      datetime: amzDate(new Date(req.when)),
+    }).sign()
+    expect(signed.headers.get('authorization')).toBe(authorization)
   })
 })

@@ -5,8 +5,8 @@ import { mkdir, readFile, rename, stat, unlink } from 'node:fs/promises'
 import { dirname, join } from 'node:path'
 import { Readable } from 'node:stream'
 import type { ReadableStream as WebReadableStream } from 'node:stream/web'
+import { AwsV4Signer } from 'aws4fetch'
 import type { Config, S3Settings } from '../../config'
-import { signV4 } from './sigv4'
 
 /** Inclusive byte range of a partial read. */
 export interface ByteRange {
@@ -84,22 +84,28 @@ export class ObjectStoreError extends Error {
   override name = 'ObjectStoreError'
 }
 
+/** Signature time as SigV4 writes it: 20150830T123600Z. */
+export function amzDate(now: Date): string {
+  return now.toISOString().replace(/[-:]|\.\d{3}/g, '')
+}
+
 /** Objects addressed path-style (endpoint/bucket/key), which AWS and the self-hosted stores all accept. */
 export function s3Store(s3: S3Settings, fetchImpl: typeof fetch = fetch, now: () => Date = () => new Date()): FileStore {
+  // The derived signing key depends only on the day: keep it across requests.
+  const keyCache = new Map<string, ArrayBuffer>()
   const send = async (method: string, key: string, headers: Record<string, string>, payloadHash: string, body?: Buffer) => {
     assertKey(key)
-    const signed = signV4({
+    const signed = await new AwsV4Signer({
       method,
-      origin: s3.endpoint,
-      path: `${new URL(s3.endpoint).pathname.replace(/\/+$/, '')}/${s3.bucket}/${key}`,
+      url: `${s3.endpoint.replace(/\/+$/, '')}/${s3.bucket}/${key}`,
       headers: { ...headers, 'x-amz-content-sha256': payloadHash },
-      payloadHash,
-      region: s3.region,
-      service: 's3',
       accessKeyId: s3.accessKeyId,
       secretAccessKey: s3.secretAccessKey,
-      now: now(),
-    })
+      service: 's3',
+      region: s3.region,
+      datetime: amzDate(now()),
+      cache: keyCache,
+    }).sign()
     return fetchImpl(signed.url, { method, headers: signed.headers, ...(body ? { body } : {}) })
   }
   const refuse = async (what: string, res: Response): Promise<never> => {
