@@ -5,6 +5,8 @@ import { SqliteJobQueue } from './sqlite-queue'
 import type { JobQueue } from './types'
 
 export type { Job, JobHandler, JobQueue, JobState, QueueOptions, SendOptions, WorkOptions } from './types'
+export { LeasedJobs, LeaseLost, sendLeased } from './leased'
+export type { Lease, LeasedEnv, LeasedHandler, LeasedKind, LeasedSettings, LeaseStore, LeaseTerm, Recovered, StrandedWork } from './leased'
 
 export function createJobQueue(ctx: AppContext): JobQueue {
   const pollIntervalMs = ctx.config.jobPollIntervalMs

@@ -1,25 +1,25 @@
 // The answer job: runs the pipeline for one question, stores each stage as it starts, then the answer, the status and any work order.
-import { randomBytes } from 'node:crypto'
 import { extname } from 'node:path'
 import type { Kysely } from 'kysely'
 import type { AppContext } from '../../context'
 import { nowIso } from '../../db/index'
 import type { Database, QuestionStatus, WorkOrderReason } from '../../db/schema'
-import type { AnswerDecision, AnswerEngine, AudioClip, PipelineResult, Stage, ThreadTurn } from '../../engine/index'
-import type { Job, JobQueue } from '../../jobs/index'
+import type { AnswerDecision, AnswerEngine, AudioClip, PipelineResult, ThreadTurn } from '../../engine/index'
+import { LeasedJobs, LeaseLost, sendLeased } from '../../jobs/index'
+import type { Job, JobQueue, Lease, LeasedKind } from '../../jobs/index'
 import type { FileStore } from '../files/store'
 import { factoryScope } from '../tenancy'
 import type { FactoryScope } from '../tenancy'
 import { ensureQuestionOrder } from '../work-orders/service'
+import { endHold, holdQuestion, insertAiAnswer, questionLeases, settleStatus } from './answering-repository'
+import type { AnswerJobData } from './answering-repository'
 import { answersOfQuestions, filesOfQuestions, threadOf } from './repository'
 import type { AttachedFile, QuestionRow } from './repository'
 import { shownAnswers } from './wire'
 
 export const ANSWER_QUEUE = 'answer-question'
 
-export interface AnswerJobData {
-  questionId: number
-}
+export type { AnswerJobData } from './answering-repository'
 
 /** A holder that stops renewing is taken to be gone after this long. */
 export const LEASE_MS = 60_000
@@ -28,6 +28,18 @@ const RENEW_MS = 20_000
 export const ANSWER_EXPIRY_SECONDS = 300
 /** Re-sends after interruptions beyond the retry limit, before the question is given up as failed. */
 const RECOVERY_SLACK = 2
+/** Questions answered at once in one process; the offline engine takes milliseconds, a language model mostly waits. */
+const CONCURRENCY = 4
+const SWEEP_EVERY_MS = 30_000
+/** First re-run of a failed answer after this many seconds, doubling after. */
+const RETRY_DELAY_SECONDS = 2
+
+/** Answer jobs are leased on the question's row; one waiting job per question. */
+export const ANSWER_JOBS: LeasedKind<AnswerJobData, QuestionRow> = {
+  name: ANSWER_QUEUE,
+  store: questionLeases,
+  singletonKey: (d) => `question:${d.questionId}`,
+}
 
 export interface AnsweringDeps {
   ctx: AppContext
@@ -48,19 +60,9 @@ const ORDER_REASON: Partial<Record<AnswerDecision, WorkOrderReason>> = {
   audio_only: 'system_detected',
 }
 
-/** This attempt no longer holds the question (a retry, a hand-over or a recovery took it): stop without writing. */
-class Superseded extends Error {
-  override name = 'Superseded'
-}
-
-function describe(err: unknown): string {
-  return err instanceof Error ? err.message : String(err)
-}
-
 /** Puts the answer job of a question into the caller's transaction; the id is kept so recovery can ask after it. */
 export async function enqueueAnswer(trx: Kysely<Database>, queue: JobQueue, question: Pick<QuestionRow, 'id'>): Promise<void> {
-  const jobId = await queue.send<AnswerJobData>(ANSWER_QUEUE, { questionId: question.id }, { db: trx, singletonKey: `question:${question.id}` })
-  if (jobId !== null) await trx.updateTable('questions').set({ job_id: jobId }).where('id', '=', question.id).execute()
+  await sendLeased(trx, queue, ANSWER_JOBS, { questionId: question.id })
 }
 
 /** The earlier turns the question follows up on, oldest first, each with the pipeline's answer. */
@@ -104,109 +106,42 @@ async function readRecordings(store: FileStore, files: AttachedFile[]): Promise<
   return clips
 }
 
-/** Takes the question for this attempt, unless it is settled or a live attempt holds it. */
-async function claim(ctx: AppContext, questionId: number, token: string): Promise<QuestionRow | undefined> {
-  const nowMs = ctx.clock()
-  const now = nowIso(nowMs)
-  return ctx.db
-    .updateTable('questions')
-    .set((eb) => ({ job_token: token, lease_until: nowIso(nowMs + LEASE_MS), stage: null, claims: eb('claims', '+', 1), updated_at: now }))
-    .where('id', '=', questionId)
-    .where('status', '=', 'pending_ai')
-    .where((eb) => eb.or([eb('lease_until', 'is', null), eb('lease_until', '<', now)]))
-    .returningAll()
-    .executeTakeFirst()
-}
-
-async function holds(ctx: AppContext, questionId: number, token: string, set: { stage?: Stage }): Promise<boolean> {
-  const nowMs = ctx.clock()
-  const res = await ctx.db
-    .updateTable('questions')
-    .set({ ...set, lease_until: nowIso(nowMs + LEASE_MS), updated_at: nowIso(nowMs) })
-    .where('id', '=', questionId)
-    .where('job_token', '=', token)
-    .executeTakeFirst()
-  return Number(res.numUpdatedRows) > 0
-}
-
 /** Stores the pipeline's result; the status moves only while the question still waits on the pipeline (a hand-over meanwhile stands). */
 async function settle(deps: AnsweringDeps, question: QuestionRow, token: string, result: PipelineResult): Promise<void> {
   const { ctx } = deps
   const scope = factoryScope(question.farm_id)
   await ctx.db.transaction().execute(async (trx) => {
     const now = nowIso(ctx.clock())
-    const held = await trx
-      .updateTable('questions')
-      .set({ job_token: null, lease_until: null, stage: null, last_error: null, updated_at: now })
-      .where('id', '=', question.id)
-      .where('job_token', '=', token)
-      .returning(['status', 'run_no', 'content_text'])
-      .executeTakeFirst()
-    if (held === undefined) throw new Superseded()
-    await trx
-      .insertInto('answers')
-      .values({
-        question_id: question.id,
-        source: 'ai',
-        run_no: held.run_no,
-        content_text: result.answerText,
-        citations_json: JSON.stringify(result.citationsJson),
-        meta_json: JSON.stringify({
-          decision: result.decision,
-          rewritten_text: result.rewrittenText,
-          sub_questions: result.subQuestions,
-          transcripts: result.transcripts,
-          notes: result.notes,
-          timings: result.timings,
-        }),
-        created_by: null,
-        created_at: now,
-      })
-      .execute()
+    const held = await endHold(trx, question.id, token, now)
+    if (held === undefined) throw new LeaseLost()
+    await insertAiAnswer(trx, {
+      questionId: question.id,
+      runNo: held.run_no,
+      text: result.answerText,
+      citationsJson: JSON.stringify(result.citationsJson),
+      metaJson: JSON.stringify({
+        decision: result.decision,
+        rewritten_text: result.rewrittenText,
+        sub_questions: result.subQuestions,
+        transcripts: result.transcripts,
+        notes: result.notes,
+        timings: result.timings,
+      }),
+      now,
+    })
     const reason = ORDER_REASON[result.decision]
     if (reason !== undefined) await ensureQuestionOrder(trx, scope, { id: question.id, content_text: held.content_text }, reason, null, now)
-    if (held.status === 'pending_ai') {
-      await trx.updateTable('questions').set({ status: STATUS_OF[result.decision] }).where('id', '=', question.id).execute()
-    }
+    if (held.status === 'pending_ai') await settleStatus(trx, question.id, STATUS_OF[result.decision])
   })
 }
 
-async function markFailed(ctx: AppContext, questionId: number, token: string | null, why: string): Promise<void> {
-  let q = ctx.db
-    .updateTable('questions')
-    .set({ status: 'failed', stage: null, job_token: null, lease_until: null, last_error: why.slice(0, 2000), updated_at: nowIso(ctx.clock()) })
-    .where('id', '=', questionId)
-    .where('status', '=', 'pending_ai')
-  q = token === null ? q.where('job_token', 'is', null) : q.where('job_token', '=', token)
-  await q.execute()
-}
-
-async function release(ctx: AppContext, questionId: number, token: string, why: string): Promise<void> {
-  await ctx.db
-    .updateTable('questions')
-    .set({ stage: null, job_token: null, lease_until: null, last_error: why.slice(0, 2000), updated_at: nowIso(ctx.clock()) })
-    .where('id', '=', questionId)
-    .where('job_token', '=', token)
-    .execute()
-}
-
-/** The job handler. Failures re-run with back-off; the last one leaves the question `failed` for the asker to retry. */
-export async function runAnswerJob(deps: AnsweringDeps, job: Job<AnswerJobData>): Promise<void> {
+/**
+ * Answers the question this attempt holds. Failures re-run with back-off; after the last one the lease helper leaves the
+ * question `failed` for the asker to retry.
+ */
+export async function answerQuestion(deps: AnsweringDeps, job: Job<AnswerJobData>, question: QuestionRow, lease: Lease): Promise<void> {
   const { ctx } = deps
-  const questionId = job.data.questionId
-  const token = randomBytes(12).toString('hex')
-  const question = await claim(ctx, questionId, token)
-  if (question === undefined) return
   const scope = factoryScope(question.farm_id)
-  const startedMs = ctx.clock()
-  const renew = setInterval(() => {
-    if (ctx.clock() - startedMs > ANSWER_EXPIRY_SECONDS * 1000) {
-      clearInterval(renew)
-      return
-    }
-    holds(ctx, questionId, token, {}).catch((err: unknown) => ctx.log.warn({ err, questionId }, 'answer: could not renew the lease'))
-  }, RENEW_MS)
-  renew.unref()
   try {
     const [thread, files] = await Promise.all([threadTurns(ctx.db, scope, question), filesOfQuestions(ctx.db, scope, [question.id])])
     const recordings = files.filter((f) => f.kind === 'audio')
@@ -220,80 +155,45 @@ export async function runAnswerJob(deps: AnsweringDeps, job: Job<AnswerJobData>)
       },
       {
         onStage: async (stage) => {
-          if (!(await holds(ctx, questionId, token, { stage }))) throw new Superseded()
+          // A retry, a recovery or the sweep took the question: stop without writing more.
+          if (!(await holdQuestion(ctx.db, question.id, { token: lease.token, until: lease.next() }, nowIso(ctx.clock()), stage))) throw new LeaseLost()
         },
         logger: ctx.log,
         // Seasonal advice follows the service's clock (tests and benchmarks set it).
         clock: { now: () => new Date(ctx.clock()) },
       },
     )
-    await settle(deps, question, token, result)
-    ctx.log.info({ questionId, decision: result.decision, ms: Math.round(result.timings.total ?? 0) }, 'answer: question settled')
+    await settle(deps, question, lease.token, result)
+    ctx.log.info({ questionId: question.id, decision: result.decision, ms: Math.round(result.timings.total ?? 0) }, 'answer: question settled')
   } catch (err) {
-    if (err instanceof Superseded) return
-    const last = job.retryCount >= job.retryLimit
-    ctx.log.error({ err, questionId, attempt: job.retryCount + 1, last }, 'answer: the pipeline failed')
-    if (last) await markFailed(ctx, questionId, token, describe(err))
-    else await release(ctx, questionId, token, describe(err))
+    if (!(err instanceof LeaseLost)) ctx.log.error({ err, questionId: question.id, attempt: job.retryCount + 1, last: job.retryCount >= job.retryLimit }, 'answer: the pipeline failed')
     throw err
-  } finally {
-    clearInterval(renew)
   }
 }
 
-/**
- * Finds questions stuck in `pending_ai` and sets them going again: a lapsed lease means the process running them is gone;
- * a question nobody holds whose job has ended will not move by itself. Runs at start and then now and again.
- */
-export async function recoverQuestions(deps: AnsweringDeps, retryLimit: number): Promise<{ resent: number; failed: number }> {
-  const { ctx, queue } = deps
-  const now = nowIso(ctx.clock())
-  const stuck = await ctx.db
-    .selectFrom('questions')
-    .select(['id', 'job_id', 'lease_until', 'claims'])
-    .where('status', '=', 'pending_ai')
-    .where((eb) => eb.or([eb('lease_until', 'is', null), eb('lease_until', '<', now)]))
-    .orderBy('id')
-    .limit(200)
-    .execute()
-  let resent = 0
-  let failed = 0
-  for (const q of stuck) {
-    if (q.lease_until === null && q.job_id !== null) {
-      const state = await queue.stateOf(ANSWER_QUEUE, q.job_id)
-      if (state === 'created' || state === 'retry' || state === 'active') continue
-      if (state === 'failed') {
-        await markFailed(ctx, q.id, null, 'the answer job failed')
-        failed++
-        continue
-      }
-    }
-    if (q.claims > retryLimit + RECOVERY_SLACK) {
-      // Interrupted again and again: something in this question stops the process; let a person look.
-      await ctx.db.updateTable('questions').set({ job_token: null, lease_until: null }).where('id', '=', q.id).where('status', '=', 'pending_ai').execute()
-      await markFailed(ctx, q.id, null, 'interrupted too many times')
-      failed++
-      continue
-    }
-    await ctx.db.transaction().execute(async (trx) => {
-      let take = trx.updateTable('questions').set({ job_token: null, lease_until: null, stage: null }).where('id', '=', q.id).where('status', '=', 'pending_ai')
-      take = q.lease_until === null ? take.where('lease_until', 'is', null) : take.where('lease_until', '=', q.lease_until)
-      const res = await take.executeTakeFirst()
-      if (Number(res.numUpdatedRows) > 0) {
-        await enqueueAnswer(trx, queue, q)
-        resent++
-      }
-    })
-  }
-  if (resent > 0) {
-    queue.wake()
-    ctx.log.warn({ resent }, 'answer: questions left waiting were sent to the pipeline again')
-  }
-  if (failed > 0) ctx.log.warn({ failed }, 'answer: questions given up after their jobs ended')
-  return { resent, failed }
-}
-
-/** On the embedded database this process is the only one: a lease left in it belongs to a process that is gone. */
-export async function releaseLeftLeases(ctx: AppContext): Promise<void> {
-  await ctx.db.updateTable('questions').set({ job_token: null, lease_until: null }).where('status', '=', 'pending_ai').where('job_token', 'is not', null).execute()
+/** The answer jobs of this process: the queue's settings, the workers and the sweep for stuck questions. */
+export function answerJobs(deps: AnsweringDeps, retryLimit: number): LeasedJobs<AnswerJobData, QuestionRow> {
+  const { ctx } = deps
+  return new LeasedJobs(
+    deps.queue,
+    ANSWER_JOBS,
+    {
+      queue: {
+        retryLimit,
+        retryDelay: RETRY_DELAY_SECONDS,
+        retryBackoff: true,
+        expireInSeconds: ANSWER_EXPIRY_SECONDS,
+        // One waiting job per question: a retry while one waits adds nothing.
+        policy: 'short',
+      },
+      leaseMs: LEASE_MS,
+      renewMs: RENEW_MS,
+      recoverySlack: RECOVERY_SLACK,
+      sweepEveryMs: SWEEP_EVERY_MS,
+      concurrency: CONCURRENCY,
+      // On the embedded database this process is the only one: a lease left in it belongs to a process that is gone.
+      singleProcess: ctx.dialect === 'sqlite',
+    },
+    { db: ctx.db, clock: ctx.clock, log: ctx.log },
+  )
 }

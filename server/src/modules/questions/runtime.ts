@@ -7,8 +7,8 @@ import { createJobQueue } from '../../jobs/index'
 import type { JobQueue } from '../../jobs/index'
 import type { Config } from '../../config'
 import type { FileStore } from '../files/store'
-import { ANSWER_EXPIRY_SECONDS, ANSWER_QUEUE, recoverQuestions, releaseLeftLeases, runAnswerJob } from './answering'
-import type { AnswerJobData, AnsweringDeps } from './answering'
+import { answerJobs, answerQuestion } from './answering'
+import type { AnsweringDeps } from './answering'
 
 export interface Answering {
   /**
@@ -34,12 +34,6 @@ export interface AnsweringOptions {
   store: FileStore
 }
 
-/** Questions answered at once in one process; the offline engine takes milliseconds, a language model mostly waits. */
-const CONCURRENCY = 4
-const SWEEP_EVERY_MS = 30_000
-/** First re-run of a failed answer after this many seconds, doubling after. */
-const RETRY_DELAY_SECONDS = 2
-
 export function engineSettings(config: Config): EngineSettings {
   const provider = (p: Config['llm']) => (p === null ? undefined : { baseUrl: p.baseUrl, model: p.model, timeoutMs: p.timeoutMs, ...(p.apiKey !== null ? { apiKey: p.apiKey } : {}) })
   const llm = provider(config.llm)
@@ -53,42 +47,27 @@ export const answering = fp<AnsweringOptions>(
     const engine = createAnswerEngine(engineSettings(ctx.config))
     const queue = createJobQueue(ctx)
     const deps: AnsweringDeps = { ctx, engine, queue, store: opts.store }
-    let sweepTimer: NodeJS.Timeout | null = null
+    const jobs = answerJobs(deps, ctx.config.answerRetryLimit)
     let started = false
     let stopped = false
-    const recover = () => recoverQuestions(deps, ctx.config.answerRetryLimit)
 
     app.decorate('answering', {
       engine,
       queue,
-      recover,
+      recover: () => jobs.recover(),
       idle: () => queue.idle(),
       async stop() {
         if (stopped) return
         stopped = true
-        if (sweepTimer !== null) clearInterval(sweepTimer)
+        jobs.stop()
         if (started) await queue.stop()
       },
     } satisfies Answering)
 
     app.addHook('onReady', async () => {
-      if (ctx.dialect === 'sqlite') await releaseLeftLeases(ctx)
       await queue.start()
       started = true
-      await queue.createQueue(ANSWER_QUEUE, {
-        retryLimit: ctx.config.answerRetryLimit,
-        retryDelay: RETRY_DELAY_SECONDS,
-        retryBackoff: true,
-        expireInSeconds: ANSWER_EXPIRY_SECONDS,
-        // One waiting job per question: a retry while one waits adds nothing.
-        policy: 'short',
-      })
-      await queue.work<AnswerJobData>(ANSWER_QUEUE, { concurrency: CONCURRENCY }, (job) => runAnswerJob(deps, job))
-      await recover()
-      sweepTimer = setInterval(() => {
-        recover().catch((err: unknown) => ctx.log.error({ err }, 'answer: recovery sweep failed'))
-      }, SWEEP_EVERY_MS)
-      sweepTimer.unref()
+      await jobs.start((job, question, lease) => answerQuestion(deps, job, question, lease))
       ctx.log.info(
         { queue: queue.backend, llm: ctx.config.llm?.model ?? null, asr: ctx.config.asr?.model ?? null },
         'answer: pipeline ready',
