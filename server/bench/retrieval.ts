@@ -4,7 +4,8 @@ import { loadKnowledgeBase } from '../src/engine/knowledge/loader.js'
 import { KnowledgeRetrieval } from '../src/engine/retrieval/retrieval.js'
 import { cutWords } from '../src/engine/retrieval/segmenter.js'
 import { runAnswerPipeline } from '../src/engine/answer/pipeline.js'
-import { STAGES, type Stage } from '../src/engine/types.js'
+import { STAGES, type KnowledgeSource, type Stage } from '../src/engine/types.js'
+import { agronomyRuleToSource } from '../src/engine/knowledge/factory-sources.js'
 import { CASES, EVAL_NOW } from '../eval/questions.js'
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 50)
@@ -19,6 +20,22 @@ function line(label: string, samples: number[]): string {
   const s = [...samples].sort((a, b) => a - b)
   const f = (n: number): string => n.toFixed(3).padStart(8)
   return `${label.padEnd(14)} n=${String(s.length).padStart(5)}  p50 ${f(percentile(s, 50))} ms  p95 ${f(percentile(s, 95))} ms  p99 ${f(percentile(s, 99))} ms  max ${f(s[s.length - 1] ?? 0)} ms`
+}
+
+/** Rules written the way factories write them: a title and a recommendation taken from the base's own sentences. */
+function factoryRules(base: KnowledgeSource[], factoryId: number, count: number, round: number): KnowledgeSource[] {
+  const out: KnowledgeSource[] = []
+  for (let i = 0; i < count; i++) {
+    const s = base[(factoryId * 31 + i * 7 + round) % base.length] as KnowledgeSource
+    const sentence = s.text.split(/(?<=。)/)[(i + round) % 3] ?? s.text
+    out.push(
+      agronomyRuleToSource(
+        { id: factoryId * 100000 + round * 1000 + i, title: `${s.title}（本厂）`, category: 'pesticide', recommendation_text: `本厂规定：${sentence}` },
+        factoryId,
+      ),
+    )
+  }
+  return out
 }
 
 async function main(): Promise<void> {
@@ -36,8 +53,9 @@ async function main(): Promise<void> {
 
   const rebuilds: number[] = []
   for (let i = 0; i < 10; i++) {
-    retrieval.rebuild()
-    rebuilds.push(retrieval.lastBuildMs)
+    const s = performance.now()
+    new KnowledgeRetrieval(kb.sources)
+    rebuilds.push(performance.now() - s)
   }
 
   console.log(`知识库：${kb.documents.length} 篇文档，${kb.sources.length} 个片段`)
@@ -45,6 +63,27 @@ async function main(): Promise<void> {
   console.log(`读取并校验文档：${loadMs.toFixed(1)} ms`)
   console.log(`首次建索引：${buildMs.toFixed(1)} ms`)
   console.log(line('重建索引', rebuilds))
+
+  // One factory publishing its rules, with few and with many passages held by other factories.
+  for (const [factories, perFactory] of [[1, 10], [172, 80]] as const) {
+    const r = new KnowledgeRetrieval(kb.sources)
+    for (let f = 1; f <= factories; f++) r.setSources(`rules:${f}`, factoryRules(kb.sources, f, perFactory, 0))
+    const updates: number[] = []
+    for (let round = 1; round <= 10; round++) {
+      const rules = factoryRules(kb.sources, 1, perFactory, round)
+      const s = performance.now()
+      r.setSources('rules:1', rules)
+      updates.push(performance.now() - s)
+    }
+    console.log(line(`一厂更新@${r.size}`, updates))
+    const searches: number[] = []
+    for (const q of CASES.map((c) => c.text).filter((t) => t.trim() !== '')) {
+      const s = performance.now()
+      r.search(q, { factoryId: 1, limit: 16 })
+      searches.push(performance.now() - s)
+    }
+    console.log(line(`一厂检索@${r.size}`, searches))
+  }
 
   const queries = CASES.map((c) => c.text).filter((q) => q.trim() !== '')
   const latencies: number[] = []
