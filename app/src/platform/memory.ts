@@ -1004,7 +1004,10 @@ function createMemoryScreens(clock: FakeClock, log: (msg: string) => void, onLea
     pullDown() {
       const e = top()
       if (!e || !screenOf(e.route)?.refresh) return false
-      e.page.emit('pullDownRefresh')
+      const run = e.page.pullDownRefresh()
+      // as in the browser: the platform ends a refresh nobody handles, or whose handler's promise settled
+      if (run === 'none') pullDownStops++
+      else if (run !== 'manual') void run.then(() => void pullDownStops++)
       return true
     },
     reachBottom() {

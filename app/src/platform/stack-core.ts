@@ -13,8 +13,16 @@ export interface StackCoreOptions {
   log?(msg: string): void
 }
 
+/**
+ * How a pull-to-refresh will end: 'none' when the screen has no handler (end it at once), a promise when a
+ * handler gave one (end it when that settles), 'manual' when the screen ends it with `stopPullDownRefresh`.
+ */
+export type RefreshRun = 'none' | 'manual' | Promise<void>
+
 export interface PageController extends PageLifecycle {
   emit(event: PageEvent): void
+  /** Runs the pull-to-refresh handlers. */
+  pullDownRefresh(): RefreshRun
   readonly loaded: boolean
   readonly visible: boolean
   readonly destroyed: boolean
@@ -22,7 +30,7 @@ export interface PageController extends PageLifecycle {
 
 /** A page lifecycle that replays load and show to handlers registered after the fact. */
 export function createPageController(route: string, query: Record<string, string>): PageController {
-  const handlers: Record<PageEvent, Array<(arg?: unknown) => void>> = {
+  const handlers: Record<PageEvent, Array<(arg?: unknown) => unknown>> = {
     load: [],
     show: [],
     hide: [],
@@ -33,12 +41,13 @@ export function createPageController(route: string, query: Record<string, string
   let loaded = false
   let visible = false
   let destroyed = false
-  const run = (fn: (arg?: unknown) => void, arg?: unknown) => {
+  const run = (fn: (arg?: unknown) => unknown, arg?: unknown): unknown => {
     try {
-      fn(arg)
+      return fn(arg)
     } catch (err) {
       // one failing handler must not stop the screen's other handlers
       console.error('[PAGE]', route, err)
+      return undefined
     }
   }
   const ctl: PageController = {
@@ -72,6 +81,16 @@ export function createPageController(route: string, query: Record<string, string
     },
     onDestroy(fn) {
       handlers.destroy.push(fn)
+    },
+    pullDownRefresh() {
+      if (destroyed || !handlers.pullDownRefresh.length) return 'none'
+      const given = [...handlers.pullDownRefresh]
+        .map((fn) => run(fn))
+        .filter((out): out is PromiseLike<unknown> => typeof (out as PromiseLike<unknown> | undefined)?.then === 'function')
+      if (!given.length) return 'manual'
+      return Promise.allSettled(given).then((results) => {
+        for (const r of results) if (r.status === 'rejected') console.error('[PAGE]', route, r.reason)
+      })
     },
     emit(event) {
       if (destroyed) return

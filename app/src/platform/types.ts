@@ -17,7 +17,8 @@ export interface PageLifecycle {
   /** Runs each time the screen becomes visible; registered while visible, it runs at once. */
   onShow(fn: () => void): void
   onHide(fn: () => void): void
-  onPullDownRefresh(fn: () => void): void
+  /** A handler that gives a promise has the refresh ended when it settles; otherwise it calls `stopPullDownRefresh`. */
+  onPullDownRefresh(fn: () => void | Promise<unknown>): void
   onReachBottom(fn: () => void): void
   onDestroy(fn: () => void): void
 }

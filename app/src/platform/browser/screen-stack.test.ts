@@ -201,11 +201,25 @@ describe('shell state of the browser stack', () => {
     await screens.open('/pages/notifications/index')
     const top = screens.current()!
     let pulls = 0
-    top.page.onPullDownRefresh(() => pulls++)
+    top.page.onPullDownRefresh(() => void pulls++)
     screens.beginPullDownRefresh(top.key)
     expect(pulls).toBe(1)
     expect(screens.shell.refreshing).toBe(top.key)
     screens.stopPullDownRefresh()
+    expect(screens.shell.refreshing).toBeNull()
+  })
+
+  it.each([
+    ['has no handler', null],
+    ['has a handler whose promise resolves', () => Promise.resolve()],
+    ['has a handler whose promise rejects', () => Promise.reject(new Error('offline'))],
+  ])('ends the refresh by itself when the screen %s', async (_n, handler) => {
+    const { screens } = setup()
+    await screens.open('/pages/notifications/index')
+    const top = screens.current()!
+    if (handler) top.page.onPullDownRefresh(handler)
+    screens.beginPullDownRefresh(top.key)
+    await new Promise((r) => setTimeout(r, 0))
     expect(screens.shell.refreshing).toBeNull()
   })
 

@@ -105,7 +105,13 @@ export function createBrowserScreenStack(opts: BrowserScreenStackOptions = {}): 
       const e = shell.alive.find((x) => x.key === key)
       if (!e || e.page.destroyed) return
       shell.refreshing = key
-      e.page.emit('pullDownRefresh')
+      const run = e.page.pullDownRefresh()
+      // a screen without a handler, or whose handler has finished, must not keep the spinner up
+      const end = () => {
+        if (shell.refreshing === key) shell.refreshing = null
+      }
+      if (run === 'none') end()
+      else if (run !== 'manual') void run.then(end)
     },
     pageScrollTo(scrollTop) {
       const top = core.current()
