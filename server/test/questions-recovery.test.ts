@@ -1,7 +1,9 @@
-// A question left in pending_ai by a process that died is taken up again by the next one, and the dead attempt cannot overwrite it.
+// A question left in pending_ai by a process that died is taken up again by the next one, and the dead attempt cannot overwrite it;
+// a question posted while its queue is being made still gets its job.
 import type { QuestionRecordWire } from '@orvane/contract'
+import { sql } from 'kysely'
 import { describe, expect, it, vi } from 'vitest'
-import { LEASE_MS } from '../src/modules/questions/answering'
+import { ANSWER_QUEUE, LEASE_MS } from '../src/modules/questions/answering'
 import { as, build, dialects, loginAs } from './helpers'
 import { questionsFixture } from './questions-fixture'
 
@@ -41,5 +43,29 @@ describe.each(dialects)('recovery after a crash (%s)', (dialect) => {
     await stopping
     expect(await read()).toMatchObject({ status: 'answered' })
     expect((await read()).answers).toHaveLength(1)
+  })
+})
+
+describe.runIf(dialects.includes('postgres'))('a question posted while its queue is being made (postgres)', () => {
+  it('is stored and answered when its job insert misses the partition that is being attached', async () => {
+    const f = await questionsFixture('postgres')
+    const { partition_name: partition } = await sql<{ partition_name: string }>`SELECT partition_name FROM pgboss.queue WHERE name = ${ANSWER_QUEUE}`
+      .execute(f.ctx.db)
+      .then((r) => r.rows[0]!)
+    // The queue's row is there, its partition not yet routable: the state between the two steps of making a queue.
+    await sql`ALTER TABLE pgboss.job DETACH PARTITION ${sql.table(`pgboss.${partition}`)}`.execute(f.ctx.db)
+    let attached: Promise<unknown> | null = null
+    const warn = f.ctx.log.warn.bind(f.ctx.log)
+    vi.spyOn(f.ctx.log, 'warn').mockImplementation(((obj: unknown, msg?: string) => {
+      // The other process's attach commits just after this insert missed it.
+      if (/missed the new queue partition/.test(String(msg)) && attached === null)
+        attached = sql`ALTER TABLE pgboss.job ATTACH PARTITION ${sql.table(`pgboss.${partition}`)} FOR VALUES IN (${sql.lit(ANSWER_QUEUE)})`.execute(f.ctx.db)
+      warn(obj as object, msg)
+    }) as typeof f.ctx.log.warn)
+
+    const q = await f.ask(f.grower, { content_text: '茶饼病怎么防治？' })
+    expect(attached).not.toBeNull()
+    await attached
+    expect(await f.settled(f.grower, q.id)).toMatchObject({ status: 'answered', answers: [expect.objectContaining({ source: 'ai' })] })
   })
 })

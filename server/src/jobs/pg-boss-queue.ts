@@ -1,7 +1,7 @@
 // Job queue on PostgreSQL through pg-boss, so that several server processes share the work.
 import { setTimeout as delay } from 'node:timers/promises'
 import type { FastifyBaseLogger } from 'fastify'
-import { CompiledQuery } from 'kysely'
+import { CompiledQuery, sql } from 'kysely'
 import type { Kysely } from 'kysely'
 import PgBoss from 'pg-boss'
 import type { Database } from '../db/schema'
@@ -18,6 +18,13 @@ export interface PgBossQueueSettings {
 const SCHEMA = 'pgboss'
 /** pg-boss refuses to poll more often than this. */
 const MIN_POLL_SECONDS = 0.5
+/** Inserts that missed a queue's new partition are routed again this many times in all, pausing a little longer each time. */
+const ROUTE_ATTEMPTS = 4
+const ROUTE_PAUSE_MS = 25
+
+function isMissingPartition(err: unknown): boolean {
+  return /no partition of relation/.test(err instanceof Error ? err.message : String(err))
+}
 
 /** Lets pg-boss write its job row through the caller's Kysely transaction. */
 function executorOf(db: Kysely<Database>): PgBoss.Db {
@@ -82,17 +89,39 @@ export class PgBossJobQueue implements JobQueue {
 
   async send<T extends object>(name: string, data: T, options: SendOptions = {}): Promise<string | null> {
     const { db, ...rest } = options
-    const sendOptions = { ...rest, ...(db ? { db: executorOf(db) } : {}) }
-    try {
-      return await this.#boss.send(name, data, sendOptions)
-    } catch (err) {
-      // A queue's partition is attached with a lock that lets a concurrent insert route by the old partition
-      // list; seen under load right after the queue was made. The partition exists by now: route again, once.
-      // Inside a caller's transaction the failed insert has already aborted it, so the caller must retry.
-      if (db || !this.#names.has(name) || !/no partition of relation/.test(String((err as Error).message))) throw err
-      this.#s.log.warn({ queue: name }, 'jobs: insert missed the new queue partition, sending again')
-      await new Promise((resolve) => setTimeout(resolve, 50))
-      return this.#boss.send(name, data, sendOptions)
+    if (db === undefined || !db.isTransaction) {
+      const sendOptions = { ...rest, ...(db ? { db: executorOf(db) } : {}) }
+      return this.#routed(name, () => this.#boss.send(name, data, sendOptions))
+    }
+    // A failed statement aborts the caller's whole transaction: insert under a savepoint, so a miss can be undone and
+    // sent again without losing the caller's rows.
+    const sendOptions = { ...rest, db: executorOf(db) }
+    return this.#routed(name, async () => {
+      await sql`SAVEPOINT orvane_job_send`.execute(db)
+      try {
+        const id = await this.#boss.send(name, data, sendOptions)
+        await sql`RELEASE SAVEPOINT orvane_job_send`.execute(db)
+        return id
+      } catch (err) {
+        await sql`ROLLBACK TO SAVEPOINT orvane_job_send`.execute(db)
+        throw err
+      }
+    })
+  }
+
+  /**
+   * A queue's partition is attached with a lock that lets a concurrent insert route by the old partition list: an
+   * insert that starts while another process makes the queue can miss it. The partition exists by now: route again.
+   */
+  async #routed(name: string, insert: () => Promise<string | null>): Promise<string | null> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await insert()
+      } catch (err) {
+        if (attempt >= ROUTE_ATTEMPTS || !this.#names.has(name) || !isMissingPartition(err)) throw err
+        this.#s.log.warn({ queue: name, attempt }, 'jobs: insert missed the new queue partition, sending again')
+        await delay(ROUTE_PAUSE_MS * attempt)
+      }
     }
   }
 
