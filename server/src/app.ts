@@ -16,11 +16,6 @@ import { prepareDummyHash } from './modules/accounts/secrets'
 import { purgeExpired } from './modules/accounts/service'
 import { createFileStore } from './modules/files/store'
 import { answering } from './modules/questions/runtime'
-import { eventRoutes } from './routes/app/events'
-import { questionRoutes } from './routes/app/questions'
-import { uploadRoutes } from './routes/app/upload'
-import { fileRoutes } from './routes/files'
-import { releaseRoutes } from './routes/public/releases'
 import { appRoutes } from './routes/app/index'
 import { expertRoutes } from './routes/expert/index'
 import { factoryRoutes } from './routes/factory/index'
@@ -93,19 +88,15 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   })
   await app.register(idempotency)
 
-  await app.register(publicRoutes, { prefix: '/api/v1/public', perAddressPerMinute: config.authRateLimitPerMinute })
-  await app.register(releaseRoutes, { prefix: '/api/v1/public' })
-  await app.register(appRoutes, { prefix: '/api/v1/app' })
-  // Beside the app family rather than in it: uploads need multipart, events are also taken before sign-in.
+  // The job queue and the answer pipeline, before the question endpoints that feed them.
   const fileStore = createFileStore(config)
-  await app.register(uploadRoutes, { prefix: '/api/v1/app', store: fileStore })
-  await app.register(eventRoutes, { prefix: '/api/v1/app', signedOutPerMinute: config.eventsRateLimitPerMinute })
-  await app.register(fileRoutes, { store: fileStore })
-  // The job queue and the answer pipeline, then the question endpoints that feed them.
   await app.register(answering, { store: fileStore })
-  await app.register(questionRoutes, { prefix: '/api/v1/app' })
-  await app.register(expertRoutes, { prefix: '/api/v1/expert' })
-  await app.register(factoryRoutes, { prefix: '/api/v1/factory' })
+
+  // Each family registers its routes (full paths from the contract) under its own sign-in hook.
+  await app.register(publicRoutes, { perAddressPerMinute: config.authRateLimitPerMinute, store: fileStore })
+  await app.register(appRoutes, { store: fileStore, eventsSignedOutPerMinute: config.eventsRateLimitPerMinute })
+  await app.register(expertRoutes)
+  await app.register(factoryRoutes)
 
   await app.register(web, { appDir: config.appDir, built: appIsBuilt(config) })
 

@@ -17,6 +17,8 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** Let accounts still awaiting approval through (account status, agreements). */
     allowPending?: boolean
+    /** `optional`: the family's guard lets signed-out callers (and expired tokens) through, setting the caller when a token is valid. */
+    signIn?: 'optional'
   }
 }
 
@@ -35,11 +37,15 @@ async function resolveCaller(request: FastifyRequest): Promise<Caller | null> {
 
 /**
  * A family's sign-in rule: a valid access token of one of `roles`, with an active account
- * (or a pending one where the route sets `config.allowPending`).
+ * (or a pending one where the route sets `config.allowPending`; anyone where it sets `config.signIn: 'optional'`).
  */
 export function requireSignIn(roles: readonly Role[]): onRequestAsyncHookHandler {
   return async function signInGuard(request: FastifyRequest, _reply: FastifyReply) {
     const caller = await resolveCaller(request)
+    if (request.routeOptions.config.signIn === 'optional') {
+      request.caller = caller
+      return
+    }
     if (caller === null) throw errors.unauthorized()
     request.caller = caller
     if (caller.status === 'pending' && request.routeOptions.config.allowPending !== true) throw errors.accountPending()

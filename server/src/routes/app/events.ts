@@ -1,9 +1,8 @@
 // POST /api/v1/app/events: batches of usage events, from signed-in users and (rate-limited per address) from before sign-in.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { Type } from 'typebox'
-import { optionalSignIn } from '../../http/guard'
-import { EVENTS_BODY_LIMIT, MAX_BATCH, recordEvents } from '../../modules/events/service'
-import { failures } from '../schemas'
+import { endpoints as E } from '@orvane/contract'
+import { EVENTS_BODY_LIMIT, recordEvents } from '../../modules/events/service'
+import { schemaOf } from '../endpoint'
 
 export interface EventRouteOptions {
   /** Batches a signed-out client address may send per minute. */
@@ -11,14 +10,13 @@ export interface EventRouteOptions {
 }
 
 export const eventRoutes: FastifyPluginAsyncTypebox<EventRouteOptions> = async (app, opts) => {
-  // An expired or unknown token is not refused: the app never refreshes for events, it just sends them unsigned.
-  app.addHook('onRequest', optionalSignIn())
-
   app.post(
-    '/events',
+    E.events.path,
     {
       bodyLimit: EVENTS_BODY_LIMIT,
       config: {
+        // An expired or unknown token is not refused: the app never refreshes for events, it just sends them unsigned.
+        signIn: 'optional',
         idempotency: false,
         rateLimit: {
           max: opts.signedOutPerMinute,
@@ -27,20 +25,7 @@ export const eventRoutes: FastifyPluginAsyncTypebox<EventRouteOptions> = async (
           allowList: (request) => request.caller !== null,
         },
       },
-      schema: {
-        body: Type.Object({
-          // Each event is checked on its own in the service, so one bad event does not sink the batch.
-          events: Type.Array(Type.Unknown(), { title: '事件列表', maxItems: MAX_BATCH }),
-        }),
-        response: {
-          200: Type.Object({
-            accepted: Type.Integer(),
-            duplicates: Type.Integer(),
-            rejected: Type.Array(Type.Object({ index: Type.Integer(), field: Type.String(), message: Type.String() })),
-          }),
-          ...failures(413, 422, 429),
-        },
-      },
+      schema: schemaOf(E.events),
     },
     async (request) => {
       const caller = request.caller

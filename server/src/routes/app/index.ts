@@ -1,13 +1,28 @@
-// The app family: every signed-in app role (growers, and what all roles share).
+// The app family: every signed-in app role (growers, and what all roles share). Resources register here, under one guard;
+// a route open to signed-out callers says so with `config: { signIn: 'optional' }`.
 import type { FastifyPluginAsync } from 'fastify'
 import { requireSignIn } from '../../http/guard'
 import { APP_ROLES } from '../../modules/accounts/service'
+import type { FileStore } from '../../modules/files/store'
 import { appAgreementRoutes } from './agreements'
+import { eventRoutes } from './events'
 import { farmTeamRoutes } from './farms'
+import { questionRoutes } from './questions'
+import { uploadParsing, uploadRoutes } from './upload'
 
-export const appRoutes: FastifyPluginAsync = async (app) => {
+export interface AppRouteOptions {
+  /** Where uploads are kept. */
+  store: FileStore
+  /** Event batches a signed-out client address may send per minute. */
+  eventsSignedOutPerMinute: number
+}
+
+export const appRoutes: FastifyPluginAsync<AppRouteOptions> = async (app, opts) => {
   app.addHook('onRequest', requireSignIn(APP_ROLES))
-  // Resources register here: await app.register(questionRoutes) ...
+  await uploadParsing(app)
   await app.register(appAgreementRoutes)
   await app.register(farmTeamRoutes)
+  await app.register(questionRoutes)
+  await app.register(uploadRoutes, { store: opts.store })
+  await app.register(eventRoutes, { signedOutPerMinute: opts.eventsSignedOutPerMinute })
 }

@@ -1,8 +1,8 @@
 // The question endpoints of the app family: asking, reading, lists, thread, retry, hand-over, plan suggestions, likes and ratings.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { FastifyRequest } from 'fastify'
-import { callerOf, ownFarmScope, requireSignIn, scopeOf } from '../../http/guard'
-import { APP_ROLES } from '../../modules/accounts/service'
+import { endpoints as E } from '@orvane/contract'
+import { callerOf, ownFarmScope, scopeOf } from '../../http/guard'
 import { publicBase } from '../../modules/files/service'
 import type { ReadContext } from '../../modules/questions/service'
 import {
@@ -18,34 +18,15 @@ import {
   setLike,
   threadOfQuestion,
 } from '../../modules/questions/service'
-import { IdParams, Ok, failures } from '../schemas'
-import {
-  CreateQuestionBody,
-  FarmQuery,
-  FeedbackBody,
-  LikeResult,
-  OwnListQuery,
-  QuestionList,
-  QuestionRecord,
-  Reported,
-  TeamListQuery,
-  Thread,
-} from './questions-schemas'
+import { schemaOf } from '../endpoint'
 
 export const questionRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  app.addHook('onRequest', requireSignIn(APP_ROLES))
   const { ctx } = app
   const read = (request: FastifyRequest): ReadContext => ({ base: publicBase(ctx.config, request) })
 
   app.post(
-    '/questions',
-    {
-      schema: {
-        querystring: FarmQuery,
-        body: CreateQuestionBody,
-        response: { 200: QuestionRecord, ...failures(401, 403, 404, 409, 422) },
-      },
-    },
+    E.createQuestion.path,
+    { schema: schemaOf(E.createQuestion) },
     async (request) => {
       const farmId = request.query.farm_id
       const scope = farmId === undefined ? scopeOf(request) : ownFarmScope(request, farmId)
@@ -54,8 +35,8 @@ export const questionRoutes: FastifyPluginAsyncTypebox = async (app) => {
   )
 
   app.get(
-    '/questions',
-    { schema: { querystring: OwnListQuery, response: { 200: QuestionList, ...failures(401, 403, 404, 422) } } },
+    E.ownQuestions.path,
+    { schema: schemaOf(E.ownQuestions) },
     async (request) => {
       const caller = callerOf(request)
       const q = request.query
@@ -66,8 +47,8 @@ export const questionRoutes: FastifyPluginAsyncTypebox = async (app) => {
   )
 
   app.get(
-    '/team-questions',
-    { schema: { querystring: TeamListQuery, response: { 200: QuestionList, ...failures(401, 403, 422) } } },
+    E.teamQuestions.path,
+    { schema: schemaOf(E.teamQuestions) },
     async (request) => {
       const q = request.query
       return listTeamQuestions(ctx, callerOf(request), scopeOf(request), { page: q.page, pageSize: q.page_size, keyword: q.keyword, status: q.status }, read(request))
@@ -75,38 +56,38 @@ export const questionRoutes: FastifyPluginAsyncTypebox = async (app) => {
   )
 
   app.get(
-    '/questions/:id',
-    { schema: { params: IdParams, response: { 200: QuestionRecord, ...failures(401, 403, 404, 422) } } },
+    E.question.path,
+    { schema: schemaOf(E.question) },
     async (request) => getQuestion(ctx, callerOf(request), scopeOf(request), request.params.id, read(request)),
   )
 
   app.get(
-    '/questions/:id/thread',
-    { schema: { params: IdParams, response: { 200: Thread, ...failures(401, 403, 404, 422) } } },
+    E.questionThread.path,
+    { schema: schemaOf(E.questionThread) },
     async (request) => ({ turns: await threadOfQuestion(ctx, callerOf(request), scopeOf(request), request.params.id, read(request)) }),
   )
 
   app.post(
-    '/questions/:id/retry',
-    { schema: { params: IdParams, response: { 200: QuestionRecord, ...failures(401, 403, 404, 409, 422) } } },
+    E.retryQuestion.path,
+    { schema: schemaOf(E.retryQuestion) },
     async (request) => retryQuestion(ctx, app.answering.queue, callerOf(request), scopeOf(request), request.params.id, read(request)),
   )
 
   app.post(
-    '/questions/:id/escalate',
-    { schema: { params: IdParams, response: { 200: QuestionRecord, ...failures(401, 403, 404, 422) } } },
+    E.escalateQuestion.path,
+    { schema: schemaOf(E.escalateQuestion) },
     async (request) => escalateQuestion(ctx, callerOf(request), scopeOf(request), request.params.id, read(request)),
   )
 
   app.get(
-    '/questions/:id/report_to_plan',
-    { schema: { params: IdParams, response: { 200: Reported, ...failures(401, 403, 404, 422) } } },
+    E.reportedToPlan.path,
+    { schema: schemaOf(E.reportedToPlan) },
     async (request) => ({ reported: await reportedToPlan(ctx, callerOf(request), scopeOf(request), request.params.id) }),
   )
 
   app.post(
-    '/questions/:id/report_to_plan',
-    { schema: { params: IdParams, response: { 200: Reported, ...failures(401, 403, 404, 409, 422) } } },
+    E.reportToPlan.path,
+    { schema: schemaOf(E.reportToPlan) },
     async (request) => {
       await reportToPlan(ctx, callerOf(request), scopeOf(request), request.params.id)
       return { reported: true }
@@ -114,20 +95,20 @@ export const questionRoutes: FastifyPluginAsyncTypebox = async (app) => {
   )
 
   app.post(
-    '/answers/:id/like',
-    { schema: { params: IdParams, response: { 200: LikeResult, ...failures(401, 403, 404, 422) } } },
+    E.likeAnswer.path,
+    { schema: schemaOf(E.likeAnswer) },
     async (request) => setLike(ctx, callerOf(request), scopeOf(request), request.params.id, true),
   )
 
   app.delete(
-    '/answers/:id/like',
-    { schema: { params: IdParams, response: { 200: LikeResult, ...failures(401, 403, 404, 422) } } },
+    E.unlikeAnswer.path,
+    { schema: schemaOf(E.unlikeAnswer) },
     async (request) => setLike(ctx, callerOf(request), scopeOf(request), request.params.id, false),
   )
 
   app.post(
-    '/feedback',
-    { schema: { body: FeedbackBody, response: { 200: Ok, ...failures(401, 403, 404, 422) } } },
+    E.feedback.path,
+    { schema: schemaOf(E.feedback) },
     async (request) => {
       await rateAnswer(ctx, callerOf(request), scopeOf(request), request.body.answer_id, request.body.rating)
       return { ok: true as const }

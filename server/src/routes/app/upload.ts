@@ -1,15 +1,14 @@
 // POST /api/v1/app/upload: one photo or recording as the multipart field `file`, answered with its URL and key.
-import multipart from '@fastify/multipart'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import type { FastifyRequest } from 'fastify'
-import { Type } from 'typebox'
+import multipart from '@fastify/multipart'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { endpoints as E } from '@orvane/contract'
 import { errors } from '../../http/errors'
-import { callerOf, requireSignIn } from '../../http/guard'
-import { APP_ROLES } from '../../modules/accounts/service'
+import { callerOf } from '../../http/guard'
 import { commitUpload, discardUpload, largestUpload, publicBase, sizeText, stageUpload, sweepIncoming } from '../../modules/files/service'
 import type { StagedUpload } from '../../modules/files/service'
 import type { FileStore } from '../../modules/files/store'
-import { failures } from '../schemas'
+import { schemaOf } from '../endpoint'
 
 export interface UploadRouteOptions {
   store: FileStore
@@ -17,6 +16,21 @@ export interface UploadRouteOptions {
 
 /** Fields a client may send beside the file (the platform's uploader can add a few); their values are ignored. */
 const MAX_FIELDS = 8
+
+/** Multipart parsing for the family holding the upload route: one file of at most the largest upload, a few small fields. */
+export async function uploadParsing(app: FastifyInstance): Promise<void> {
+  await app.register(multipart, {
+    limits: {
+      fileSize: largestUpload(app.ctx.config),
+      files: 1,
+      fields: MAX_FIELDS,
+      parts: MAX_FIELDS + 1,
+      fieldSize: 1024,
+      fieldNameSize: 100,
+      headerPairs: 20,
+    },
+  })
+}
 
 /** The form parser's own complaints about a body it cannot read; it gives them no codes, only these texts. */
 const MALFORMED_TEXTS = [/^Multipart: Boundary not found$/, /unexpected end of multipart data/i, /^The needle cannot/, /^Malformed/]
@@ -44,35 +58,17 @@ function multipartRefusal(err: unknown, request: FastifyRequest): Error | null {
 
 export const uploadRoutes: FastifyPluginAsyncTypebox<UploadRouteOptions> = async (app, opts) => {
   const { config } = app.ctx
-  await app.register(multipart, {
-    limits: {
-      fileSize: largestUpload(config),
-      files: 1,
-      fields: MAX_FIELDS,
-      parts: MAX_FIELDS + 1,
-      fieldSize: 1024,
-      fieldNameSize: 100,
-      headerPairs: 20,
-    },
-  })
-  app.addHook('onRequest', requireSignIn(APP_ROLES))
   app.addHook('onReady', async () => {
     const removed = await sweepIncoming(config.dataDir, app.ctx.clock())
     if (removed > 0) app.log.info({ removed }, 'upload: removed leftover temporary files')
   })
 
   app.post(
-    '/upload',
+    E.upload.path,
     {
       // The answer names a new file each time; replaying it for a different file would be wrong.
       config: { idempotency: false },
-      schema: {
-        consumes: ['multipart/form-data'],
-        response: {
-          200: Type.Object({ url: Type.String(), file_key: Type.String() }),
-          ...failures(400, 401, 403, 413, 422),
-        },
-      },
+      schema: { ...schemaOf(E.upload), consumes: ['multipart/form-data'] },
     },
     async (request) => {
       const caller = callerOf(request)

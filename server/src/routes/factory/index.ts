@@ -1,4 +1,4 @@
-// The factory family: signed-in owners and technicians of a factory, acting on their own factory only.
+// The factory family: signed-in owners and technicians of a factory, acting on their own factory only. Resources register here.
 import type { FastifyPluginAsync } from 'fastify'
 import { requireSignIn } from '../../http/guard'
 import { farmRoutes } from './farm'

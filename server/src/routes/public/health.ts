@@ -1,7 +1,8 @@
 // Liveness answer for scripts and tests waiting for the service.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { Ok } from '../schemas'
+import { endpoints as E } from '@orvane/contract'
+import { schemaOf } from '../endpoint'
 
 export const healthRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  app.get('/health', { schema: { response: { 200: Ok } } }, async () => ({ ok: true as const }))
+  app.get(E.health.path, { schema: schemaOf(E.health) }, async () => ({ ok: true as const }))
 }

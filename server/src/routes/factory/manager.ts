@@ -1,0 +1,9 @@
+// The signed-in caller as a manager of their factory, for the team services.
+import type { FastifyRequest } from 'fastify'
+import { callerOf } from '../../http/guard'
+import type { Manager } from '../../modules/accounts/invitations'
+
+export function managerOf(request: FastifyRequest): Manager {
+  const caller = callerOf(request)
+  return { userId: caller.userId, role: caller.role }
+}
