@@ -14,6 +14,7 @@ import { redactPaths, security, serializeRequest } from './http/security'
 import { web } from './http/web'
 import { prepareDummyHash } from './modules/accounts/secrets'
 import { purgeExpired } from './modules/accounts/service'
+import { orphanFileRemoval } from './modules/files/orphans'
 import { createFileStore } from './modules/files/store'
 import { answering } from './modules/questions/runtime'
 import { appRoutes } from './routes/app/index'
@@ -101,16 +102,19 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await app.register(web, { appDir: config.appDir, built: appIsBuilt(config) })
 
   let purgeTimer: NodeJS.Timeout | null = null
+  let removeOrphanFiles: (() => Promise<void>) | null = null
   const purge = async () => {
     try {
       await purgeExpired(ctx)
       await purgeIdempotency(ctx.db, ctx.clock())
+      await removeOrphanFiles?.()
     } catch (err) {
       app.log.error({ err }, 'purge of expired records failed')
     }
   }
   app.addHook('onReady', async () => {
     await prepareDummyHash()
+    removeOrphanFiles = await orphanFileRemoval(app.answering.queue, ctx, fileStore)
     await purge()
     purgeTimer = setInterval(() => void purge(), PURGE_EVERY_MS)
     purgeTimer.unref()

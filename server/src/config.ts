@@ -30,6 +30,8 @@ export interface Config {
   uploadImageMaxBytes: number
   /** Largest accepted audio upload, in bytes. */
   uploadAudioMaxBytes: number
+  /** Hours an upload that nothing refers to is kept before it is removed. */
+  uploadOrphanGraceHours: number
   /** Usage-event batches a signed-out client address may send per minute. */
   eventsRateLimitPerMinute: number
   /** An S3-compatible object store for uploads; null keeps them in dataDir/uploads. */
@@ -216,6 +218,7 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     publicUrlFromEnv: publicRaw !== undefined,
     uploadImageMaxBytes: integer(env, 'ORVANE_UPLOAD_IMAGE_MAX_BYTES', 10 * MIB, 1024, 200 * MIB),
     uploadAudioMaxBytes: integer(env, 'ORVANE_UPLOAD_AUDIO_MAX_BYTES', 20 * MIB, 1024, 500 * MIB),
+    uploadOrphanGraceHours: integer(env, 'ORVANE_UPLOAD_ORPHAN_GRACE_HOURS', 24, 1, 24 * 365),
     eventsRateLimitPerMinute: integer(env, 'ORVANE_EVENTS_RATE_LIMIT', 60, 1, 100_000),
     s3: s3Settings(env),
     llm: providerSettings(env, 'LLM'),

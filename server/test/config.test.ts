@@ -22,6 +22,7 @@ describe('settings', () => {
       publicUrlFromEnv: false,
       uploadImageMaxBytes: 10 * 1_048_576,
       uploadAudioMaxBytes: 20 * 1_048_576,
+      uploadOrphanGraceHours: 24,
       eventsRateLimitPerMinute: 60,
       s3: null,
       llm: null,
