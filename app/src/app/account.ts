@@ -1,16 +1,17 @@
 // Account status and role routing: where a signed-in user lands, and the grower's tab bar around it.
 import type { AccountStatus } from '@orvane/contract'
 import { appContext, type AppContext } from './context'
+import type { ScreenUrl } from './screens'
 import { getAccountStatus } from '../api/auth'
 import { getRequiredAgreements, requiredItems } from '../api/agreements'
 import { USER_INFO, USER_ROLE, readRecord, readText } from '../stores/keys'
 import { signInSession } from '../stores/session'
 
-export const PENDING_URL = '/pages/pending/index'
-export const EXPERT_LANDING_URL = '/pages/expert/orders/index'
-export const FACTORY_LANDING_URL = '/pages/factory/home/index'
-export const FARMER_LANDING_URL = '/pages/home/index'
-export const AGREEMENT_URL = '/pages/agreement/index'
+export const PENDING_URL = '/pages/pending/index' satisfies ScreenUrl
+export const EXPERT_LANDING_URL = '/pages/expert/orders/index' satisfies ScreenUrl
+export const FACTORY_LANDING_URL = '/pages/factory/home/index' satisfies ScreenUrl
+export const FARMER_LANDING_URL = '/pages/home/index' satisfies ScreenUrl
+export const AGREEMENT_URL = '/pages/agreement/index' satisfies ScreenUrl
 /** The tab bar is shown again this long after switching to the grower's home. */
 export const TAB_BAR_RESHOW_MS = 80
 

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createTestApp } from '../../test/app'
 import { installLoginGuard } from './guard'
+import type { ScreenUrl } from './screens'
 
 describe('login guard', () => {
   it.each([
@@ -15,7 +16,8 @@ describe('login guard', () => {
   ] as const)('%s %s with token %s ends at %j', async (kind, url, token, urls) => {
     const { platform, ctx } = createTestApp({ entry: '/pages/home/index', storage: token ? { user_token: 't' } : {} })
     installLoginGuard(ctx)
-    await platform.screens[kind](url)
+    // one target is deliberately not in the screen table
+    await platform.screens[kind](url as ScreenUrl)
     expect(platform.screens.urls()).toEqual(urls)
   })
 

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createMemoryPlatform, flush } from './memory'
 import { TransportError, type HttpRequest } from './types'
+import type { ScreenUrl } from '../app/screens'
 
 const get = (url: string): HttpRequest => ({ url, method: 'GET', headers: {} })
 const post = (url: string, body?: unknown): HttpRequest => ({ url, method: 'POST', headers: {}, body })
@@ -115,7 +116,7 @@ describe('the rest of the device', () => {
     expect(p.screens.navigations).toEqual([])
     await p.screens.open('/pages/answer/index?id=12')
     expect(p.screens.current()?.query).toEqual({ id: '12' })
-    await p.screens.open('/pages/no/such')
+    await p.screens.open('/pages/no/such' as ScreenUrl)
     p.screens.failTabBar(true)
     await expect(p.screens.hideTabBar()).rejects.toBeTruthy()
     expect(p.screens.tabBarVisible).toBe(true)

@@ -15,7 +15,7 @@
 // A request no rule answers gets status 404 with a message naming it, and is listed in `http.unhandled`.
 
 import { createStackCore, type CoreEntry } from './stack-core'
-import { isTabRoute, parseUrl, screenOf } from '../app/screens'
+import { isTabRoute, parseUrl, screenOf, type ScreenUrl } from '../app/screens'
 import {
   TransportError,
   type AudioPlayer,
@@ -945,8 +945,8 @@ function createMemoryScreens(clock: FakeClock, log: (msg: string) => void, onLea
   const top = () => core.current()
   const all = () => core.stack() as readonly CoreEntry[]
   const recorded =
-    (kind: NavigationKind, run: (url: string) => Promise<boolean>) =>
-    async (url: string): Promise<boolean> => {
+    (kind: NavigationKind, run: (url: ScreenUrl) => Promise<boolean>) =>
+    async (url: ScreenUrl): Promise<boolean> => {
       const rec: NavigationRecord = { kind, url, ok: false, at: clock.now() }
       navigations.push(rec)
       rec.ok = await run(url)
@@ -1077,7 +1077,7 @@ export interface MemoryPlatformOptions {
   info?: Partial<SystemInfo>
   online?: boolean
   /** Opens this screen at once, as a cold start does (e.g. '/pages/home/index'); default: no screen. */
-  entry?: string
+  entry?: ScreenUrl
   /** Also print console lines. */
   echoConsole?: boolean
 }

@@ -1,4 +1,5 @@
 // The device as the app sees it: one typed surface, implemented for the browser and in memory for tests.
+import type { ScreenUrl } from '../app/screens'
 
 /** Kinds of navigation that the interceptor stands in front of. */
 export type GuardedNavigation = 'open' | 'replace' | 'switchTab'
@@ -36,13 +37,13 @@ export interface ScreenEntry {
 
 export interface ScreenStack {
   /** Push a screen. Resolves false when cancelled or the route is unknown. */
-  open(url: string): Promise<boolean>
+  open(url: ScreenUrl): Promise<boolean>
   /** Close the current screen and open another in its place. */
-  replace(url: string): Promise<boolean>
+  replace(url: ScreenUrl): Promise<boolean>
   /** Show one of the grower's tab screens, closing every screen above the tab screens. */
-  switchTab(url: string): Promise<boolean>
+  switchTab(url: ScreenUrl): Promise<boolean>
   /** Close every screen (tab screens too) and open one alone. Never intercepted. */
-  restartAt(url: string): Promise<boolean>
+  restartAt(url: ScreenUrl): Promise<boolean>
   /** Close the current screen (or `delta` screens); at the root screen it leaves the app. Never intercepted. */
   back(delta?: number): Promise<boolean>
   showTabBar(): Promise<void>

@@ -1,5 +1,6 @@
 // Entries and taps of the in-page tab bars that factory managers and experts use instead of the grower's.
 import type { ScreenStack } from '../../platform/types'
+import type { ScreenUrl } from '../../app/screens'
 
 export type FactoryTabKey = 'home' | 'plan' | 'qa' | 'orders' | 'records' | 'profile'
 export type ExpertTabKey = 'orders' | 'answers' | 'profile'
@@ -9,7 +10,7 @@ export interface RoleTab<K extends string> {
   label: string
   /** One character drawn large above the label (factory bar only). */
   glyph?: string
-  target: string
+  target: ScreenUrl
 }
 
 export const FACTORY_TABS: ReadonlyArray<RoleTab<FactoryTabKey>> = Object.freeze([
@@ -28,7 +29,7 @@ export const EXPERT_TABS: ReadonlyArray<RoleTab<ExpertTabKey>> = Object.freeze([
 ])
 
 /** Targets that are tab screens of the grower's bar, reached by switching tab. */
-const PLATFORM_TAB_TARGETS = new Set(['/pages/ask/index', '/pages/history/index'])
+const PLATFORM_TAB_TARGETS: ReadonlySet<ScreenUrl> = new Set(['/pages/ask/index', '/pages/history/index'])
 
 /** The factory bar's tap: nothing on the active entry, switch tab to ask/history, else restart at the target. */
 export async function tapFactoryTab(screens: ScreenStack, key: string, active: string): Promise<boolean> {

@@ -1,6 +1,6 @@
 // The screen stack of the running app: stack-core's rules, reactive state for the shell, and the browser's history in step.
 import { shallowReactive } from 'vue'
-import { APP_TITLE, ENTRY_ROUTE, isTabRoute, parseUrl, screenOf } from '../../app/screens'
+import { APP_TITLE, ENTRY_URL, isTabRoute, parseUrl, screenOf } from '../../app/screens'
 import { createStackCore, type CoreEntry } from '../stack-core'
 import type { ScreenStack } from '../types'
 import { createHistorySync, type HistoryLike, type HistorySync } from './history-sync'
@@ -125,7 +125,7 @@ export function createBrowserScreenStack(opts: BrowserScreenStackOptions = {}): 
     current: () => core.current() as CoreEntry | undefined,
     stack: () => core.stack() as readonly CoreEntry[],
     boot() {
-      if (!core.current()) void core.restartAt('/' + ENTRY_ROUTE)
+      if (!core.current()) void core.restartAt(ENTRY_URL)
     },
   }
 }
