@@ -91,7 +91,7 @@ export function gatherEvidence(
   const hits = retrieval.search(subq.text, { factoryId, nodes, facets: sectionFacets, extraTerms, limit: 16 })
 
   const top = hits[0]
-  const unknownNouns = analysis.nouns.filter((n) => retrieval.documentFrequency(n) === 0)
+  const unknownNouns = analysis.nouns.filter((n) => retrieval.documentFrequency(n, factoryId) === 0)
   const broadMatch = (h: SearchHit): boolean =>
     top !== undefined && h.knownCoverage >= 0.5 && h.coverage >= 0.6 * top.coverage && h.score >= 0.4 * top.score
   // A noun the base has never seen ("补贴", "无人机") means the question reaches beyond it, unless a pest, disease or product anchors it.

@@ -1,4 +1,4 @@
-// A small inverted index with BM25 ranking over weighted fields, rebuilt whole when the sources change.
+// A small inverted index with BM25 ranking over weighted fields; several indexes can be searched as one.
 
 export interface FieldText {
   terms: string[]
@@ -31,7 +31,7 @@ const B = 0.5
 export class Bm25Index {
   private postings = new Map<string, Posting>()
   private lengths: Float64Array = new Float64Array(0)
-  private avgLength = 1
+  private totalLength = 0
   private count = 0
 
   build(docs: IndexedDoc[]): void {
@@ -60,7 +60,7 @@ export class Bm25Index {
         p.tfs.push(f)
       }
     })
-    this.avgLength = docs.length > 0 ? total / docs.length : 1
+    this.totalLength = total
   }
 
   get size(): number {
@@ -71,59 +71,128 @@ export class Bm25Index {
     return this.postings.get(term)?.docs.length ?? 0
   }
 
-  /** Robertson–Spärck Jones idf, floored so terms in most chunks still count a little; unseen terms get the top value. */
   idf(term: string): number {
-    const n = this.documentFrequency(term)
-    return Math.max(0.05, Math.log(1 + (this.count - n + 0.5) / (n + 0.5)))
+    return idfOf(this.count, this.documentFrequency(term))
   }
 
-  /**
-   * Scores every document that shares a term with the query.
-   * `allow` filters documents before ranking (tenancy); `boost` multiplies a document's score.
-   */
+  /** Scores every document that shares a term with the query; see `searchParts`. */
   search(
     query: Map<string, number>,
     allow: (index: number) => boolean,
     boost: (index: number) => number = () => 1,
-    /** Terms that add to the score but not to coverage: words we added, not words the asker used. */
     optional: ReadonlySet<string> = new Set(),
   ): ScoredDoc[] {
-    const scores = new Map<number, { score: number; hit: number; matched: string[] }>()
-    let totalWeight = 0
-    let knownWeight = 0
-    for (const [term, weight] of query) {
-      const idf = this.idf(term)
-      const counts = !optional.has(term)
-      if (counts) totalWeight += idf * weight
-      const p = this.postings.get(term)
-      if (!p) continue
-      if (counts) knownWeight += idf * weight
+    return searchParts([this], query, (_p, i) => allow(i), (_p, i) => boost(i), optional)
+  }
+
+  /** @internal for `searchParts` */
+  postingOf(term: string): Posting | undefined {
+    return this.postings.get(term)
+  }
+
+  /** @internal for `searchParts` */
+  lengthOf(index: number): number {
+    return this.lengths[index] as number
+  }
+
+  /** @internal for `searchParts` */
+  get total(): number {
+    return this.totalLength
+  }
+}
+
+/** Robertson–Spärck Jones idf, floored so terms in most chunks still count a little; unseen terms get the top value. */
+function idfOf(count: number, n: number): number {
+  return Math.max(0.05, Math.log(1 + (count - n + 0.5) / (n + 0.5)))
+}
+
+/** A document of one part of a split index. */
+export interface ScoredPartDoc extends ScoredDoc {
+  part: number
+}
+
+/** Corpus statistics of several parts read as one index. */
+export class Bm25View {
+  constructor(readonly parts: readonly Bm25Index[]) {}
+
+  get size(): number {
+    let n = 0
+    for (const p of this.parts) n += p.size
+    return n
+  }
+
+  documentFrequency(term: string): number {
+    let n = 0
+    for (const p of this.parts) n += p.documentFrequency(term)
+    return n
+  }
+
+  idf(term: string): number {
+    return idfOf(this.size, this.documentFrequency(term))
+  }
+}
+
+/**
+ * Scores the documents of several parts as if they were one index: counts, lengths and document
+ * frequencies are summed over the parts, so a part can be rebuilt alone and scores stay those of the whole.
+ * `allow` filters documents before ranking (tenancy); `boost` multiplies a document's score;
+ * `optional` terms add to the score but not to coverage (words we added, not words the asker used).
+ */
+export function searchParts(
+  parts: readonly Bm25Index[],
+  query: Map<string, number>,
+  allow: (part: number, index: number) => boolean,
+  boost: (part: number, index: number) => number = () => 1,
+  optional: ReadonlySet<string> = new Set(),
+): ScoredPartDoc[] {
+  const view = new Bm25View(parts)
+  const count = view.size
+  let total = 0
+  for (const p of parts) total += p.total
+  const avgLength = count > 0 ? total / count : 1
+  const scores = parts.map(() => new Map<number, { score: number; hit: number; matched: string[] }>())
+  let totalWeight = 0
+  let knownWeight = 0
+  for (const [term, weight] of query) {
+    const idf = idfOf(count, view.documentFrequency(term))
+    const counts = !optional.has(term)
+    if (counts) totalWeight += idf * weight
+    let known = false
+    parts.forEach((part, pi) => {
+      const p = part.postingOf(term)
+      if (!p) return
+      known = true
+      const acc = scores[pi] as Map<number, { score: number; hit: number; matched: string[] }>
       for (let k = 0; k < p.docs.length; k++) {
         const d = p.docs[k] as number
-        if (!allow(d)) continue
+        if (!allow(pi, d)) continue
         const tf = p.tfs[k] as number
-        const norm = tf + K1 * (1 - B + (B * (this.lengths[d] as number)) / this.avgLength)
+        const norm = tf + K1 * (1 - B + (B * part.lengthOf(d)) / avgLength)
         const s = (idf * weight * tf * (K1 + 1)) / norm
         const hit = counts ? idf * weight : 0
-        const acc = scores.get(d)
-        if (acc) {
-          acc.score += s
-          acc.hit += hit
-          acc.matched.push(term)
-        } else scores.set(d, { score: s, hit, matched: [term] })
+        const a = acc.get(d)
+        if (a) {
+          a.score += s
+          a.hit += hit
+          a.matched.push(term)
+        } else acc.set(d, { score: s, hit, matched: [term] })
       }
-    }
-    const out: ScoredDoc[] = []
-    for (const [index, acc] of scores) {
+    })
+    if (known && counts) knownWeight += idf * weight
+  }
+  const out: ScoredPartDoc[] = []
+  scores.forEach((acc, part) => {
+    for (const [index, a] of acc) {
       out.push({
+        part,
         index,
-        score: acc.score * boost(index),
-        coverage: totalWeight > 0 ? acc.hit / totalWeight : 0,
-        knownCoverage: knownWeight > 0 ? acc.hit / knownWeight : 0,
-        matched: acc.matched,
+        score: a.score * boost(part, index),
+        coverage: totalWeight > 0 ? a.hit / totalWeight : 0,
+        knownCoverage: knownWeight > 0 ? a.hit / knownWeight : 0,
+        matched: a.matched,
       })
     }
-    out.sort((a, b) => b.score - a.score || a.index - b.index)
-    return out
-  }
+  })
+  out.sort((a, b) => b.score - a.score || a.part - b.part || a.index - b.index)
+  return out
 }

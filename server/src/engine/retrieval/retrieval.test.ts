@@ -82,3 +82,45 @@ describe('factory scoping', () => {
     expect(r.search('施肥', { factoryId: 3 }).map((h) => h.source.id)).toEqual(['g#2'])
   })
 })
+
+describe('per-factory indexes read with the shared one', () => {
+  const base = [
+    general('g#1', '小绿叶蝉达到防治指标时选用登记农药防治小绿叶蝉。'),
+    general('g#2', '茶园施肥以有机肥为主，基肥在秋季开沟深施。', '施肥'),
+    general('g#3', '色板诱杀小绿叶蝉成虫，每亩挂二十张。', '物理防治'),
+  ]
+  const own = [rule('r1', 1, '本厂规定：防治小绿叶蝉只用联苯菊酯，施药前报技术员。'), rule('r2', 1, '本厂规定：基肥用菜籽饼。')]
+  const others = Array.from({ length: 40 }, (_, i) => rule(`o${i}`, 2, `二厂规定：小绿叶蝉防治第${i}条，色板和联苯菊酯轮换。`))
+  const scores = (r: KnowledgeRetrieval, q: string): Array<[string, number]> =>
+    r.search(q, { factoryId: 1, limit: 20 }).map((h) => [h.source.id, Number(h.score.toFixed(9))])
+
+  it.each(['小绿叶蝉用什么药', '基肥怎么施', '色板挂多少'])('%s ranks as one index over the base and the factory’s own text, whatever other factories hold', (q) => {
+    const alone = new KnowledgeRetrieval([...base, ...own.map((s) => ({ ...s, factoryId: null }))])
+    const expected = scores(alone, q).map(([id, score]) => [id, own.some((o) => o.id === id) ? Number((score * 1.5).toFixed(9)) : score])
+    const split = new KnowledgeRetrieval(base)
+    split.setSources('rules:2', others)
+    split.setSources('rules:1', own)
+    // Own rules are lifted above general text; compare the scores as a set.
+    expect(new Map(scores(split, q))).toEqual(new Map(expected as Array<[string, number]>))
+    expect(split.search(q, { factoryId: 1, limit: 50 }).some((h) => h.source.factoryId === 2)).toBe(false)
+  })
+
+  it('updates one factory without touching another’s results', () => {
+    const r = new KnowledgeRetrieval(base)
+    r.setSources('rules:1', own)
+    r.setSources('rules:2', others.slice(0, 3))
+    const before = scores(r, '小绿叶蝉用什么药')
+    r.setSources('rules:2', others)
+    r.setSources('experience:2', [{ ...rule('e2', 2, '二厂经验：联苯菊酯对小绿叶蝉效果好。'), kind: 'experience' }])
+    expect(scores(r, '小绿叶蝉用什么药')).toEqual(before)
+    r.setSources('rules:2', [])
+    expect(r.search('二厂规定', { factoryId: 2 }).map((h) => h.source.id)).toEqual(['e2'])
+  })
+
+  it('shares experience entries without a factory with every factory', () => {
+    const r = new KnowledgeRetrieval(base)
+    r.setSources('experience:shared', [{ ...general('x1', '经验：菜籽饼发酵后再施。'), kind: 'experience' }])
+    expect(r.search('菜籽饼', { factoryId: 5 }).map((h) => h.source.id)).toContain('x1')
+    expect(r.sourcesOfNode('PEST.LEAFHOPPER').map((s) => s.id)).toContain('x1')
+  })
+})

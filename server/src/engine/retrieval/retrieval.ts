@@ -3,7 +3,7 @@
 import type { Facet, KnowledgeSource } from '../types.js'
 import { loadKnowledgeBase } from '../knowledge/loader.js'
 import { nodeFamily } from '../knowledge/taxonomy.js'
-import { Bm25Index, type IndexedDoc } from './bm25.js'
+import { Bm25Index, Bm25View, searchParts, type IndexedDoc } from './bm25.js'
 import { GENERIC_TERMS } from './lexicon.js'
 import { addDictionaryWords, searchTerms } from './segmenter.js'
 
@@ -35,9 +35,10 @@ export interface SearchHit {
 export interface RetrievalService {
   search(query: string, options: SearchOptions): SearchHit[]
   terms(text: string): string[]
-  idf(term: string): number
-  /** Number of chunks containing the term, in every scope. */
-  documentFrequency(term: string): number
+  /** Over the general text and, when given, that factory's own sources. */
+  idf(term: string, factoryId?: number | null): number
+  /** Number of chunks containing the term, over the general text and, when given, that factory's own sources. */
+  documentFrequency(term: string, factoryId?: number | null): number
   /** General sources filed under a node, in index order. */
   sourcesOfNode(node: string): KnowledgeSource[]
 }
@@ -54,18 +55,51 @@ const OWN_BOOST = 1.5
 /** A factory's own source must match at least this share of the query to be lifted above general text. */
 const OWN_MIN_COVERAGE = 0.3
 
+/** The sources of one scope (a factory, or the shared extras) and their own small index. */
+interface Scope {
+  groups: Map<string, KnowledgeSource[]>
+  sources: KnowledgeSource[]
+  index: Bm25Index
+}
+
+function indexedDoc(s: KnowledgeSource): IndexedDoc {
+  return {
+    fields: [
+      { terms: searchTerms(s.section), weight: FIELD_WEIGHT.section },
+      { terms: searchTerms(s.keywords.join('，')), weight: FIELD_WEIGHT.keywords },
+      { terms: searchTerms(`${s.docTitle}，${(s.docKeywords ?? []).join('，')}`), weight: FIELD_WEIGHT.doc },
+      { terms: searchTerms(s.text), weight: FIELD_WEIGHT.text },
+    ],
+  }
+}
+
+function buildIndex(sources: KnowledgeSource[]): Bm25Index {
+  const index = new Bm25Index()
+  index.build(sources.map(indexedDoc))
+  return index
+}
+
+const scopeKey = (factoryId: number | null): string => (factoryId === null ? 'shared' : String(factoryId))
+
+/**
+ * The general base is indexed once; each factory's rules and experience, and the shared experience entries,
+ * sit in small indexes of their own. A search reads the base, the shared extras and the asker's factory as one
+ * index, so a factory's update rebuilds only its own part and no other factory's text affects its scores.
+ */
 export class KnowledgeRetrieval implements RetrievalService {
-  private base: KnowledgeSource[]
-  private extra = new Map<string, KnowledgeSource[]>()
-  private all: KnowledgeSource[] = []
-  private index = new Bm25Index()
+  private base: KnowledgeSource[] = []
+  private baseIndex = new Bm25Index()
+  private scopes = new Map<string, Scope>()
+  /** Group key → scope key, so an emptied group knows which scope to leave. */
+  private groupScope = new Map<string, string>()
+  /** Source id → group key ('' for the base), to refuse an id used twice. */
+  private owners = new Map<string, string>()
   private byNode = new Map<string, KnowledgeSource[]>()
-  /** Milliseconds the last rebuild took. */
+  /** Milliseconds the last index update took. */
   lastBuildMs = 0
 
   constructor(baseSources: KnowledgeSource[]) {
-    this.base = baseSources
-    this.rebuild()
+    this.rebuild(baseSources)
   }
 
   /** Loads the knowledge base from its directory and builds the index. */
@@ -74,68 +108,115 @@ export class KnowledgeRetrieval implements RetrievalService {
   }
 
   /**
-   * Replaces one group of added sources (e.g. key `rules:12` for factory 12's published rules) and rebuilds.
-   * An empty list removes the group.
+   * Replaces one group of added sources (e.g. key `rules:12` for factory 12's published rules) and updates
+   * the index of that group's scope only. Every source of a group has the same `factoryId`. An empty list
+   * removes the group. Throws on an id another source holds and keeps the index it had.
    */
   setSources(groupKey: string, sources: KnowledgeSource[]): void {
-    if (sources.length === 0) this.extra.delete(groupKey)
-    else this.extra.set(groupKey, sources)
-    this.rebuild()
+    const started = performance.now()
+    const factoryId = sources[0]?.factoryId ?? null
+    if (sources.some((s) => s.factoryId !== factoryId)) throw new Error(`知识片段组 ${groupKey} 混有不同工厂的片段`)
+    const seen = new Set<string>()
+    for (const s of sources) {
+      const owner = this.owners.get(s.id)
+      if (seen.has(s.id) || (owner !== undefined && owner !== groupKey)) throw new DuplicateSourceError(`重复的知识片段编号：${s.id}`)
+      seen.add(s.id)
+    }
+    const touched = new Set<string>()
+    const previous = this.groupScope.get(groupKey)
+    if (previous !== undefined) {
+      const scope = this.scopes.get(previous)
+      for (const s of scope?.groups.get(groupKey) ?? []) this.owners.delete(s.id)
+      scope?.groups.delete(groupKey)
+      this.groupScope.delete(groupKey)
+      touched.add(previous)
+    }
+    if (sources.length > 0) {
+      const key = scopeKey(factoryId)
+      let scope = this.scopes.get(key)
+      if (!scope) {
+        scope = { groups: new Map(), sources: [], index: new Bm25Index() }
+        this.scopes.set(key, scope)
+      }
+      scope.groups.set(groupKey, sources)
+      this.groupScope.set(groupKey, key)
+      for (const s of sources) this.owners.set(s.id, groupKey)
+      touched.add(key)
+    }
+    for (const key of touched) {
+      const scope = this.scopes.get(key)
+      if (!scope) continue
+      if (scope.groups.size === 0) {
+        this.scopes.delete(key)
+        continue
+      }
+      scope.sources = [...scope.groups.values()].flat()
+      // Words of added sources are not loaded into the segmenter: that would cut the base's text differently
+      // from how it was indexed. Their keywords are subject names, which the dictionary already holds.
+      scope.index = buildIndex(scope.sources)
+    }
+    if (touched.has('shared')) this.byNode = this.nodesOf()
+    this.lastBuildMs = performance.now() - started
   }
 
-  /** Rebuilds the whole index, optionally with a new general base. Throws on duplicate ids and keeps the old index. */
+  /** Rebuilds the general base's index, optionally from new sources; added groups are kept. */
   rebuild(baseSources?: KnowledgeSource[]): void {
     const started = performance.now()
     const base = baseSources ?? this.base
-    const all = [...base, ...[...this.extra.values()].flat()]
     const ids = new Set<string>()
-    for (const s of all) {
-      if (ids.has(s.id)) throw new DuplicateSourceError(`重复的知识片段编号：${s.id}`)
+    for (const s of base) {
+      const owner = this.owners.get(s.id)
+      if (ids.has(s.id) || (owner !== undefined && owner !== '')) throw new DuplicateSourceError(`重复的知识片段编号：${s.id}`)
       ids.add(s.id)
     }
     const words: string[] = []
-    for (const s of all) words.push(...s.keywords, ...(s.docKeywords ?? []))
+    for (const s of base) words.push(...s.keywords, ...(s.docKeywords ?? []))
     addDictionaryWords(words)
+    const index = buildIndex(base)
+    for (const [id, owner] of this.owners) if (owner === '') this.owners.delete(id)
+    for (const id of ids) this.owners.set(id, '')
+    this.base = base
+    this.baseIndex = index
+    this.byNode = this.nodesOf()
+    this.lastBuildMs = performance.now() - started
+  }
 
-    const docs: IndexedDoc[] = all.map((s) => ({
-      fields: [
-        { terms: searchTerms(s.section), weight: FIELD_WEIGHT.section },
-        { terms: searchTerms(s.keywords.join('，')), weight: FIELD_WEIGHT.keywords },
-        { terms: searchTerms(`${s.docTitle}，${(s.docKeywords ?? []).join('，')}`), weight: FIELD_WEIGHT.doc },
-        { terms: searchTerms(s.text), weight: FIELD_WEIGHT.text },
-      ],
-    }))
-    const index = new Bm25Index()
-    index.build(docs)
-
+  private nodesOf(): Map<string, KnowledgeSource[]> {
     const byNode = new Map<string, KnowledgeSource[]>()
-    for (const s of all) {
-      if (s.factoryId !== null) continue
+    for (const s of [...this.base, ...(this.scopes.get('shared')?.sources ?? [])]) {
       const list = byNode.get(s.nodeCode) ?? []
       list.push(s)
       byNode.set(s.nodeCode, list)
     }
-    this.base = base
-    this.all = all
-    this.index = index
-    this.byNode = byNode
-    this.lastBuildMs = performance.now() - started
+    return byNode
+  }
+
+  /** The parts a caller of this factory reads, with their sources, base first. */
+  private partsFor(factoryId: number | null): Array<{ index: Bm25Index; sources: KnowledgeSource[] }> {
+    const parts = [{ index: this.baseIndex, sources: this.base }]
+    const shared = this.scopes.get('shared')
+    if (shared) parts.push(shared)
+    const own = factoryId === null ? undefined : this.scopes.get(scopeKey(factoryId))
+    if (own) parts.push(own)
+    return parts
   }
 
   get size(): number {
-    return this.all.length
+    let n = this.base.length
+    for (const s of this.scopes.values()) n += s.sources.length
+    return n
   }
 
   terms(text: string): string[] {
     return searchTerms(text)
   }
 
-  idf(term: string): number {
-    return this.index.idf(term)
+  idf(term: string, factoryId: number | null = null): number {
+    return new Bm25View(this.partsFor(factoryId).map((p) => p.index)).idf(term)
   }
 
-  documentFrequency(term: string): number {
-    return this.index.documentFrequency(term)
+  documentFrequency(term: string, factoryId: number | null = null): number {
+    return new Bm25View(this.partsFor(factoryId).map((p) => p.index)).documentFrequency(term)
   }
 
   sourcesOfNode(node: string): KnowledgeSource[] {
@@ -143,12 +224,14 @@ export class KnowledgeRetrieval implements RetrievalService {
   }
 
   search(query: string, options: SearchOptions): SearchHit[] {
+    const parts = this.partsFor(options.factoryId)
+    const view = new Bm25View(parts.map((p) => p.index))
     const weights = new Map<string, number>()
     const optional = new Set<string>()
     for (const t of searchTerms(query)) {
       weights.set(t, GENERIC_TERMS.has(t) ? 0.2 : 1)
       // A single character the base never uses is a fragment of segmentation, not a missing subject.
-      if (t.length === 1 && this.index.documentFrequency(t) === 0) optional.add(t)
+      if (t.length === 1 && view.documentFrequency(t) === 0) optional.add(t)
     }
     for (const [t, w] of options.extraTerms ?? []) {
       for (const term of searchTerms(t)) {
@@ -161,16 +244,18 @@ export class KnowledgeRetrieval implements RetrievalService {
     const nodes = new Set(options.nodes ?? [])
     const subjectFamilies = new Set<string>([...nodes].map(nodeFamily).filter((f) => f === 'PEST' || f === 'DISEASE'))
     const facets = new Set(options.facets ?? [])
-    const factoryId = options.factoryId
+    const sourceAt = (part: number, i: number): KnowledgeSource => parts[part]?.sources[i] as KnowledgeSource
 
-    const scored = this.index.search(
+    const scored = searchParts(
+      view.parts,
       weights,
-      (i) => {
-        const s = this.all[i] as KnowledgeSource
-        return s.factoryId === null || (factoryId !== null && s.factoryId === factoryId)
+      // Parts are chosen by scope already; this keeps a misfiled source out all the same.
+      (part, i) => {
+        const s = sourceAt(part, i)
+        return s.factoryId === null || s.factoryId === options.factoryId
       },
-      (i) => {
-        const s = this.all[i] as KnowledgeSource
+      (part, i) => {
+        const s = sourceAt(part, i)
         let boost = 1
         if (nodes.has(s.nodeCode)) boost *= SUBJECT_BOOST
         else if (subjectFamilies.size > 0 && subjectFamilies.has(nodeFamily(s.nodeCode))) boost *= OTHER_SUBJECT_PENALTY
@@ -181,7 +266,7 @@ export class KnowledgeRetrieval implements RetrievalService {
       optional,
     )
     const hits: SearchHit[] = scored.map((d) => {
-      const source = this.all[d.index] as KnowledgeSource
+      const source = sourceAt(d.part, d.index)
       return { source, score: d.score, coverage: d.coverage, knownCoverage: d.knownCoverage, matched: d.matched, own: source.factoryId !== null }
     })
     // The factory's own rules come first whenever they truly match; general text follows.
