@@ -1,6 +1,9 @@
-// The job queue on both databases: jobs bound to the sender's transaction, re-runs with back-off, the retry limit, singleton keys, restarts.
+// The job queue on both databases: jobs bound to the sender's transaction, re-runs with back-off, the retry limit, singleton keys,
+// restarts; leased jobs on top of it: what an attempt leaves behind, and what the sweep does with stranded work.
 import { describe, expect, it } from 'vitest'
 import { nowIso } from '../src/db/index'
+import { LeasedJobs, LeaseLost } from '../src/jobs/index'
+import type { LeasedSettings, LeaseStore, StrandedWork } from '../src/jobs/index'
 import { SqliteJobQueue } from '../src/jobs/sqlite-queue'
 import { retryDelaySeconds } from '../src/jobs/types'
 import type { QueueOptions } from '../src/jobs/types'
@@ -139,5 +142,161 @@ describe('back-off', () => {
   ])('after %i failures with jitter %d a 2 s delay becomes %d s', (count, jitter, expected) => {
     expect(retryDelaySeconds({ retryDelay: 2, retryBackoff: true }, count, () => jitter)).toBe(expected)
     expect(retryDelaySeconds({ retryDelay: 2, retryBackoff: false }, count)).toBe(2)
+  })
+})
+
+interface Item {
+  token: string | null
+  until: string | null
+  claims: number
+  jobId: string | null
+  /** What happened to the work: taken and released or given up, with why. */
+  log: string[]
+  open: boolean
+}
+
+/** A lease store over plain objects, so the helper's own rules show apart from any table's. */
+function memoryLeases(items: Map<string, Item>, opts: { lostOnReclaim?: string[] } = {}): LeaseStore<{ key: string }, string> {
+  const at = (key: string) => items.get(key) as Item
+  return {
+    async take(_db, { key }, lease, now) {
+      const it = at(key)
+      if (!it.open || (it.until !== null && it.until >= now)) return undefined
+      Object.assign(it, { token: lease.token, until: lease.until, claims: it.claims + 1 })
+      return key
+    },
+    async renew(_db, { key }, lease) {
+      const it = at(key)
+      if (it.token !== lease.token) return false
+      it.until = lease.until
+      return true
+    },
+    async release(_db, { key }, token, why) {
+      const it = at(key)
+      if (it.token !== token) return
+      Object.assign(it, { token: null, until: null })
+      it.log.push(`released: ${why}`)
+    },
+    async fail(_db, { key }, token, why) {
+      const it = at(key)
+      if (!it.open || it.token !== token) return
+      Object.assign(it, { token: null, until: null, open: false })
+      it.log.push(`failed: ${why}`)
+    },
+    async sent(_trx, { key }, jobId) {
+      at(key).jobId = jobId
+      at(key).log.push('sent')
+    },
+    async stranded(_db, now) {
+      return [...items]
+        .filter(([, it]) => it.open && (it.until === null || it.until < now))
+        .map(([key, it]): StrandedWork<{ key: string }> => ({ data: { key }, jobId: it.jobId, leaseUntil: it.until, claims: it.claims }))
+    },
+    async reclaim(_trx, item) {
+      const it = at(item.data.key)
+      if (opts.lostOnReclaim?.includes(item.data.key) || it.until !== item.leaseUntil) return false
+      Object.assign(it, { token: null, until: null })
+      return true
+    },
+    async releaseAll() {},
+  }
+}
+
+const item = (o: Partial<Item> = {}): Item => ({ token: null, until: null, claims: 0, jobId: null, log: [], open: true, ...o })
+
+describe.each(dialects)('leased jobs (%s)', (dialect) => {
+  const settings = (retryLimit: number): LeasedSettings => ({
+    queue: { retryLimit, retryDelay: 0, retryBackoff: false, expireInSeconds: 60 },
+    leaseMs: 60_000,
+    renewMs: 20_000,
+    recoverySlack: 1,
+    sweepEveryMs: 3_600_000,
+    concurrency: 2,
+    singleProcess: false,
+  })
+
+  it('releases work after a failed attempt, gives it up after the last, and ends quietly when the work was taken', async () => {
+    const t = await build(dialect)
+    const queue = t.app.answering.queue
+    const name = `leased-${++seq}`
+    const items = new Map<string, Item>()
+    const jobs = new LeasedJobs(queue, { name, store: memoryLeases(items) }, settings(1), t.ctx)
+    const ran: string[] = []
+    await jobs.start(async (job, key) => {
+      ran.push(`${key}#${job.retryCount}`)
+      if (key === 'lost') {
+        // A retry reset the work while this attempt ran.
+        Object.assign(items.get(key) as Item, { token: null, until: null })
+        throw new LeaseLost()
+      }
+      if (key === 'always fails' || (key === 'fails once' && job.retryCount === 0)) throw new Error(`${key} broke`)
+      Object.assign(items.get(key) as Item, { token: null, until: null, open: false })
+    })
+    for (const key of ['done', 'fails once', 'always fails', 'lost', 'held']) items.set(key, item())
+    // Someone else's live lease: the job finds the work held and leaves it alone.
+    Object.assign(items.get('held') as Item, { token: 'theirs', until: nowIso(t.clock() + 60_000) })
+    const ids = await t.ctx.db.transaction().execute(async (trx) => Promise.all([...items.keys()].map((key) => jobs.send(trx, { key }))))
+    queue.wake()
+    await queue.idle()
+    jobs.stop()
+
+    expect(ran.sort()).toEqual(['always fails#0', 'always fails#1', 'done#0', 'fails once#0', 'fails once#1', 'lost#0'])
+    expect(Object.fromEntries([...items].map(([k, it]) => [k, { log: it.log, open: it.open, claims: it.claims }]))).toEqual({
+      done: { log: ['sent'], open: false, claims: 1 },
+      'fails once': { log: ['sent', 'released: fails once broke'], open: false, claims: 2 },
+      'always fails': { log: ['sent', 'released: always fails broke', 'failed: always fails broke'], open: false, claims: 2 },
+      lost: { log: ['sent'], open: true, claims: 1 },
+      held: { log: ['sent'], open: true, claims: 0 },
+    })
+    const states = await Promise.all(ids.map((id) => queue.stateOf(name, id as string)))
+    expect(states).toEqual(['completed', 'completed', 'failed', 'completed', 'completed'])
+  })
+
+  it('sweeps: re-sends lapsed and ended work, leaves work whose job is due, gives up failed and too often interrupted work', async () => {
+    const t = await build(dialect)
+    const queue = t.app.answering.queue
+    const name = `leased-${++seq}`
+    await queue.createQueue(name, settings(1).queue)
+    let open = (): void => undefined
+    const gate = new Promise<void>((resolve) => (open = resolve))
+    await queue.work<{ key: string }>(name, {}, async (job) => {
+      if (job.data.key === 'job failed') throw new Error('broke')
+      if (job.data.key === 'job due') await gate
+    })
+    const failedJob = await queue.send(name, { key: 'job failed' })
+    const endedJob = await queue.send(name, { key: 'job ended' })
+    await queue.idle()
+    const dueJob = await queue.send(name, { key: 'job due' })
+
+    const lapsed = nowIso(t.clock() - 1)
+    const items = new Map([
+      ['lease lapsed', item({ token: 'dead', until: lapsed, claims: 1 })],
+      ['job ended', item({ jobId: endedJob, claims: 1 })],
+      ['never sent', item()],
+      ['job due', item({ jobId: dueJob })],
+      ['job failed', item({ jobId: failedJob, claims: 1 })],
+      // retryLimit 1 + slack 1: the third interruption is one too many.
+      ['interrupted', item({ token: 'dead', until: lapsed, claims: 3 })],
+      ['taken meanwhile', item({ token: 'dead', until: lapsed, claims: 1 })],
+    ])
+    const jobs = new LeasedJobs(queue, { name, store: memoryLeases(items, { lostOnReclaim: ['taken meanwhile'] }) }, settings(1), t.ctx)
+    try {
+      expect(await jobs.recover()).toEqual({ resent: 3, failed: 2 })
+    } finally {
+      open()
+    }
+    expect(Object.fromEntries([...items].map(([k, it]) => [k, it.log]))).toEqual({
+      'lease lapsed': ['sent'],
+      'job ended': ['sent'],
+      'never sent': ['sent'],
+      'job due': [],
+      'job failed': ['failed: its job failed'],
+      interrupted: ['failed: interrupted too many times'],
+      'taken meanwhile': [],
+    })
+    // A re-sent job is a new one, and the lapsed lease is gone.
+    expect(items.get('job ended')?.jobId).not.toBe(endedJob)
+    expect(items.get('lease lapsed')).toMatchObject({ token: null, until: null, open: true })
+    await queue.idle()
   })
 })
