@@ -27,6 +27,8 @@ export const CitationEntry = Type.Object({
   primary_node_code: Type.String(),
   is_overview: Type.Boolean(),
   topic: Type.String(),
+  /** Published references the passage's document rests on; answers stored before they were carried have none. */
+  sources: Type.Optional(Type.Array(Type.String())),
 })
 
 export const CitationsJson = Type.Object({

@@ -46,6 +46,8 @@ export interface KnowledgeSource {
   keywords: string[]
   /** Keywords of the whole document, searched with a lower weight. */
   docKeywords?: string[]
+  /** Published references the text rests on (standards, manuals), shown with its citation. */
+  references?: string[]
   text: string
 }
 

@@ -33,6 +33,7 @@ export function citationEntry(source: KnowledgeSource, answer: string, n: number
     primary_node_code: source.nodeCode,
     is_overview: source.isOverview,
     topic: source.topic,
+    sources: source.references ?? [],
   }
 }
 

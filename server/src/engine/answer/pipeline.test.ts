@@ -3,6 +3,7 @@ import type { AnswerInput, KnowledgeSource, Stage } from '../types.js'
 import { KnowledgeRetrieval } from '../retrieval/retrieval.js'
 import { ProviderError, type ChatMessage, type ChatProvider, type SpeechProvider } from '../providers/types.js'
 import { agronomyRuleToSource } from '../knowledge/factory-sources.js'
+import { loadKnowledgeBase } from '../knowledge/loader.js'
 import { runAnswerPipeline, type PipelineDeps } from './pipeline.js'
 
 const chunk = (id: string, nodeCode: string, facet: KnowledgeSource['facet'], section: string, text: string): KnowledgeSource => ({
@@ -67,6 +68,7 @@ describe('pipeline decisions and stages', () => {
       primary_node_code: 'PEST.LEAFHOPPER',
       is_overview: false,
       topic: '测试',
+      sources: [],
     })
     expect(result.citationsJson.blocks).toEqual([{ subq_id: 'q1', subq_text: '小绿叶蝉什么时候发生', has_content: true }])
     expect(result.citationsJson.follow_ups.length).toBeGreaterThanOrEqual(2)
@@ -202,7 +204,14 @@ describe('a factory’s own rules', () => {
   const kb = KnowledgeRetrieval.fromKnowledgeDir()
   kb.setSources('rules:7', [
     agronomyRuleToSource(
-      { id: 31, title: '小绿叶蝉防治用药', category: 'pesticide', recommendation_text: '本厂茶园防治小绿叶蝉统一使用联苯菊酯，施药前报技术员登记', dosage_text: '2.5%联苯菊酯乳油每亩30毫升' },
+      {
+        id: 31,
+        title: '小绿叶蝉防治用药',
+        category: 'pesticide',
+        recommendation_text: '本厂茶园防治小绿叶蝉统一使用联苯菊酯，施药前报技术员登记',
+        dosage_text: '2.5%联苯菊酯乳油每亩30毫升',
+        source_reference: '本厂植保规程（2025 版）',
+      },
       7,
     ),
   ])
@@ -211,7 +220,11 @@ describe('a factory’s own rules', () => {
     const own = await runAnswerPipeline(ask('浮尘子用什么药？', { factoryId: 7 }), { retrieval: kb })
     expect(own.answerText.startsWith('**本厂规定：**本厂茶园防治小绿叶蝉统一使用联苯菊酯')).toBe(true)
     expect(own.answerText).toContain('每亩30毫升')
-    expect(own.citationsJson.citations[0]).toMatchObject({ chunk_id: 'rule:31', doc_title: '本厂农技规则：小绿叶蝉防治用药' })
+    expect(own.citationsJson.citations[0]).toMatchObject({
+      chunk_id: 'rule:31',
+      doc_title: '本厂农技规则：小绿叶蝉防治用药',
+      sources: ['本厂植保规程（2025 版）'],
+    })
 
     const other = await runAnswerPipeline(ask('浮尘子用什么药？', { factoryId: 8 }), { retrieval: kb })
     expect(other.answerText).not.toContain('30毫升')
@@ -230,6 +243,14 @@ describe('on the knowledge base', () => {
     const result = await runAnswerPipeline(ask(text), { retrieval: kb })
     expect(result.decision).toBe(decision)
     expect(result.answerText).toContain(phrase)
+  })
+
+  it('carries each passage’s document references into its citation', async () => {
+    const { documents } = loadKnowledgeBase()
+    const result = await runAnswerPipeline(ask('小绿叶蝉怎么防治？'), { retrieval: kb })
+    const cited = result.citationsJson.citations
+    expect(cited.length).toBeGreaterThan(0)
+    for (const c of cited) expect(c.sources, c.chunk_id).toEqual(documents.find((d) => d.id === c.doc_id)?.sources)
   })
 
   it('keeps a sentence cut at "；" in its source order after the lead', async () => {

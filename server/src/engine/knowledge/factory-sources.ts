@@ -73,6 +73,7 @@ export function agronomyRuleToSource(rule: AgronomyRuleInput, factoryId: number)
     facet: 'rule',
     isOverview: false,
     keywords: entities.map((e) => e.name).slice(0, 8),
+    references: rule.source_reference?.trim() ? [rule.source_reference.trim()] : [],
     text: text || sentence(rule.title),
   }
 }

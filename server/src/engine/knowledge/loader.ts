@@ -179,6 +179,7 @@ export function documentsToSources(docs: KnowledgeDocument[]): KnowledgeSource[]
         isOverview: s.isOverview,
         keywords: s.keywords,
         docKeywords: doc.keywords,
+        references: doc.sources,
         text: s.text,
       })
     }
