@@ -1,41 +1,33 @@
 // Agreement endpoints: the latest agreement of an audience, the ones a user still has to accept, and accepting one.
+import type { Answer, Body, Query } from '@orvane/contract'
+import { paths } from '@orvane/contract/paths'
 import type { ApiOptions, BackendClient } from '../utils/request'
-
-export const LATEST_AGREEMENT_PATH = '/api/v1/public/agreements/latest'
-export const REQUIRED_AGREEMENTS_PATH = '/api/v1/app/agreements/required'
-export const ACCEPT_AGREEMENT_PATH = '/api/v1/app/agreements/accept'
 
 /** The audience the app always asks for. */
 export const FARMER_AUDIENCE = 'farmer'
 
-export interface Agreement {
-  id: number | string
-  /** Shown after "版本". */
-  version: string
-  /** The agreement text in its small markup (see utils/agreementText). */
-  content_md: string
-  [field: string]: unknown
-}
+/** `version` is shown after "版本"; `content_md` is the text in its small markup (see utils/agreementText). */
+export type Agreement = Answer<'latestAgreement'>
 
-export interface RequiredAgreements {
-  /** Not yet accepted by the signed-in user, the first to be shown first. */
-  items: Agreement[]
-}
+/** Not yet accepted by the signed-in user, the first to be shown first. */
+export type RequiredAgreements = Answer<'requiredAgreements'>
 
 export function getLatestAgreement(
   client: BackendClient,
   audience: string = FARMER_AUDIENCE,
   options?: ApiOptions,
 ): Promise<Agreement> {
-  return client.apiGet<Agreement>(LATEST_AGREEMENT_PATH, { audience }, options)
+  const query: Query<'latestAgreement'> = { audience }
+  return client.apiGet<Agreement>(paths.latestAgreement, query, options)
 }
 
 export function getRequiredAgreements(client: BackendClient, options?: ApiOptions): Promise<RequiredAgreements> {
-  return client.apiGet<RequiredAgreements>(REQUIRED_AGREEMENTS_PATH, null, options)
+  return client.apiGet<RequiredAgreements>(paths.requiredAgreements, null, options)
 }
 
-export function acceptAgreement(client: BackendClient, agreementId: Agreement['id'], options?: ApiOptions): Promise<unknown> {
-  return client.apiPost(ACCEPT_AGREEMENT_PATH, { agreement_id: agreementId }, options)
+export function acceptAgreement(client: BackendClient, agreementId: Agreement['id'], options?: ApiOptions): Promise<Answer<'acceptAgreement'>> {
+  const body: Body<'acceptAgreement'> = { agreement_id: agreementId }
+  return client.apiPost<Answer<'acceptAgreement'>>(paths.acceptAgreement, body, options)
 }
 
 /** A record that can be shown: one with an id. */

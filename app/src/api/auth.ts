@@ -1,29 +1,23 @@
 // Sign-in endpoints: account status, login and token refresh, as thin typed calls over the backend client.
-import type { AccountStatus, AuthAnswer, LoginBody, RefreshAnswer, RefreshBody } from '@orvane/contract'
+import type { Answer, Body } from '@orvane/contract'
+import { paths } from '@orvane/contract/paths'
 import type { ApiOptions, BackendClient } from '../utils/request'
 
-export type { AccountStatus, AuthAnswer, LoginBody, RefreshAnswer, RefreshBody }
-
-export const ACCOUNT_STATUS_PATH = '/api/v1/public/auth/account-status'
-export const LOGIN_PATH = '/api/v1/public/auth/login'
-export const REGISTER_PATH = '/api/v1/public/auth/register'
+export type AccountStatus = Answer<'accountStatus'>
+export type AuthAnswer = Answer<'login'>
+export type LoginBody = Body<'login'>
+/** `invite_code` trimmed; `name` trimmed and left out when empty. */
+export type RegisterBody = Body<'register'>
 
 /** Silent: no loading indicator, no error toast. */
 export function getAccountStatus(client: BackendClient, options?: ApiOptions): Promise<AccountStatus> {
-  return client.apiGet<AccountStatus>(ACCOUNT_STATUS_PATH, null, { silent: true, ...options })
+  return client.apiGet<AccountStatus>(paths.accountStatus, null, { silent: true, ...options })
 }
 
 export function postLogin(client: BackendClient, body: LoginBody, options?: ApiOptions): Promise<AuthAnswer> {
-  return client.apiPost<AuthAnswer>(LOGIN_PATH, { ...body }, options)
-}
-
-export interface RegisterBody extends LoginBody {
-  /** Trimmed. */
-  invite_code: string
-  /** Trimmed; left out when empty. */
-  name?: string
+  return client.apiPost<AuthAnswer>(paths.login, { ...body }, options)
 }
 
 export function postRegister(client: BackendClient, body: RegisterBody, options?: ApiOptions): Promise<AuthAnswer> {
-  return client.apiPost<AuthAnswer>(REGISTER_PATH, { ...body }, options)
+  return client.apiPost<Answer<'register'>>(paths.register, { ...body }, options)
 }

@@ -1,10 +1,10 @@
 // The upload endpoint: one local file through the platform's uploader, answered with its key and URL.
+import type { Answer } from '@orvane/contract'
+import { paths } from '@orvane/contract/paths'
 import { TransportError, type Platform, type UploadResponse } from '../platform/types'
 import { networkMessage } from '../utils/request'
 import { NETWORK_TIMEOUT_MS } from '../app/screens'
 import { storedToken } from './events'
-
-export const UPLOAD_PATH = '/api/v1/app/upload'
 
 export interface UploadedFile {
   fileKey: string
@@ -29,7 +29,7 @@ export async function uploadFile(platform: Platform, baseUrl: string, path: stri
   let res: UploadResponse
   try {
     res = await platform.http.upload({
-      url: baseUrl.replace(/\/+$/, '') + UPLOAD_PATH,
+      url: baseUrl.replace(/\/+$/, '') + paths.upload,
       filePath: path,
       name: 'file',
       // the header goes out even without a token so the backend answers with its own refusal
@@ -48,9 +48,10 @@ export async function uploadFile(platform: Platform, baseUrl: string, path: stri
   } catch {
     throw new UploadError('解析上传响应失败', res.status)
   }
-  const record = body && typeof body === 'object' ? (body as Record<string, unknown>) : {}
-  const url = record.url
-  const key = record.file_key
+  // Read defensively: a proxy or an old server may answer 200 with something else.
+  const record = body && typeof body === 'object' ? (body as Partial<Answer<'upload'>> & { message?: unknown }) : {}
+  const url: unknown = record.url
+  const key: unknown = record.file_key
   if (typeof url === 'string' && url && typeof key === 'string' && key) return { fileKey: key, serverUrl: url }
   const message = typeof record.message === 'string' && record.message ? record.message : '上传失败'
   throw new UploadError(message, res.status)

@@ -1,4 +1,5 @@
 // The one writer of the sign-in keys: token and user record in memory and in storage, kept in step.
+import type { Role } from '@orvane/contract'
 import { ref, type Ref } from 'vue'
 import type { Platform } from '../platform/types'
 import { REFRESH_TOKEN, USER_INFO, USER_ROLE, USER_TOKEN, readRecord, readText } from './keys'
@@ -8,7 +9,7 @@ export interface UserInfo {
   id: number | string
   name: string
   phone: string
-  role: string
+  role: Role
   status: string
   farm_id?: number | string | null
   farm_name?: string | null

@@ -30,7 +30,7 @@ describe('user store', () => {
   it('setUserInfo with a technician makes a manager and stores the record and role, unknown fields kept', () => {
     const { platform } = createTestApp()
     const user = useUserStore()
-    const record = { id: 7, name: '李', phone: '13900000002', role: 'technician', status: 'active', farm_id: 3, extra: { a: 1 } }
+    const record = { id: 7, name: '李', phone: '13900000002', role: 'technician' as const, status: 'active', farm_id: 3, extra: { a: 1 } }
     user.setUserInfo(record)
     expect([user.isTechnician, user.isOwner, user.isFactoryManager]).toEqual([true, false, true])
     expect(platform.storage.get('user_role')).toBe('technician')

@@ -1,4 +1,5 @@
 // The backend client: the one path from screens to the REST backend, with tokens, loading, failure texts and toasts.
+import { paths } from '@orvane/contract/paths'
 import { TransportError, type HttpRequest, type HttpResponse, type Platform } from '../platform/types'
 import { LOGIN_URL, NETWORK_TIMEOUT_MS } from '../app/screens'
 import { signInSession } from '../stores/session'
@@ -35,7 +36,7 @@ export const DEFAULT_LOADING_TITLE = '加载中...'
 export const UNAUTHORIZED_MESSAGE = '未授权，请重新登录'
 export const DNS_MESSAGE = '当前网络解析后台域名失败，请切换网络后重试'
 export const NETWORK_MESSAGE = '网络错误，请稍后重试'
-export const REFRESH_PATH = '/api/v1/public/auth/refresh'
+export const REFRESH_PATH = paths.refresh
 const LOADING_DELAY_MS = 200
 
 export interface BackendClient {
