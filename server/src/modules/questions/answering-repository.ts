@@ -3,6 +3,7 @@
 import type { Kysely } from 'kysely'
 import type { Database, QuestionStatus } from '../../db/schema'
 import type { LeaseStore, LeaseTerm, StrandedWork } from '../../jobs/index'
+import type { FactoryScope } from '../tenancy'
 import type { QuestionRow } from './repository'
 
 type Executor = Kysely<Database>
@@ -93,6 +94,26 @@ export async function releaseQuestion(db: Executor, questionId: number, token: s
     .set({ stage: null, job_token: null, lease_until: null, last_error: why.slice(0, 2000), updated_at: now })
     .where('id', '=', questionId)
     .where('job_token', '=', token)
+    .execute()
+}
+
+/** Sends the question through the pipeline again from the start, in the transaction that sends its new job. */
+export async function restartQuestion(trx: Executor, scope: FactoryScope, questionId: number, now: string): Promise<void> {
+  await trx
+    .updateTable('questions')
+    .set((eb) => ({
+      status: 'pending_ai',
+      stage: null,
+      run_no: eb('run_no', '+', 1),
+      // Whatever attempt still runs loses the question: its writes are ignored from here on.
+      job_token: null,
+      lease_until: null,
+      claims: 0,
+      last_error: null,
+      updated_at: now,
+    }))
+    .where('id', '=', questionId)
+    .where('farm_id', '=', scope.farmId)
     .execute()
 }
 

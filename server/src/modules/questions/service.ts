@@ -10,6 +10,7 @@ import { resolveOwnedFiles } from '../files/service'
 import type { FactoryScope } from '../tenancy'
 import { ensureQuestionOrder } from '../work-orders/service'
 import { enqueueAnswer } from './answering'
+import { restartQuestion } from './answering-repository'
 import {
   answerOfViewer,
   answersOfQuestions,
@@ -247,22 +248,7 @@ export async function retryQuestion(ctx: AppContext, queue: JobQueue, caller: Ca
   const question = await ownQuestion(ctx, scope, caller, id, '只有提问人可以重新回答')
   if (WITH_EXPERT.includes(question.status)) throw errors.conflict('问题已转给专家处理，不能重新生成回答')
   await ctx.db.transaction().execute(async (trx) => {
-    await trx
-      .updateTable('questions')
-      .set((eb) => ({
-        status: 'pending_ai',
-        stage: null,
-        run_no: eb('run_no', '+', 1),
-        // Whatever attempt still runs loses the question: its writes are ignored from here on.
-        job_token: null,
-        lease_until: null,
-        claims: 0,
-        last_error: null,
-        updated_at: nowIso(ctx.clock()),
-      }))
-      .where('id', '=', question.id)
-      .where('farm_id', '=', scope.farmId)
-      .execute()
+    await restartQuestion(trx, scope, question.id, nowIso(ctx.clock()))
     await enqueueAnswer(trx, queue, question)
   })
   queue.wake()
