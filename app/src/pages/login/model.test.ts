@@ -306,7 +306,15 @@ describe('login view', () => {
       global: { plugins: [app.pinia], provide: { [PAGE_KEY as symbol]: app.platform.screens.current()!.page } },
     })
     const phone = wrapper.get('input[placeholder="手机号"]')
-    expect([phone.attributes('type'), phone.attributes('inputmode'), phone.attributes('maxlength')]).toEqual(['tel', 'numeric', '11'])
+    expect([phone.attributes('type'), phone.attributes('inputmode')]).toEqual(['tel', 'numeric'])
+    // digits only, eleven at most: a desktop keyboard or a paste can still put other signs into a tel input
+    for (const [typed, kept] of [
+      ['138ab-0013', '1380013'],
+      ['139001380001234', '13900138000'],
+    ]) {
+      await phone.setValue(typed)
+      expect((phone.element as HTMLInputElement).value).toBe(kept)
+    }
     expect(wrapper.get('.login__status').attributes('style')).toContain('height: 28px')
 
     await wrapper.get('.login__mode').trigger('click')
