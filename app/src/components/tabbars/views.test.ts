@@ -3,8 +3,9 @@ import { mount } from '@vue/test-utils'
 import ExpertTabBar from '../ExpertTabBar.vue'
 import FactoryTabBar from '../FactoryTabBar.vue'
 import { createTestApp, flush } from '../../../test/app'
+import type { ScreenUrl } from '../../app/screens'
 
-function mountBar(bar: 'factory' | 'expert', active: string, entry: string) {
+function mountBar(bar: 'factory' | 'expert', active: string, entry: ScreenUrl) {
   const app = createTestApp({ storage: { user_token: 't' }, entry })
   const wrapper = mount(bar === 'factory' ? FactoryTabBar : ExpertTabBar, {
     props: { active } as never,
