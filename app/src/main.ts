@@ -22,11 +22,12 @@ app.config.errorHandler = (err, _instance, info) => {
 }
 app.mount('#app')
 
-platform.screens.boot()
 startApp(ctx, {
   tracker: { initTracker: () => initTracker(), setSessionId, trackEvent, flushEvents },
   // the update check runs seconds after launch: its code need not hold up the first screen
   updater: { checkForUpdate: (options) => import('./utils/update').then((m) => m.checkForUpdate(options)) },
+  boot: (url) => platform.screens.boot(url),
+  savedPlace: () => platform.screens.savedPlace(),
 })
 
 // only in builds made with VITE_EXPOSE_APP=1 (the shell's screenshot script) or for the browser tests: lets a script open dialogs and screens

@@ -90,15 +90,21 @@ export async function routeByRole(role: string, ctx: AppContext = appContext()):
 }
 
 /** Lands a signed-in user: the waiting screen when pending, else the role's landing. True when it navigated. */
-export function resolveLanding(fallback = '', ctx: AppContext = appContext()): Promise<boolean> {
-  return land(fallback, ctx, false)
+export async function resolveLanding(fallback = '', ctx: AppContext = appContext()): Promise<boolean> {
+  return (await land(fallback, ctx, false)).kind !== 'none'
 }
+
+/**
+ * Where a landing went: the role's landing screen (`role`), a screen that start-up does not build on (`elsewhere`:
+ * waiting, agreement, or a sign-in that ended on the way), or nowhere because the role has no landing (`none`).
+ */
+export type Landing = { kind: 'role'; role: string } | { kind: 'elsewhere' } | { kind: 'none' }
 
 /**
  * The landing of a stored sign-in at start-up: as `resolveLanding`, but a grower or owner who still has an
  * agreement to accept is sent to the agreement screen first, as the login screen does when it resumes.
  */
-export function resumeLanding(ctx: AppContext = appContext()): Promise<boolean> {
+export function resumeLanding(ctx: AppContext = appContext()): Promise<Landing> {
   return land('', ctx, true)
 }
 
@@ -115,22 +121,23 @@ export async function hasOutstandingAgreement(ctx: AppContext = appContext()): P
   }
 }
 
-async function land(fallback: string, ctx: AppContext, askAgreements: boolean): Promise<boolean> {
+async function land(fallback: string, ctx: AppContext, askAgreements: boolean): Promise<Landing> {
   const session = signInSession(ctx.platform)
+  const elsewhere: Landing = { kind: 'elsewhere' }
   const status = await fetchAccountStatus(ctx)
   // an expired sign-in that could not be renewed has already been sent to login by the backend client;
   // routing by the stored role now would open a landing screen without a token
-  if (!session.accessToken()) return true
+  if (!session.accessToken()) return elsewhere
   if (status?.status === 'pending') {
     await ctx.platform.screens.restartAt(PENDING_URL)
-    return true
+    return elsewhere
   }
   const fromAnswer = typeof status?.role === 'string' ? status.role : ''
   const role = fromAnswer || fallback || storedRole(ctx)
   if (askAgreements && AGREEMENT_ROLES.has(role) && (await hasOutstandingAgreement(ctx))) {
-    if (!session.accessToken()) return true
+    if (!session.accessToken()) return elsewhere
     await ctx.platform.screens.restartAt(AGREEMENT_URL)
-    return true
+    return elsewhere
   }
-  return routeByRole(role, ctx)
+  return (await routeByRole(role, ctx)) ? { kind: 'role', role } : { kind: 'none' }
 }

@@ -88,6 +88,46 @@ describe('landing at start-up', () => {
   })
 })
 
+describe('reopening a saved place after landing', () => {
+  const FARMER = { body: { role: 'farmer', status: 'active' } }
+  const TECHNICIAN = { body: { role: 'technician', status: 'active' } }
+  it.each([
+    ['a reload on a pushed screen', FARMER, { urls: ['/pages/home/index', '/pages/answer/index?id=12'], link: false }, ['/pages/home/index', '/pages/answer/index?id=12']],
+    ['a reload on another tab', FARMER, { urls: ['/pages/history/index', '/pages/settings/index'], link: false }, ['/pages/history/index', '/pages/settings/index']],
+    ['a link to a screen', FARMER, { urls: ['/pages/answer/index?id=12'], link: true }, ['/pages/home/index', '/pages/answer/index?id=12']],
+    ['a link to a screen of another role', FARMER, { urls: ['/pages/factory/plan/index'], link: true }, ['/pages/home/index']],
+    ['a link to an unknown screen', FARMER, { urls: ['/pages/nowhere/index'], link: true }, ['/pages/home/index']],
+    ['a link to the agreement screen', FARMER, { urls: ['/pages/agreement/index'], link: true }, ['/pages/home/index']],
+    ['a reload of a factory stack', TECHNICIAN, { urls: ['/pages/factory/orders/index', '/pages/notifications/index'], link: false }, ['/pages/factory/orders/index', '/pages/notifications/index']],
+    ['a kept stack with a screen of another role', TECHNICIAN, { urls: ['/pages/expert/orders/index', '/pages/settings/index'], link: false }, ['/pages/factory/home/index', '/pages/settings/index']],
+  ])('%s', async (_n, status, place, urls) => {
+    const { platform, ctx } = createTestApp({ storage: { user_token: 't' } })
+    platform.http.on(STATUS, status)
+    platform.http.on('GET /api/v1/app/agreements/required', { body: { items: [] } })
+    const booted: string[] = []
+    await startApp(ctx, { boot: (url) => {
+        booted.push(url)
+        void platform.screens.restartAt(url)
+      }, savedPlace: () => place }).landing
+    expect(booted).toEqual(['/pages/home/index'])
+    expect(platform.screens.urls()).toEqual(urls)
+  })
+
+  it('keeps the landing when it was not the role’s (waiting screen), and boots at login without a sign-in', async () => {
+    const { platform, ctx } = createTestApp({ storage: { user_token: 't' } })
+    platform.http.on(STATUS, { body: { role: 'farmer', status: 'pending' } })
+    const place = { urls: ['/pages/home/index', '/pages/settings/index'], link: false }
+    await startApp(ctx, { boot: (url) => void platform.screens.restartAt(url), savedPlace: () => place }).landing
+    expect(platform.screens.urls()).toEqual(['/pages/pending/index'])
+
+    const signedOut = createTestApp()
+    const booted: string[] = []
+    await startApp(signedOut.ctx, { boot: (url) => void booted.push(url), savedPlace: () => place }).landing
+    expect(booted).toEqual(['/pages/login/index'])
+    expect(signedOut.platform.http.requests).toEqual([])
+  })
+})
+
 describe('launch and show steps', () => {
   it('runs the tracker steps in order, records cold true then false, flushes on every show, checks for updates after 1200 ms', async () => {
     const { platform, ctx } = createTestApp()

@@ -1,8 +1,9 @@
 // The launch sequence: usage tracking, landing of a signed-in user, the navigation guard and the update check.
 import { appContext, type AppContext } from './context'
 import { resumeLanding } from './account'
+import { restorePlace, type SavedPlace } from './place'
 import { installLoginGuard } from './guard'
-import { LOGIN_URL } from './screens'
+import { ENTRY_URL, LOGIN_URL, type ScreenUrl } from './screens'
 import { signInSession } from '../stores/session'
 
 /** The usage event tracker's operations that launch and show use (the tracker module's free functions fit). */
@@ -21,6 +22,10 @@ export interface LaunchUpdater {
 export interface StartAppHooks {
   tracker?: LaunchTracker
   updater?: LaunchUpdater
+  /** Opens the first screen: the entry screen with a stored sign-in, the login screen without one. */
+  boot?(url: ScreenUrl): void
+  /** The place to reopen once a stored sign-in has landed by role (the browser's reload or link); none in a native shell. */
+  savedPlace?(): SavedPlace | null
 }
 
 export interface StartedApp {
@@ -55,12 +60,20 @@ export function startApp(ctx: AppContext = appContext(), hooks: StartAppHooks = 
     safely('trackEvent', () => tracker.trackEvent('app.launch', { cold: true }))
   }
 
-  let landing: Promise<void> = Promise.resolve()
   const session = signInSession(platform)
+  // decided before anything renders: without a sign-in the login screen's code is fetched at once
+  hooks.boot?.(session.accessToken() ? ENTRY_URL : LOGIN_URL)
+
+  let landing: Promise<void> = Promise.resolve()
   if (session.accessToken()) {
     landing = resumeLanding(ctx)
       .then(async (landed) => {
-        if (landed) return
+        if (landed.kind === 'role') {
+          const place = hooks.savedPlace?.()
+          if (place) await restorePlace(place, landed.role, ctx)
+          return
+        }
+        if (landed.kind === 'elsewhere') return
         session.clearSignIn()
         await platform.screens.restartAt(LOGIN_URL)
       })

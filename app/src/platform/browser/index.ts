@@ -5,7 +5,7 @@ import { createBrowserDevice } from './device'
 import { createBrowserFeedback } from './feedback'
 import { createBrowserHttp } from './http'
 import { createBrowserMedia } from './media'
-import { createBrowserScreenStack, type BrowserScreenStack } from './screen-stack'
+import { createBrowserScreenStack, sessionPlaceStore, type BrowserScreenStack } from './screen-stack'
 import { createBrowserStorage, defaultStorageArea } from './storage'
 import { createUuid } from './uuid'
 
@@ -19,7 +19,7 @@ export interface BrowserPlatform extends Platform {
 export function createBrowserPlatform(): BrowserPlatform {
   const log = (msg: string) => console.log(msg)
   return {
-    screens: createBrowserScreenStack({ log }),
+    screens: createBrowserScreenStack({ log, place: sessionPlaceStore((m) => console.warn(m)) }),
     storage: createBrowserStorage(defaultStorageArea((m) => console.warn(m))),
     http: createBrowserHttp(),
     feedback: createBrowserFeedback(),

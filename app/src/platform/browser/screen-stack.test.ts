@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createBrowserScreenStack } from './screen-stack'
+import { createBrowserScreenStack, placeOf } from './screen-stack'
 import type { HistoryLike } from './history-sync'
 
 /** A browser's session history: traversals from go() happen later, when `settle` runs, as in a real browser. */
@@ -229,5 +229,31 @@ describe('shell state of the browser stack', () => {
     expect(await screens.open('/pages/settings/index')).toBe(false)
     expect(routes()).toEqual(['pages/home/index'])
     expect(history.hashes).toEqual(['#/pages/home/index'])
+  })
+})
+
+describe('the place kept for a reload', () => {
+  it('keeps the stack with each query on every change, and reports what the page was opened on', async () => {
+    const kept: unknown[] = []
+    const history = new FakeHistory()
+    const store = { read: () => ['/pages/home/index', '/pages/settings/index'], write: (urls: readonly string[]) => void kept.push([...urls]) }
+    const screens = createBrowserScreenStack({ history, listen: history.listen, session: 'run', setTitle: () => {}, place: store, initialHash: '#/pages/settings/index' })
+    expect(screens.savedPlace()).toEqual({ urls: ['/pages/home/index', '/pages/settings/index'], link: false })
+    screens.boot('/pages/login/index')
+    await screens.open('/pages/answer/index?id=12')
+    expect(kept).toEqual([['/pages/login/index'], ['/pages/login/index', '/pages/answer/index?id=12']])
+  })
+
+  const KEPT = ['/pages/home/index', '/pages/answer/index?id=1']
+  it.each([
+    ['a kept stack and its top in the address', KEPT, '#/pages/answer/index?id=1', { urls: KEPT, link: false }],
+    ['a kept stack and no address', KEPT, '', { urls: KEPT, link: false }],
+    ['a kept stack and another screen in the address', KEPT, '#/pages/answer/index?id=9', { urls: ['/pages/answer/index?id=9'], link: true }],
+    ['only an address', null, '#/pages/answer/index?id=12', { urls: ['/pages/answer/index?id=12'], link: true }],
+    ['only the entry screen in the address', null, '#/pages/home/index', null],
+    ['something unreadable kept', { a: 1 }, '', null],
+    ['an address that is no route', null, '#top', null],
+  ])('%s', (_n, kept, hash, place) => {
+    expect(placeOf(kept, hash)).toEqual(place)
   })
 })

@@ -1,6 +1,7 @@
 // The screen stack of the running app: stack-core's rules, reactive state for the shell, and the browser's history in step.
 import { shallowReactive } from 'vue'
-import { APP_TITLE, ENTRY_URL, isTabRoute, parseUrl, screenOf } from '../../app/screens'
+import { APP_TITLE, ENTRY_URL, isTabRoute, parseUrl, screenOf, type ScreenUrl } from '../../app/screens'
+import type { SavedPlace } from '../../app/place'
 import { createStackCore, type CoreEntry } from '../stack-core'
 import type { ScreenStack } from '../types'
 import { createHistorySync, type HistoryLike, type HistorySync } from './history-sync'
@@ -24,14 +25,68 @@ export interface BrowserScreenStack extends ScreenStack {
   onScrollRequest(fn: (key: number, scrollTop: number) => void): () => void
   /** Called by the shell when the user pulls a screen down. */
   beginPullDownRefresh(key: number): void
-  /** Opens the entry screen, as at every cold start; the address bar's hash is not followed. */
-  boot(): void
+  /** Opens the first screen (the entry screen unless told otherwise); the address bar's hash is not followed. */
+  boot(url?: ScreenUrl): void
+  /**
+   * What this page was opened on: the stack kept for this tab before a reload, or the screen that the
+   * address names (a link); null for a plain start. Read once, when the stack is created.
+   */
+  savedPlace(): SavedPlace | null
+}
+
+/** Where the stack of a tab is kept across reloads; the tab's session storage in the browser. */
+export interface PlaceStore {
+  read(): unknown
+  write(urls: readonly string[]): void
+}
+
+export const PLACE_KEY = 'orvane.screens'
+
+/** The tab's session storage; a browser that refuses it keeps no place. */
+export function sessionPlaceStore(warn: (msg: string) => void = () => {}): PlaceStore | undefined {
+  let area: Storage
+  try {
+    area = window.sessionStorage
+  } catch {
+    return undefined
+  }
+  return {
+    read() {
+      try {
+        const raw = area.getItem(PLACE_KEY)
+        return raw ? (JSON.parse(raw) as unknown) : null
+      } catch {
+        return null
+      }
+    },
+    write(urls) {
+      try {
+        area.setItem(PLACE_KEY, JSON.stringify(urls))
+      } catch (err) {
+        warn(`[NAV] could not keep the screen stack: ${String(err)}`)
+      }
+    },
+  }
+}
+
+/** The kept stack, or the address's screen when it names another one; null when neither tells anything. */
+export function placeOf(kept: unknown, hash: string): SavedPlace | null {
+  const urls = Array.isArray(kept) ? kept.filter((u): u is string => typeof u === 'string' && u !== '') : []
+  const named = hash.replace(/^#/, '')
+  const top = urls[urls.length - 1]
+  if (top !== undefined && (!named || named === top)) return { urls, link: false }
+  if (named.startsWith('/') && named !== ENTRY_URL) return { urls: [named], link: true }
+  return null
 }
 
 export interface BrowserScreenStackOptions {
   history?: HistoryLike
   listen?(fn: (state: unknown) => void): () => void
   session?: string
+  /** Keeps the stack for a reload; none: nothing is kept. */
+  place?: PlaceStore
+  /** The address's hash when the page was opened. */
+  initialHash?: string
   setTitle?(title: string): void
   log?(msg: string): void
 }
@@ -42,6 +97,9 @@ export function createBrowserScreenStack(opts: BrowserScreenStackOptions = {}): 
   const scrollers = new Set<(key: number, scrollTop: number) => void>()
   const setTitle = opts.setTitle ?? ((t: string) => void (document.title = t))
   let sync: HistorySync | null = null
+  const place = opts.place
+  const hash = opts.initialHash ?? (typeof location !== 'undefined' ? location.hash : '')
+  const saved = placeOf(place?.read(), hash)
 
   const core = createStackCore({
     isKnownRoute: (route) => screenOf(route) !== undefined,
@@ -59,7 +117,9 @@ export function createBrowserScreenStack(opts: BrowserScreenStackOptions = {}): 
       if (shell.refreshing !== null && !alive.has(shell.refreshing)) shell.refreshing = null
       const top = stack[stack.length - 1]
       if (top) setTitle(screenOf(top.route)?.title ?? APP_TITLE)
-      sync?.update(stack.map((e) => e.url))
+      const urls = stack.map((e) => e.url)
+      sync?.update(urls)
+      place?.write(urls)
     },
     onLeaveApp: () => log('[NAV] back at the root screen: nothing to close'),
   })
@@ -124,8 +184,9 @@ export function createBrowserScreenStack(opts: BrowserScreenStackOptions = {}): 
     },
     current: () => core.current() as CoreEntry | undefined,
     stack: () => core.stack() as readonly CoreEntry[],
-    boot() {
-      if (!core.current()) void core.restartAt(ENTRY_URL)
+    boot(url = ENTRY_URL) {
+      if (!core.current()) void core.restartAt(url)
     },
+    savedPlace: () => saved,
   }
 }
