@@ -2,6 +2,7 @@
 // The server registers its routes from these entries and the app types its calls from them.
 import type { Static, TSchema } from 'typebox'
 import { paths } from './paths'
+import type { methods } from './paths'
 import type { EndpointName } from './paths'
 import { AccountStatus, AuthAnswer, LoginBody, LogoutBody, RefreshAnswer, RefreshBody, RegisterBody } from './schema/auth'
 import { AcceptAgreementBody, AgreementRecord, LatestAgreementQuery, RequiredAgreementsAnswer } from './schema/agreements'
@@ -104,7 +105,7 @@ export const endpoints = {
   createInvitation: { method: 'POST', path: paths.createInvitation, body: CreateInvitationBody, answer: InvitationRecord, failures: [...SIGNED_IN, 422] },
   revokeInvitation: { method: 'POST', path: paths.revokeInvitation, params: IdParams, answer: Ok, failures: [...SIGNED_IN, 404, 422] },
   factoryProfile: { method: 'GET', path: paths.factoryProfile, answer: FactoryProfile, failures: SIGNED_IN },
-} as const satisfies { [K in EndpointName]: Endpoint & { path: (typeof paths)[K] } }
+} as const satisfies { [K in EndpointName]: Endpoint & { method: (typeof methods)[K]; path: (typeof paths)[K] } }
 
 export type Endpoints = typeof endpoints
 

@@ -47,6 +47,52 @@ export const paths = {
 
 export type EndpointName = keyof typeof paths
 
+/** The method of every endpoint, beside its path. */
+export const methods = {
+  health: 'GET',
+  login: 'POST',
+  register: 'POST',
+  refresh: 'POST',
+  logout: 'POST',
+  accountStatus: 'GET',
+  latestAgreement: 'GET',
+  releaseCheck: 'GET',
+
+  requiredAgreements: 'GET',
+  acceptAgreement: 'POST',
+  farmMembers: 'GET',
+  pendingUsers: 'GET',
+  farmInviteCode: 'GET',
+  approvePendingUser: 'POST',
+  rejectPendingUser: 'POST',
+  upload: 'POST',
+  events: 'POST',
+  createQuestion: 'POST',
+  ownQuestions: 'GET',
+  teamQuestions: 'GET',
+  question: 'GET',
+  questionThread: 'GET',
+  retryQuestion: 'POST',
+  escalateQuestion: 'POST',
+  reportedToPlan: 'GET',
+  reportToPlan: 'POST',
+  likeAnswer: 'POST',
+  unlikeAnswer: 'DELETE',
+  feedback: 'POST',
+
+  factoryFarm: 'GET',
+  factoryMembers: 'GET',
+  createMember: 'POST',
+  member: 'GET',
+  updateMember: 'PUT',
+  activateMember: 'POST',
+  deactivateMember: 'POST',
+  invitations: 'GET',
+  createInvitation: 'POST',
+  revokeInvitation: 'POST',
+  factoryProfile: 'GET',
+} as const satisfies Record<EndpointName, 'GET' | 'POST' | 'PUT' | 'DELETE'>
+
 /** The names a path's `:param` segments take. */
 export type PathParamNames<P extends string> = P extends `${string}:${infer Name}/${infer Rest}`
   ? Name | PathParamNames<`/${Rest}`>

@@ -1,7 +1,7 @@
 // Agreement endpoints: the latest agreement of an audience, the ones a user still has to accept, and accepting one.
-import type { Answer, Body, Query } from '@orvane/contract'
-import { paths } from '@orvane/contract/paths'
+import type { Answer } from '@orvane/contract'
 import type { ApiOptions, BackendClient } from '../utils/request'
+import { callEndpoint } from './endpoint'
 
 /** The audience the app always asks for. */
 export const FARMER_AUDIENCE = 'farmer'
@@ -17,17 +17,15 @@ export function getLatestAgreement(
   audience: string = FARMER_AUDIENCE,
   options?: ApiOptions,
 ): Promise<Agreement> {
-  const query: Query<'latestAgreement'> = { audience }
-  return client.apiGet<Agreement>(paths.latestAgreement, query, options)
+  return callEndpoint(client, 'latestAgreement', { query: { audience } }, options)
 }
 
 export function getRequiredAgreements(client: BackendClient, options?: ApiOptions): Promise<RequiredAgreements> {
-  return client.apiGet<RequiredAgreements>(paths.requiredAgreements, null, options)
+  return callEndpoint(client, 'requiredAgreements', {}, options)
 }
 
 export function acceptAgreement(client: BackendClient, agreementId: Agreement['id'], options?: ApiOptions): Promise<Answer<'acceptAgreement'>> {
-  const body: Body<'acceptAgreement'> = { agreement_id: agreementId }
-  return client.apiPost<Answer<'acceptAgreement'>>(paths.acceptAgreement, body, options)
+  return callEndpoint(client, 'acceptAgreement', { body: { agreement_id: agreementId } }, options)
 }
 
 /** A record that can be shown: one with an id. */

@@ -1,7 +1,7 @@
 // Sign-in endpoints: account status, login and token refresh, as thin typed calls over the backend client.
 import type { Answer, Body } from '@orvane/contract'
-import { paths } from '@orvane/contract/paths'
 import type { ApiOptions, BackendClient } from '../utils/request'
+import { callEndpoint } from './endpoint'
 
 export type AccountStatus = Answer<'accountStatus'>
 export type AuthAnswer = Answer<'login'>
@@ -11,13 +11,13 @@ export type RegisterBody = Body<'register'>
 
 /** Silent: no loading indicator, no error toast. */
 export function getAccountStatus(client: BackendClient, options?: ApiOptions): Promise<AccountStatus> {
-  return client.apiGet<AccountStatus>(paths.accountStatus, null, { silent: true, ...options })
+  return callEndpoint(client, 'accountStatus', {}, { silent: true, ...options })
 }
 
 export function postLogin(client: BackendClient, body: LoginBody, options?: ApiOptions): Promise<AuthAnswer> {
-  return client.apiPost<AuthAnswer>(paths.login, { ...body }, options)
+  return callEndpoint(client, 'login', { body: { ...body } }, options)
 }
 
 export function postRegister(client: BackendClient, body: RegisterBody, options?: ApiOptions): Promise<AuthAnswer> {
-  return client.apiPost<Answer<'register'>>(paths.register, { ...body }, options)
+  return callEndpoint(client, 'register', { body: { ...body } }, options)
 }
