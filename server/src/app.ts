@@ -1,7 +1,7 @@
 // Builds the service: infrastructure plugins, then the route families, then the app pages.
 import { randomBytes } from 'node:crypto'
 import Fastify from 'fastify'
-import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
+import type { FastifyBaseLogger, FastifyInstance, onRouteHookHandler } from 'fastify'
 import rateLimit from '@fastify/rate-limit'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { appIsBuilt } from './config'
@@ -32,6 +32,8 @@ export interface BuildOptions {
   clock?: Clock
   /** Where log lines go (tests capture them); standard output otherwise. */
   logStream?: { write(line: string): void }
+  /** Told of every route as it is registered, with its schema (the wire-shape check compares them with the contract). */
+  onRoute?: onRouteHookHandler
 }
 
 const PURGE_EVERY_MS = 3_600_000
@@ -93,6 +95,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   const fileStore = createFileStore(config)
   await app.register(answering, { store: fileStore })
 
+  if (options.onRoute) app.addHook('onRoute', options.onRoute)
   // Each family registers its routes (full paths from the contract) under its own sign-in hook.
   await app.register(publicRoutes, { perAddressPerMinute: config.authRateLimitPerMinute, store: fileStore })
   await app.register(appRoutes, { store: fileStore, eventsSignedOutPerMinute: config.eventsRateLimitPerMinute })
