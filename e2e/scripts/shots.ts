@@ -29,6 +29,27 @@ const shots: Shot[] = [
       await p.waitForTimeout(400)
     },
   },
+  {
+    name: 'login-error',
+    act: async (p) => {
+      await p.getByPlaceholder('手机号').fill('1234')
+      await p.getByRole('button', { name: '登录' }).click()
+      await p.waitForTimeout(300)
+    },
+  },
+  {
+    name: 'register-filled',
+    act: async (p) => {
+      await p.getByText('第一次使用？用邀请码注册').click()
+      await p.getByPlaceholder('手机号').fill('13800138000')
+      await p.getByPlaceholder('密码（8-20位）').fill('tea-garden-88')
+      await p.getByText('显示').first().click()
+      await p.getByPlaceholder('专属邀请码').focus()
+      await p.getByText('我已阅读并同意').click()
+      // the box fills with a short transition
+      await p.waitForTimeout(400)
+    },
+  },
   { name: 'login-320', width: 320 },
   { name: 'grower-home', phone: '13900000004' },
   { name: 'grower-home-agreement', phone: '13900000003' },
