@@ -299,10 +299,22 @@ describe.each(dialects)('uploads on %s', (dialect) => {
   })
 })
 
+/** The recorder's MP4 with its one track's handler turned into video. */
+function mp4AsVideo(): Buffer {
+  const bytes = chromeMp4Opus()
+  bytes.write('vide', bytes.indexOf(Buffer.from('soun', 'latin1')), 'latin1')
+  return bytes
+}
+
+/** A PNG's signature and image header, as the first bytes of a real upload show them. */
+const pngHead = (await png()).subarray(0, 33)
+
 describe('what an upload is, from its bytes', () => {
   it.each([
     ['JPEG', Buffer.from([0xff, 0xd8, 0xff, 0xe1, 0, 0]), 'image/jpeg'],
-    ['PNG', Buffer.from('\x89PNG\r\n\x1a\n\0\0', 'latin1'), 'image/png'],
+    // A signature alone is not enough: the image header chunk must follow.
+    ['PNG (signature and IHDR)', pngHead, 'image/png'],
+    ['PNG signature and nothing after (not accepted)', Buffer.from('\x89PNG\r\n\x1a\n\0\0', 'latin1'), null],
     ['WebP', Buffer.from('RIFF\0\0\0\0WEBPVP8 ', 'latin1'), 'image/webp'],
     ['HEIC', heicWithExif(Buffer.from('x')).file, 'image/heic'],
     ['WAV', wav(0.01), 'audio/wav'],
@@ -315,26 +327,26 @@ describe('what an upload is, from its bytes', () => {
     ['PDF (not accepted)', Buffer.from('%PDF-1.7\n', 'latin1'), null],
     ['SVG (not accepted)', Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>'), null],
     ['Ogg (not accepted)', Buffer.from('OggS\0\x02\0\0', 'latin1'), null],
-  ])('%s', (_name, bytes, mime) => {
-    expect(sniff(bytes)?.mime ?? null).toBe(mime)
+  ])('%s', async (_name, bytes, mime) => {
+    expect((await sniff(bytes))?.mime ?? null).toBe(mime)
   })
 
-  it('reads the duration of a WebM from its blocks when the recorder wrote no Duration', () => {
+  it('reads the duration of a WebM from its blocks when the recorder wrote no Duration', async () => {
     const bytes = chromeWebm()
     const at = bytes.indexOf(Buffer.from([0x44, 0x89]))
     // Duration (ID 4489, 4-byte float) becomes a Void element of the same length.
     bytes.set([0xec, 0x85, 0, 0, 0, 0, 0], at)
-    const facts = inspectAudio('webm', bytes)
+    const facts = await inspectAudio('webm', bytes)
     expect(facts.durationSec).toBeGreaterThan(2.0)
     expect(facts.durationSec).toBeLessThan(2.2)
   })
 
-  it('reads the duration of a fragmented MP4 from its fragments when mvhd says 0', () => {
+  it('reads the duration of a fragmented MP4 from its fragments when mvhd says 0', async () => {
     const bytes = chromeMp4Opus()
     const mvhd = bytes.indexOf(Buffer.from('mvhd', 'latin1'))
     // version 1: duration is the 8 bytes after version/flags, creation, modification and timescale.
     bytes.fill(0, mvhd + 4 + 24, mvhd + 4 + 32)
-    const facts = inspectAudio('mp4', bytes)
+    const facts = await inspectAudio('mp4', bytes)
     expect(facts.durationSec).toBeGreaterThan(2.0)
     expect(facts.durationSec).toBeLessThan(2.2)
   })
@@ -343,9 +355,10 @@ describe('what an upload is, from its bytes', () => {
     ['a WAV without its data chunk', 'wav', wav(1).subarray(0, 36)],
     ['a WebM whose doc type is matroska', 'webm', Buffer.from(chromeWebm().toString('latin1').replace('webm', 'mkvx'), 'latin1')],
     ['an MP4 without a sound track', 'mp4', Buffer.from('\0\0\0\x14ftypisom\0\0\0\0isom\0\0\0\x08free', 'latin1')],
+    ['an MP4 whose track is video (the parser lists sound tracks only)', 'mp4', mp4AsVideo()],
     ['two MP3 frames then noise', 'mp3', Buffer.concat([mp3(2), Buffer.alloc(500, 7)])],
-  ] as const)('refuses %s', (_name, container, bytes) => {
-    expect(() => inspectAudio(container, bytes)).toThrow(NotAudioError)
+  ] as const)('refuses %s', async (_name, container, bytes) => {
+    await expect(inspectAudio(container, bytes)).rejects.toThrow(NotAudioError)
   })
 
   it('blanks the Exif item of a HEIC and leaves its image data as it was', () => {

@@ -82,35 +82,38 @@ class Inspector extends Transform {
     super()
   }
 
-  private decide(): void {
-    this.type = sniff(this.head)
+  private async decide(): Promise<void> {
+    this.type = await sniff(this.head)
     if (this.type === null) throw new UploadRefused('unsupported')
     if (this.bytes > this.limit(this.type.kind)) throw new UploadRefused('too-large', this.type.kind)
   }
 
-  override _transform(chunk: Buffer, _enc: BufferEncoding, done: TransformCallback): void {
-    try {
-      this.bytes += chunk.length
-      if (this.type === null) {
-        this.head = Buffer.concat([this.head, chunk.subarray(0, SNIFF_BYTES - this.head.length)])
-        if (this.head.length >= SNIFF_BYTES) this.decide()
-      } else if (this.bytes > this.limit(this.type.kind)) {
-        throw new UploadRefused('too-large', this.type.kind)
-      }
-      done(null, chunk)
-    } catch (err) {
-      done(err as Error)
+  async #take(chunk: Buffer): Promise<void> {
+    this.bytes += chunk.length
+    if (this.type === null) {
+      this.head = Buffer.concat([this.head, chunk.subarray(0, SNIFF_BYTES - this.head.length)])
+      if (this.head.length >= SNIFF_BYTES) await this.decide()
+    } else if (this.bytes > this.limit(this.type.kind)) {
+      throw new UploadRefused('too-large', this.type.kind)
     }
   }
 
+  override _transform(chunk: Buffer, _enc: BufferEncoding, done: TransformCallback): void {
+    this.#take(chunk).then(
+      () => done(null, chunk),
+      (err: unknown) => done(err as Error),
+    )
+  }
+
   override _flush(done: TransformCallback): void {
-    try {
+    const finish = async () => {
       if (this.bytes === 0) throw new UploadRefused('empty')
-      if (this.type === null) this.decide()
-      done()
-    } catch (err) {
-      done(err as Error)
+      if (this.type === null) await this.decide()
     }
+    finish().then(
+      () => done(),
+      (err: unknown) => done(err as Error),
+    )
   }
 }
 
@@ -208,7 +211,7 @@ export async function stageUpload(ctx: AppContext, source: Readable & { truncate
       await removeQuietly(received)
     } else {
       try {
-        const facts = inspectAudio(staged.type.container, await readFile(received))
+        const facts = await inspectAudio(staged.type.container, await readFile(received))
         staged.type = typeOf(facts.container)
         staged.durationSec = facts.durationSec
       } catch (err) {

@@ -1,4 +1,5 @@
 // Tells what an upload is from its first bytes; the name and type the client sent are never trusted.
+import { fileTypeFromBuffer } from 'file-type'
 
 export type FileKind = 'image' | 'audio'
 
@@ -13,8 +14,8 @@ export interface Sniffed {
   ext: string
 }
 
-/** Enough bytes to see every signature below, an ftyp box's brands included. */
-export const SNIFF_BYTES = 256
+/** What file-type reads to recognise every format it knows (its own recommended sample size). */
+export const SNIFF_BYTES = 4100
 
 const TYPES: Record<Container, Sniffed> = {
   jpeg: { kind: 'image', container: 'jpeg', mime: 'image/jpeg', ext: 'jpg' },
@@ -30,6 +31,18 @@ const TYPES: Record<Container, Sniffed> = {
 
 export function typeOf(container: Container): Sniffed {
   return TYPES[container]
+}
+
+/** file-type's names of the accepted formats outside ISO media; an animated PNG is stored as its first frame. */
+const BY_EXTENSION: Record<string, Container> = {
+  jpg: 'jpeg',
+  png: 'png',
+  apng: 'png',
+  webp: 'webp',
+  wav: 'wav',
+  webm: 'webm',
+  mp3: 'mp3',
+  aac: 'adts',
 }
 
 const HEIC_BRANDS = new Set(['heic', 'heix', 'heim', 'heis', 'hevc', 'hevx', 'hevm', 'hevs'])
@@ -54,9 +67,11 @@ function ftypBrands(b: Uint8Array): string[] | null {
   return brands
 }
 
-function isoMedia(b: Uint8Array): Container | null {
-  const brands = ftypBrands(b)
-  if (brands === null) return null
+/**
+ * ISO media by all of its brands. file-type goes by the major brand alone: it names an AVIF whose major brand is
+ * `mif1` a HEIF, and cannot tell an MP4 holding only sound from a video.
+ */
+function isoMedia(brands: string[]): Container | null {
   if (brands.some((x) => AVIF_BRANDS.has(x))) return null
   if (brands.some((x) => HEIC_BRANDS.has(x))) return 'heic'
   if (brands.some((x) => HEIF_GENERIC.has(x))) return null
@@ -64,27 +79,14 @@ function isoMedia(b: Uint8Array): Container | null {
   return null
 }
 
-/** MPEG audio frame header: layer III (MP3) or an ADTS (AAC) header. */
-function mpegAudio(b: Uint8Array, at: number): Container | null {
-  const b0 = b[at]
-  const b1 = b[at + 1]
-  if (b0 !== 0xff || b1 === undefined || (b1 & 0xe0) !== 0xe0) return null
-  const layer = (b1 >> 1) & 0x03
-  if ((b1 & 0xf6) === 0xf0) return 'adts'
-  return layer === 0x01 ? 'mp3' : null
-}
-
 /** The container of the file whose first bytes are `head`, or null for anything not accepted. */
-export function sniff(head: Uint8Array): Sniffed | null {
-  const b = head
-  if (b.length < 4) return null
-  let container: Container | null
-  if (b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) container = 'jpeg'
-  else if (ascii(b, 0, 8) === '\x89PNG\r\n\x1a\n') container = 'png'
-  else if (ascii(b, 0, 4) === 'RIFF' && ascii(b, 8, 12) === 'WEBP') container = 'webp'
-  else if (ascii(b, 0, 4) === 'RIFF' && ascii(b, 8, 12) === 'WAVE') container = 'wav'
-  else if (b[0] === 0x1a && b[1] === 0x45 && b[2] === 0xdf && b[3] === 0xa3) container = 'webm'
-  else if (ascii(b, 0, 3) === 'ID3') container = 'mp3'
-  else container = isoMedia(b) ?? mpegAudio(b, 0)
-  return container === null ? null : TYPES[container]
+export async function sniff(head: Uint8Array): Promise<Sniffed | null> {
+  const brands = ftypBrands(head)
+  if (brands !== null) {
+    const container = isoMedia(brands)
+    return container === null ? null : TYPES[container]
+  }
+  const found = await fileTypeFromBuffer(head)
+  const container = found === undefined ? undefined : BY_EXTENSION[found.ext]
+  return container === undefined ? null : TYPES[container]
 }
