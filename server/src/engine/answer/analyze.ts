@@ -1,7 +1,7 @@
 // Reads a question: which tea subjects it names, what it asks about them, and which plant parts and symptoms it mentions.
 
 import type { Facet } from '../types.js'
-import { ENTITIES, GENERIC_TERMS, STOP_WORDS, lexicon, type Entity } from '../retrieval/lexicon.js'
+import { GENERIC_TERMS, STOP_WORDS, lexicon, type Entity } from '../retrieval/lexicon.js'
 import { cutWords, normalizeText, searchTerms, tagWords } from '../retrieval/segmenter.js'
 
 /** What a question asks for. */
@@ -76,22 +76,12 @@ interface AliasMatch {
   entity: Entity
 }
 
-let aliasIndex: Array<[string, Entity]> | null = null
-function aliases(): Array<[string, Entity]> {
-  if (!aliasIndex) {
-    aliasIndex = []
-    for (const e of ENTITIES) {
-      for (const a of [e.name, ...e.aliases]) if (a.length >= 2) aliasIndex.push([a.toLowerCase(), e])
-    }
-  }
-  return aliasIndex
-}
-
 /** Entities named in the text: the longest alias wins where names overlap ("疱状叶枯病" is not "叶枯病"). */
 export function findEntities(text: string): Entity[] {
   const t = normalizeText(text)
   const matches: AliasMatch[] = []
-  for (const [alias, entity] of aliases()) {
+  const lex = lexicon()
+  for (const [alias, entity] of lex.names) {
     let from = 0
     for (;;) {
       const at = t.indexOf(alias, from)
@@ -100,7 +90,6 @@ export function findEntities(text: string): Entity[] {
       from = at + 1
     }
   }
-  const lex = lexicon()
   let pos = 0
   for (const w of cutWords(t)) {
     const at = t.indexOf(w, pos)

@@ -14,7 +14,7 @@ import type {
 } from '../types.js'
 import type { RetrievalService } from '../retrieval/retrieval.js'
 import type { ChatProvider, SpeechProvider } from '../providers/types.js'
-import { ENTITIES } from '../retrieval/lexicon.js'
+import { subjects } from '../retrieval/lexicon.js'
 import { analyzeQuestion } from './analyze.js'
 import { buildCitationsJson, renumberMarkers } from './citations.js'
 import { composeOffline } from './compose.js'
@@ -221,7 +221,7 @@ export async function runAnswerPipeline(input: AnswerInput, deps: PipelineDeps):
   const first = evidence.find((e) => e.hasContent) ?? evidence[0]
   // A described symptom has no named subject; the pest or disease the answer settled on stands in for it.
   const leadNode = used[0]?.nodeCode
-  const diagnosed = ENTITIES.find((e) => (e.kind === 'pest' || e.kind === 'disease') && e.node === leadNode) ?? null
+  const diagnosed = subjects().find((e) => (e.kind === 'pest' || e.kind === 'disease') && e.node === leadNode) ?? null
   const followUps = first
     ? suggestFollowUps(
         first.analysis.subject ?? diagnosed,

@@ -1,6 +1,6 @@
 // Verifying: every sentence that states a number, dosage, threshold, product or date must be backed by a chunk it cites.
 
-import { ENTITIES, SOLAR_TERMS } from '../retrieval/lexicon.js'
+import { SOLAR_TERMS, lexicon } from '../retrieval/lexicon.js'
 
 export interface CitedText {
   /** Marker number used in the answer, "[n]". */
@@ -33,15 +33,18 @@ const CHEMICAL_NAME =
 const LEADING_VERBS = /^(?:可以|可|选用|使用|施用|采用|喷施|喷洒|喷|用|如|例如|和|或|及|再|加)+/
 const MARKER = /\[(\d+)\]/g
 
-let productNames: string[] | null = null
+let productNames: { version: number; names: string[] } | null = null
 function products(): string[] {
-  if (!productNames) {
-    productNames = ENTITIES.filter((e) => e.kind === 'product')
+  const lex = lexicon()
+  if (productNames?.version !== lex.version) {
+    const names = [...lex.entities.values()]
+      .filter((e) => e.kind === 'product')
       .flatMap((e) => [e.name, ...e.aliases])
       .filter((n) => n.length >= 2)
       .sort((a, b) => b.length - a.length)
+    productNames = { version: lex.version, names }
   }
-  return productNames
+  return productNames.names
 }
 
 function norm(text: string): string {

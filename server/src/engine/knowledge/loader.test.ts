@@ -1,5 +1,9 @@
-import { describe, expect, it } from 'vitest'
+import { afterAll, describe, expect, it } from 'vitest'
+import { fileURLToPath } from 'node:url'
 import { KnowledgeFormatError, documentsToSources, loadKnowledgeBase, parseKnowledgeDocument } from './loader.js'
+import { KnowledgeRetrieval } from '../retrieval/retrieval.js'
+import { installSubjects } from '../retrieval/lexicon.js'
+import { analyzeQuestion } from '../answer/analyze.js'
 
 const doc = (body: string, meta = 'id: pest-x\ntitle: 测试\ntopic: 虫害\nnode: PEST.LEAFHOPPER\nsources: 资料甲'): string => `---\n${meta}\n---\n${body}`
 
@@ -42,6 +46,19 @@ describe('parseKnowledgeDocument', () => {
     ])
   })
 
+  it('reads subjects with their aliases from keywords and products, and searches their names and tags', () => {
+    const parsed = parseKnowledgeDocument(
+      doc('## 一 {#a}\n正文', 'id: pest-x\ntitle: 测试\ntopic: 虫害\nnode: PEST.LEAFHOPPER\nsources: 甲\nkeywords: 小绿叶蝉（浮尘子、叶跳虫）、叶蝉\nproducts: 联苯菊酯\ntags: 虫口'),
+      'pest-x.md',
+    )
+    expect(parsed.subjects).toEqual([
+      { name: '小绿叶蝉', node: 'PEST.LEAFHOPPER', kind: 'pest', aliases: ['浮尘子', '叶跳虫'] },
+      { name: '叶蝉', node: 'PEST.LEAFHOPPER', kind: 'pest', aliases: [] },
+      { name: '联苯菊酯', node: 'PEST.LEAFHOPPER', kind: 'product', aliases: [] },
+    ])
+    expect(parsed.keywords).toEqual(['小绿叶蝉', '浮尘子', '叶跳虫', '叶蝉', '虫口'])
+  })
+
   it.each([
     ['no front matter', '## 概述 {#overview}\n正文', /前置信息/],
     ['missing sources', doc('## 概述 {#a}\n正文', 'id: pest-x\ntitle: 测试\ntopic: 虫害\nnode: PEST.LEAFHOPPER'), /sources/],
@@ -50,6 +67,7 @@ describe('parseKnowledgeDocument', () => {
     ['duplicate section key', doc('## 一 {#a}\n正文\n## 二 {#a}\n正文'), /重复/],
     ['empty section', doc('## 一 {#a}\n\n## 二 {#b}\n正文'), /没有正文/],
     ['unknown facet', doc('## 一 {#a facet=magic}\n正文'), /magic/],
+    ['unbalanced brackets in keywords', doc('## 一 {#a}\n正文', 'id: pest-x\ntitle: 测试\ntopic: 虫害\nnode: PEST.LEAFHOPPER\nsources: 甲\nkeywords: 小绿叶蝉（浮尘子'), /括号/],
   ])('fails loudly on %s', (_name, text, message) => {
     expect(() => parseKnowledgeDocument(text, 'pest-x.md')).toThrow(KnowledgeFormatError)
     expect(() => parseKnowledgeDocument(text, 'pest-x.md')).toThrow(message)
@@ -59,5 +77,31 @@ describe('parseKnowledgeDocument', () => {
     const a = parseKnowledgeDocument(doc('## 一 {#a}\n正文'), 'a.md')
     const b = parseKnowledgeDocument(doc('## 一 {#b}\n正文'), 'b.md')
     expect(() => documentsToSources([a, b])).toThrow(/pest-x 与 a\.md 重复/)
+  })
+
+  it('rejects a name that two documents give to their subjects', () => {
+    const meta = (id: string, keywords: string): string => `id: ${id}\ntitle: 测试\ntopic: 虫害\nnode: PEST.LEAFHOPPER\nsources: 甲\nkeywords: ${keywords}`
+    const a = parseKnowledgeDocument(doc('## 一 {#a}\n正文', meta('pest-a', '小绿叶蝉（浮尘子）')), 'pest-a.md')
+    const b = parseKnowledgeDocument(doc('## 一 {#a}\n正文', meta('pest-b', '叶跳虫（浮尘子）')), 'pest-b.md')
+    expect(() => documentsToSources([a, b])).toThrow(/pest-b\.md: 名称“浮尘子”已用于 pest-a\.md/)
+  })
+})
+
+describe('a knowledge directory’s own subjects', () => {
+  const dir = fileURLToPath(new URL('./fixture-kb/', import.meta.url))
+  const retrieval = KnowledgeRetrieval.fromKnowledgeDir(dir)
+  afterAll(() => installSubjects(loadKnowledgeBase().subjects))
+
+  it.each([
+    ['防风林离茶树多远', { name: '防护林', kind: 'topic', node: 'FIELD.SHADE' }, 'field-windbreak#method'],
+    ['护园林带的树种怎么选', { name: '防护林', kind: 'topic', node: 'FIELD.SHADE' }, 'field-windbreak#method'],
+    ['氟虫腈能不能在茶园用', { name: '氟虫腈', kind: 'product', node: 'CONTROL.BANNED', banned: true }, 'control-banned#banned-tea'],
+  ])('%s names %o, found in %s', (question, subject, chunk) => {
+    expect(analyzeQuestion(question).subject).toMatchObject(subject)
+    expect(retrieval.search(question, { factoryId: null })[0]?.source.id).toBe(chunk)
+  })
+
+  it('no longer knows the subjects of a base it replaced', () => {
+    expect(analyzeQuestion('小绿叶蝉怎么防治').subject).toBeNull()
   })
 })

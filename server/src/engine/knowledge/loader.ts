@@ -4,7 +4,8 @@ import { readdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Facet, KnowledgeSource } from '../types.js'
-import { isNodeCode } from './taxonomy.js'
+import type { Entity, EntityKind } from '../retrieval/lexicon.js'
+import { isNodeCode, nodeFamily } from './taxonomy.js'
 
 export interface KnowledgeSection {
   key: string
@@ -24,7 +25,10 @@ export interface KnowledgeDocument {
   short: string
   topic: string
   nodeCode: string
+  /** Every search word of the document: its subjects' names and aliases, then its tags. */
   keywords: string[]
+  /** What the document is about, as growers name it: from `keywords` and `products`. */
+  subjects: Entity[]
   sources: string[]
   file: string
   sections: KnowledgeSection[]
@@ -48,6 +52,40 @@ const KEYWORD_LINE = /^关键词[:：]\s*(.*)$/
 
 function splitList(value: string, separators: RegExp): string[] {
   return value.split(separators).map((s) => s.trim()).filter((s) => s.length > 0)
+}
+
+const SUBJECT_ITEM = /^([^（）()]+?)\s*(?:[（(]([^（）()]*)[）)])?$/
+
+const KIND_OF_FAMILY: Record<string, EntityKind> = { PEST: 'pest', DISEASE: 'disease', CAL: 'term' }
+
+/**
+ * Reads a subject list: `名称（别名、别名）、名称`, items split by "、" outside the brackets.
+ * Returns null on unbalanced brackets.
+ */
+function parseSubjects(value: string): Array<{ name: string; aliases: string[] }> | null {
+  const items: string[] = []
+  let depth = 0
+  let current = ''
+  for (const ch of value) {
+    if (ch === '（' || ch === '(') depth++
+    if (ch === '）' || ch === ')') depth--
+    if (depth < 0 || depth > 1) return null
+    if (depth === 0 && /[、，,]/.test(ch)) {
+      items.push(current)
+      current = ''
+    } else current += ch
+  }
+  if (depth !== 0) return null
+  items.push(current)
+  const out: Array<{ name: string; aliases: string[] }> = []
+  for (const raw of items) {
+    const item = raw.trim()
+    if (item === '') continue
+    const m = SUBJECT_ITEM.exec(item)
+    if (!m) return null
+    out.push({ name: (m[1] ?? '').trim(), aliases: splitList(m[2] ?? '', /[、，,]/) })
+  }
+  return out
 }
 
 function fail(file: string, line: number, message: string): never {
@@ -84,13 +122,26 @@ export function parseKnowledgeDocument(source: string, file: string): KnowledgeD
   const sources = splitList(need('sources'), /[；;]/)
   if (sources.length === 0) fail(file, 1, '至少要列出一条资料来源')
 
+  const named = parseSubjects(meta.get('keywords') ?? '')
+  if (!named) fail(file, 1, 'keywords 的括号不成对')
+  const products = parseSubjects(meta.get('products') ?? '')
+  if (!products) fail(file, 1, 'products 的括号不成对')
+  const kind = KIND_OF_FAMILY[nodeFamily(nodeCode)] ?? 'topic'
+  const banned = nodeCode === 'CONTROL.BANNED'
+  const subjects: Entity[] = [
+    ...named.map((n) => ({ name: n.name, node: nodeCode, kind, aliases: n.aliases })),
+    ...products.map((n) => ({ name: n.name, node: nodeCode, kind: 'product' as const, aliases: n.aliases, ...(banned ? { banned } : {}) })),
+  ]
+  const tags = splitList(meta.get('tags') ?? '', /[、，,]/)
+
   const doc: KnowledgeDocument = {
     id,
     title,
     short: meta.get('short') || title,
     topic: need('topic'),
     nodeCode,
-    keywords: splitList(meta.get('keywords') ?? '', /[、，,]/),
+    keywords: [...new Set([...named.flatMap((n) => [n.name, ...n.aliases]), ...tags])],
+    subjects,
     sources,
     file,
     sections: [],
@@ -159,11 +210,21 @@ export function parseKnowledgeDocument(source: string, file: string): KnowledgeD
 /** Turns documents into knowledge sources and checks that ids are unique across the whole base. */
 export function documentsToSources(docs: KnowledgeDocument[]): KnowledgeSource[] {
   const docIds = new Map<string, string>()
+  const names = new Map<string, string>()
   const out: KnowledgeSource[] = []
   for (const doc of docs) {
     const seen = docIds.get(doc.id)
     if (seen) throw new KnowledgeFormatError(`${doc.file}: 文档编号 ${doc.id} 与 ${seen} 重复`)
     docIds.set(doc.id, doc.file)
+    // One name leads to one subject, or a question naming it could not tell which document it means.
+    for (const s of doc.subjects) {
+      for (const n of [s.name, ...s.aliases]) {
+        const key = n.toLowerCase()
+        const other = names.get(key)
+        if (other !== undefined) throw new KnowledgeFormatError(`${doc.file}: 名称“${n}”已用于 ${other}`)
+        names.set(key, `${doc.file} 的“${s.name}”`)
+      }
+    }
     for (const s of doc.sections) {
       out.push({
         id: `${doc.id}#${s.key}`,
@@ -190,6 +251,8 @@ export function documentsToSources(docs: KnowledgeDocument[]): KnowledgeSource[]
 export interface KnowledgeBase {
   documents: KnowledgeDocument[]
   sources: KnowledgeSource[]
+  /** The subjects of every document, in file order. */
+  subjects: Entity[]
 }
 
 /** Loads every document of a directory (README.md aside), in file-name order so ids and output are stable. */
@@ -201,5 +264,5 @@ export function loadKnowledgeBase(dir: string = DEFAULT_KNOWLEDGE_DIR): Knowledg
     if (`${doc.id}.md` !== f) throw new KnowledgeFormatError(`${f}: 文件名应为 ${doc.id}.md`)
     return doc
   })
-  return { documents, sources: documentsToSources(documents) }
+  return { documents, sources: documentsToSources(documents), subjects: documents.flatMap((d) => d.subjects) }
 }

@@ -4,7 +4,7 @@ import type { Facet, KnowledgeSource } from '../types.js'
 import { loadKnowledgeBase } from '../knowledge/loader.js'
 import { nodeFamily } from '../knowledge/taxonomy.js'
 import { Bm25Index, Bm25View, searchParts, type IndexedDoc } from './bm25.js'
-import { GENERIC_TERMS } from './lexicon.js'
+import { GENERIC_TERMS, installSubjects } from './lexicon.js'
 import { addDictionaryWords, searchTerms } from './segmenter.js'
 
 export interface SearchOptions {
@@ -104,7 +104,9 @@ export class KnowledgeRetrieval implements RetrievalService {
 
   /** Loads the knowledge base from its directory and builds the index. */
   static fromKnowledgeDir(dir?: string): KnowledgeRetrieval {
-    return new KnowledgeRetrieval(loadKnowledgeBase(dir).sources)
+    const kb = loadKnowledgeBase(dir)
+    installSubjects(kb.subjects)
+    return new KnowledgeRetrieval(kb.sources)
   }
 
   /**

@@ -10,20 +10,24 @@ export interface TaggedToken {
 }
 
 let shared: Jieba | null = null
+let lexiconVersion = -1
 const loaded = new Set<string>()
 const PUNCT = /^[\s\p{P}\p{S}]+$/u
 
 function jieba(): Jieba {
-  if (!shared) {
-    shared = Jieba.withDict(dict)
-    addDictionaryWords(lexicon().words)
+  shared ??= Jieba.withDict(dict)
+  // Newly installed subjects bring their names; the dictionary only grows.
+  const lex = lexicon()
+  if (lex.version !== lexiconVersion) {
+    lexiconVersion = lex.version
+    addDictionaryWords(lex.words)
   }
   return shared
 }
 
 /** Adds words (e.g. keywords of new sources) to the shared dictionary; words already known are skipped. */
 export function addDictionaryWords(words: Iterable<string>): void {
-  const j = shared ?? jieba()
+  const j = jieba()
   const fresh: string[] = []
   for (const raw of words) {
     const w = raw.trim().toLowerCase()
