@@ -94,6 +94,38 @@ describe.each(dialects)('factory team on %s', (dialect) => {
     expect((await f.login(f.grower.phone)).statusCode).toBe(200)
   })
 
+  it('leaves taking back a rejected registration to the owner', async () => {
+    const f = await factory()
+    await f.ctx.db.updateTable('users').set({ status: 'rejected' }).where('id', '=', f.pending.id).execute()
+    const refused = await f.techApi.post(`${F}/members/${f.pending.id}/activate`)
+    expect([refused.statusCode, refused.json()]).toEqual([403, { message: '只有负责人可以启用审核未通过的账号' }])
+    const row = () => f.ctx.db.selectFrom('users').select('status').where('id', '=', f.pending.id).executeTakeFirstOrThrow()
+    expect((await row()).status).toBe('rejected')
+    expect((await f.ownerApi.post(`${F}/members/${f.pending.id}/activate`)).json()).toEqual({ ok: true })
+    expect((await row()).status).toBe('active')
+  })
+
+  it("refuses to give a phone another factory has invited an account here, so that invitation still works", async () => {
+    const f = await factory()
+    const phone = nextPhone()
+    const westInv = (await f.westApi.post(`${F}/farmer-invitations`, { phone })).json<InvitationRecord>()
+    const answers = [
+      await f.ownerApi.post(`${F}/members`, { phone, name: '新人', role: 'farmer' }),
+      await f.ownerApi.put(`${F}/members/${f.grower.id}`, { name: '张大山', phone }),
+    ]
+    for (const res of answers) {
+      // Nothing in the refusal names the other factory.
+      expect([res.statusCode, res.json()]).toEqual([409, { message: '该手机号已有待使用的邀请，暂不能添加' }])
+    }
+    expect((await registerAs(f.app, { phone, invite_code: westInv.code })).statusCode).toBe(200)
+
+    // An invitation that has run out holds nothing back.
+    const later = nextPhone()
+    await f.westApi.post(`${F}/farmer-invitations`, { phone: later })
+    await f.ctx.db.updateTable('invitations').set({ expires_at: new Date(f.clock() - 1000).toISOString() }).where('phone', '=', later).execute()
+    expect((await f.ownerApi.post(`${F}/members`, { phone: later, name: '新人', role: 'farmer' })).statusCode).toBe(200)
+  })
+
   it("answers another factory's member and invitation exactly like missing ones", async () => {
     const f = await factory()
     const westInv = (await f.westApi.post(`${F}/farmer-invitations`, { phone: nextPhone() })).json<InvitationRecord>()

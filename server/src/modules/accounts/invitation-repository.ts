@@ -42,6 +42,19 @@ export async function claimInvitation(trx: Transaction<Database>, id: number, us
   return Number(res.numUpdatedRows) === 1
 }
 
+/** Whether another factory holds an invitation for the phone that can still be used. */
+export async function openInvitationElsewhere(db: Q, scope: FactoryScope, phone: string, now: string): Promise<boolean> {
+  const row = await db
+    .selectFrom('invitations')
+    .select('id')
+    .where('phone', '=', phone)
+    .where('farm_id', '<>', scope.farmId)
+    .where('status', '=', 'unused')
+    .where('expires_at', '>', now)
+    .executeTakeFirst()
+  return row !== undefined
+}
+
 /** Revokes the factory's open invitations for a phone (one is superseded by a new one, or the account went away). */
 export async function revokeOpenForPhone(db: Q, scope: FactoryScope, phone: string, now: string): Promise<void> {
   await db

@@ -2,12 +2,13 @@
 import type { CreateMemberAnswer, FactoryMember, FactoryProfile, FarmMember, PendingUser } from '@orvane/contract'
 import type { AppContext } from '../../context'
 import { isUniqueViolation, nowIso } from '../../db/index'
-import type { Role, User } from '../../db/schema'
+import type { Transaction } from 'kysely'
+import type { Database, Role, User } from '../../db/schema'
 import { errors } from '../../http/errors'
 import { findOwnFarm } from '../farms/repository'
 import { factoryScope } from '../tenancy'
 import type { FactoryScope } from '../tenancy'
-import { revokeOpenForPhone } from './invitation-repository'
+import { openInvitationElsewhere, revokeOpenForPhone } from './invitation-repository'
 import { canManage, issueInvitation, toInvitationRecord } from './invitations'
 import type { Manager } from './invitations'
 import * as repo from './repository'
@@ -101,6 +102,14 @@ function cleanPhone(raw: string): string {
 }
 
 /**
+ * An account made here would take the phone from another factory's open invitation, which could then never be used.
+ * The refusal does not say which factory invited the number.
+ */
+async function refuseInvitedElsewhere(db: Transaction<Database>, scope: FactoryScope, phone: string, now: string): Promise<void> {
+  if (await openInvitationElsewhere(db, scope, phone, now)) throw errors.conflict('该手机号已有待使用的邀请，暂不能添加')
+}
+
+/**
  * An owner adds a staff account: it has no password, and a personal invitation goes with it, so the person
  * sets the password by registering with that code and no password passes through the owner.
  */
@@ -118,6 +127,7 @@ export async function createMember(
   try {
     return await ctx.db.transaction().execute(async (trx) => {
       if (await repo.findUserByPhone(trx, phone)) throw errors.invalid('phone', '该手机号已有账号')
+      await refuseInvitedElsewhere(trx, scope, phone, now)
       const id = await repo.insertUser(trx, {
         phone,
         name,
@@ -164,6 +174,7 @@ export async function updateMember(
       if (phone !== member.phone) {
         const other = await repo.findUserByPhone(trx, phone)
         if (other !== undefined && other.id !== member.id) throw errors.invalid('phone', '该手机号已被其他账号使用')
+        await refuseInvitedElsewhere(trx, scope, phone, now)
       }
       await repo.updateMember(trx, scope, member.id, { name, phone, role }, now)
       // An account not yet taken up is reached through its invitation: the code follows the corrected number.
@@ -188,6 +199,8 @@ export async function setMemberActive(ctx: AppContext, scope: FactoryScope, mana
   const now = nowIso(ctx.clock())
   if (active) {
     if (member.status === 'active') return
+    // A refused registration was the owner's decision: only the owner takes it back.
+    if (member.status === 'rejected' && manager.role !== 'owner') throw errors.notAllowed('只有负责人可以启用审核未通过的账号')
     if (!(await repo.changeStatus(ctx.db, scope, member.id, ['deactivated', 'rejected'], 'active', now))) {
       throw errors.conflict('该账号状态已变化，请刷新后重试')
     }
