@@ -63,7 +63,11 @@ describe.each(dialects)('answer pipeline through the API (%s)', (dialect) => {
     expect(answer.content_text).toMatch(/\[\d+\]/)
     const cj = answer.citations_json!
     expect(cj.citations.length).toBeGreaterThan(0)
-    expect(cj.citations[0]).toMatchObject({ doc_id: 'pest-leafhopper', chunk_id: expect.stringMatching(/^pest-leafhopper#/) })
+    expect(cj.citations[0]).toMatchObject({
+      doc_id: 'pest-leafhopper',
+      chunk_id: expect.stringMatching(/^pest-leafhopper#/),
+      sources: expect.arrayContaining([expect.stringContaining('NY/T 5018')]),
+    })
     for (const c of cj.citations) {
       expect(c.doc_title).not.toBe('')
       expect(c.source_content).not.toBe('')
