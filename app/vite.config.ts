@@ -29,7 +29,8 @@ export default defineConfig({
   // no Options API or devtools hooks in the shipped bundle: every component here is written with <script setup>
   define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
-  build: { outDir: 'dist', assetsDir: 'assets', sourcemap: false, target: 'es2020' },
+  // browsers without modulepreload fetch a chunk's imports when they run it: slower there, no polyfill for everyone
+  build: { outDir: 'dist', assetsDir: 'assets', sourcemap: false, target: 'es2020', modulePreload: { polyfill: false } },
   server: { proxy: { '/api': 'http://127.0.0.1:8080', '/files': 'http://127.0.0.1:8080' } },
   test: {
     environment: 'happy-dom',

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import { createBrowserFeedback } from './feedback'
 
@@ -11,13 +11,18 @@ const frames = async () => {
   await tick()
 }
 const visibleDialogs = () => [...document.querySelectorAll<HTMLElement>('.van-dialog')].filter((d) => d.style.display !== 'none')
+/** The dialog's code loads with the first dialog: wait until one with this text stands. */
+const dialogShown = (text: string) =>
+  vi.waitFor(() => {
+    if (!visibleDialogs()[0]?.textContent?.includes(text)) throw new Error(`no dialog with ${text} yet`)
+  })
 const button = (label: string) => [...visibleDialogs()[0]!.querySelectorAll('button')].find((b) => b.textContent?.includes(label))!
 
 describe('dialogs', () => {
   it('resolve on cancel instead of rejecting, and give the typed text of a dialog with entry', async () => {
     const fb = createBrowserFeedback()
     const asked = fb.dialog({ title: '撤销茶园分享', content: '', editable: true, placeholder: '请填写撤销原因（必填）', confirmColor: '#C94A4A' })
-    await tick()
+    await dialogShown('撤销茶园分享')
     const field = visibleDialogs()[0]!.querySelector('textarea')!
     expect(field.placeholder).toBe('请填写撤销原因（必填）')
     field.value = '内容有误'
@@ -27,7 +32,7 @@ describe('dialogs', () => {
     expect(await asked).toEqual({ confirm: true, cancel: false, content: '内容有误' })
 
     const cancelled = fb.dialog({ title: '撤销分享', content: '撤销后二维码将立即失效' })
-    await tick()
+    await dialogShown('撤销后二维码将立即失效')
     button('取消').click()
     expect(await cancelled).toEqual({ confirm: false, cancel: true, content: '' })
   })
@@ -36,12 +41,11 @@ describe('dialogs', () => {
     const fb = createBrowserFeedback()
     const first = fb.dialog({ title: '第一个', content: 'A' })
     const second = fb.dialog({ title: '第二个', content: 'B', showCancel: false })
-    await tick()
+    await dialogShown('第一个')
     expect(visibleDialogs()[0]!.textContent).toContain('第一个')
     button('取消').click()
     expect((await first).cancel).toBe(true)
-    await tick()
-    expect(visibleDialogs()[0]!.textContent).toContain('第二个')
+    await dialogShown('第二个')
     expect(button('取消')).toBeUndefined()
     button('确定').click()
     expect((await second).confirm).toBe(true)

@@ -1,9 +1,8 @@
 // Toasts, dialogs, the loading overlay and pickers, drawn with Vant; dialogs and pickers resolve and never reject.
 import { h, ref } from 'vue'
-import { allowMultipleToast, showDialog, showLoadingToast, showToast } from 'vant'
+import { allowMultipleToast, showLoadingToast, showToast } from 'vant'
 import type { ToastWrapperInstance } from 'vant'
 import 'vant/es/toast/style'
-import 'vant/es/dialog/style'
 import type { DatePickerOptions, DialogOptions, DialogResult, Feedback, ListPickerOptions } from '../types'
 
 // the loading overlay and a message toast are separate instances, so hiding one never takes the other away
@@ -65,6 +64,8 @@ export function createBrowserFeedback(): Feedback {
           ])
       : opts.content
     try {
+      // a dialog that cannot load (connection lost) counts as cancelled
+      const { showDialog } = await import('./dialog')
       const action = await showDialog({
         title: opts.title ?? '',
         message: body,
