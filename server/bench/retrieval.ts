@@ -77,10 +77,12 @@ async function main(): Promise<void> {
     }
     console.log(line(`一厂更新@${r.size}`, updates))
     const searches: number[] = []
-    for (const q of CASES.map((c) => c.text).filter((t) => t.trim() !== '')) {
-      const s = performance.now()
-      r.search(q, { factoryId: 1, limit: 16 })
-      searches.push(performance.now() - s)
+    for (let round = 0; round < Math.max(1, Math.floor(ROUNDS / 5)); round++) {
+      for (const q of CASES.map((c) => c.text).filter((t) => t.trim() !== '')) {
+        const s = performance.now()
+        r.search(q, { factoryId: 1, limit: 16 })
+        searches.push(performance.now() - s)
+      }
     }
     console.log(line(`一厂检索@${r.size}`, searches))
   }

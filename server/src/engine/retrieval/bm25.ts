@@ -82,20 +82,18 @@ export class Bm25Index {
     boost: (index: number) => number = () => 1,
     optional: ReadonlySet<string> = new Set(),
   ): ScoredDoc[] {
-    return searchParts([this], query, (_p, i) => allow(i), (_p, i) => boost(i), optional)
+    return searchParts(new Bm25View([this]), query, (_p, i) => allow(i), (_p, i) => boost(i), optional)
   }
 
-  /** @internal for `searchParts` */
   postingOf(term: string): Posting | undefined {
     return this.postings.get(term)
   }
 
-  /** @internal for `searchParts` */
   lengthOf(index: number): number {
     return this.lengths[index] as number
   }
 
-  /** @internal for `searchParts` */
+  /** Sum of the weighted lengths of every document. */
   get total(): number {
     return this.totalLength
   }
@@ -111,14 +109,20 @@ export interface ScoredPartDoc extends ScoredDoc {
   part: number
 }
 
-/** Corpus statistics of several parts read as one index. */
+/** Corpus statistics of several parts read as one index; parts are not rebuilt while a view holds them. */
 export class Bm25View {
-  constructor(readonly parts: readonly Bm25Index[]) {}
+  readonly size: number
+  readonly avgLength: number
 
-  get size(): number {
+  constructor(readonly parts: readonly Bm25Index[]) {
     let n = 0
-    for (const p of this.parts) n += p.size
-    return n
+    let total = 0
+    for (const p of parts) {
+      n += p.size
+      total += p.total
+    }
+    this.size = n
+    this.avgLength = n > 0 ? total / n : 1
   }
 
   documentFrequency(term: string): number {
@@ -139,17 +143,13 @@ export class Bm25View {
  * `optional` terms add to the score but not to coverage (words we added, not words the asker used).
  */
 export function searchParts(
-  parts: readonly Bm25Index[],
+  view: Bm25View,
   query: Map<string, number>,
   allow: (part: number, index: number) => boolean,
   boost: (part: number, index: number) => number = () => 1,
   optional: ReadonlySet<string> = new Set(),
 ): ScoredPartDoc[] {
-  const view = new Bm25View(parts)
-  const count = view.size
-  let total = 0
-  for (const p of parts) total += p.total
-  const avgLength = count > 0 ? total / count : 1
+  const { parts, size: count, avgLength } = view
   const scores = parts.map(() => new Map<number, { score: number; hit: number; matched: string[] }>())
   let totalWeight = 0
   let knownWeight = 0

@@ -79,6 +79,11 @@ function buildIndex(sources: KnowledgeSource[]): Bm25Index {
   return index
 }
 
+interface Reading {
+  view: Bm25View
+  sources: KnowledgeSource[][]
+}
+
 const scopeKey = (factoryId: number | null): string => (factoryId === null ? 'shared' : String(factoryId))
 
 /**
@@ -95,6 +100,8 @@ export class KnowledgeRetrieval implements RetrievalService {
   /** Source id → group key ('' for the base), to refuse an id used twice. */
   private owners = new Map<string, string>()
   private byNode = new Map<string, KnowledgeSource[]>()
+  /** What each scope reads, made on first use after a change. */
+  private reading = new Map<string, Reading>()
   /** Milliseconds the last index update took. */
   lastBuildMs = 0
 
@@ -157,7 +164,10 @@ export class KnowledgeRetrieval implements RetrievalService {
       // from how it was indexed. Their keywords are subject names, which the dictionary already holds.
       scope.index = buildIndex(scope.sources)
     }
-    if (touched.has('shared')) this.byNode = this.nodesOf()
+    if (touched.has('shared')) {
+      this.byNode = this.nodesOf()
+      this.reading.clear()
+    } else for (const key of touched) this.reading.delete(key)
     this.lastBuildMs = performance.now() - started
   }
 
@@ -180,6 +190,7 @@ export class KnowledgeRetrieval implements RetrievalService {
     this.base = base
     this.baseIndex = index
     this.byNode = this.nodesOf()
+    this.reading.clear()
     this.lastBuildMs = performance.now() - started
   }
 
@@ -193,14 +204,20 @@ export class KnowledgeRetrieval implements RetrievalService {
     return byNode
   }
 
-  /** The parts a caller of this factory reads, with their sources, base first. */
-  private partsFor(factoryId: number | null): Array<{ index: Bm25Index; sources: KnowledgeSource[] }> {
-    const parts = [{ index: this.baseIndex, sources: this.base }]
-    const shared = this.scopes.get('shared')
-    if (shared) parts.push(shared)
-    const own = factoryId === null ? undefined : this.scopes.get(scopeKey(factoryId))
-    if (own) parts.push(own)
-    return parts
+  /** The parts a caller of this factory reads, base first, with their sources. */
+  private readingOf(factoryId: number | null): Reading {
+    const key = scopeKey(factoryId)
+    let r = this.reading.get(key)
+    if (!r) {
+      const parts: Array<{ index: Bm25Index; sources: KnowledgeSource[] }> = [{ index: this.baseIndex, sources: this.base }]
+      const shared = this.scopes.get('shared')
+      if (shared) parts.push(shared)
+      const own = factoryId === null ? undefined : this.scopes.get(key)
+      if (own) parts.push(own)
+      r = { view: new Bm25View(parts.map((p) => p.index)), sources: parts.map((p) => p.sources) }
+      this.reading.set(key, r)
+    }
+    return r
   }
 
   get size(): number {
@@ -214,11 +231,11 @@ export class KnowledgeRetrieval implements RetrievalService {
   }
 
   idf(term: string, factoryId: number | null = null): number {
-    return new Bm25View(this.partsFor(factoryId).map((p) => p.index)).idf(term)
+    return this.readingOf(factoryId).view.idf(term)
   }
 
   documentFrequency(term: string, factoryId: number | null = null): number {
-    return new Bm25View(this.partsFor(factoryId).map((p) => p.index)).documentFrequency(term)
+    return this.readingOf(factoryId).view.documentFrequency(term)
   }
 
   sourcesOfNode(node: string): KnowledgeSource[] {
@@ -226,8 +243,7 @@ export class KnowledgeRetrieval implements RetrievalService {
   }
 
   search(query: string, options: SearchOptions): SearchHit[] {
-    const parts = this.partsFor(options.factoryId)
-    const view = new Bm25View(parts.map((p) => p.index))
+    const { view, sources } = this.readingOf(options.factoryId)
     const weights = new Map<string, number>()
     const optional = new Set<string>()
     for (const t of searchTerms(query)) {
@@ -246,10 +262,10 @@ export class KnowledgeRetrieval implements RetrievalService {
     const nodes = new Set(options.nodes ?? [])
     const subjectFamilies = new Set<string>([...nodes].map(nodeFamily).filter((f) => f === 'PEST' || f === 'DISEASE'))
     const facets = new Set(options.facets ?? [])
-    const sourceAt = (part: number, i: number): KnowledgeSource => parts[part]?.sources[i] as KnowledgeSource
+    const sourceAt = (part: number, i: number): KnowledgeSource => sources[part]?.[i] as KnowledgeSource
 
     const scored = searchParts(
-      view.parts,
+      view,
       weights,
       // Parts are chosen by scope already; this keeps a misfiled source out all the same.
       (part, i) => {
