@@ -96,7 +96,7 @@ function candidatesOf(ev: SubEvidence, retrieval: RetrievalService): Candidate[]
     sentencesOf(hit.source.text).forEach((text, position) => {
       const terms = new Set(retrieval.terms(text))
       let overlapScore = 0
-      for (const [t, w] of queryTerms) if (terms.has(t)) overlapScore += retrieval.idf(t) * w
+      for (const [t, w] of queryTerms) if (terms.has(t)) overlapScore += retrieval.idf(t, ev.factoryId) * w
       // Characters shared in pairs catch what segmentation splits differently ("沟开多深" and "沟深").
       const shared = [...bigrams(text)].filter((b) => questionBigrams.has(b)).length
       overlapScore += Math.min(3, shared * 0.5)

@@ -19,6 +19,8 @@ export interface SubEvidence {
   solarTerm: string | null
   /** Words added to the query for the asked facets, with their weights. */
   extraTerms: Array<readonly [string, number]>
+  /** The asker's factory, whose own sources count in word statistics. */
+  factoryId: number | null
 }
 
 const PRIMARY_ORDER: AskFacet[] = ['safety', 'threshold', 'amount', 'permission', 'timing', 'symptom', 'cause', 'recovery', 'prevent', 'chemical', 'green', 'now', 'control']
@@ -133,5 +135,5 @@ export function gatherEvidence(
     if (chosen.length >= limit) break
     if (!chosen.includes(h)) chosen.push(h)
   }
-  return { subq, analysis, hits: chosen, hasContent: chosen.length > 0, primary, sectionFacets, solarTerm, extraTerms }
+  return { subq, analysis, hits: chosen, hasContent: chosen.length > 0, primary, sectionFacets, solarTerm, extraTerms, factoryId }
 }
