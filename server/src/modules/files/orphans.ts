@@ -12,7 +12,7 @@ export type FileReference = {
   [T in keyof Database]: { table: T; column: keyof Database[T] & string; by: 'id' | 'file_key' }
 }[keyof Database]
 
-/** Every column that keeps an upload alive. A new table that stores uploads adds its column here, and only here. */
+/** Every column that keeps an upload alive. A new table that stores uploads adds its column here (with an index on it), and only here. */
 export const FILE_REFERENCES: readonly FileReference[] = [{ table: 'question_files', column: 'file_id', by: 'id' }]
 
 export const ORPHAN_FILES_QUEUE = 'remove-orphan-files'
