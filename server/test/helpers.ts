@@ -78,9 +78,11 @@ export interface BuildOptions {
   config?: Partial<Config>
   /** Runs before ready: add test-only routes here. */
   setup?: (app: FastifyInstance) => void | Promise<void>
+  /** Left open after the current test: for one service shared by a whole table (built in `beforeAll`, closed in `afterAll`). */
+  shared?: boolean
 }
 
-/** A fresh service on a fresh database; closed when the current test ends. */
+/** A fresh service on a fresh database; closed when the current test ends, unless `shared`. */
 export async function build(dialect: DialectName, opts: BuildOptions = {}): Promise<TestApp> {
   const dataDir = mkdtempSync(join(tmpdir(), 'orvane-test-'))
   const db = dialect === 'postgres' ? await freshPgDatabase() : null
@@ -111,7 +113,7 @@ export async function build(dialect: DialectName, opts: BuildOptions = {}): Prom
     await db?.drop()
     rmSync(dataDir, { recursive: true, force: true })
   }
-  onTestFinished(close)
+  if (opts.shared !== true) onTestFinished(close)
   return { app, ctx: app.ctx, clock, config, logs, close }
 }
 

@@ -6,6 +6,7 @@ import { join } from 'node:path'
 import type { FastifyInstance, FastifySchema } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ErrorBody, endpoints } from '@orvane/contract'
+import type { Endpoint } from '@orvane/contract'
 import { buildApp } from '../src/app'
 import { loadConfig } from '../src/config'
 
@@ -30,14 +31,13 @@ describe('the wire shapes', () => {
     rmSync(dataDir, { recursive: true, force: true })
   })
 
-  it.each(Object.entries(endpoints))('%s is served with its contract schemas', (_name, endpoint) => {
+  it.each(Object.entries(endpoints as Record<string, Endpoint>))('%s is served with its contract schemas', (_name, endpoint) => {
     const key = `${endpoint.method} ${endpoint.path}`
     expect(served.has(key), `${key} is not served`).toBe(true)
     const schema = served.get(key) as FastifySchema & { response: Record<string, unknown> }
-    const e: { params?: unknown; query?: unknown; body?: unknown } = endpoint
-    expect(schema.params).toBe(e.params)
-    expect(schema.querystring).toBe(e.query)
-    expect(schema.body).toBe(e.body)
+    expect(schema.params).toBe(endpoint.params)
+    expect(schema.querystring).toBe(endpoint.query)
+    expect(schema.body).toBe(endpoint.body)
     expect(schema.response[200]).toBe(endpoint.answer)
     const refusals = Object.entries(schema.response).filter(([status]) => status !== '200')
     expect(refusals.map(([status]) => Number(status)).sort()).toEqual([...endpoint.failures].sort())

@@ -1,4 +1,5 @@
 // Turns a schema validation failure into one Chinese sentence that names the field.
+import { NO_NUL } from '@orvane/contract'
 
 interface SchemaError {
   keyword: string
@@ -76,6 +77,9 @@ export function describeValidation(errors: readonly unknown[], context: string |
     case 'enum':
     case 'const':
       message = `${who}的取值不正确`
+      break
+    case 'pattern':
+      message = p.pattern === NO_NUL ? `${who}不能包含空字符` : `${who}格式不正确`
       break
     case 'type':
       message = field === '' ? `${who}格式不正确，应为 JSON 对象` : `${who}格式不正确`

@@ -1,5 +1,6 @@
 // GET /files/{token}.{ext}: serves an uploaded file to whoever holds its capability URL, never as a page that could run script.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { Text } from '@orvane/contract'
 import { Type } from 'typebox'
 import { errors } from '../http/errors'
 import { fileForToken } from '../modules/files/service'
@@ -40,7 +41,7 @@ export const fileRoutes: FastifyPluginAsyncTypebox<FileRouteOptions> = async (ap
     method: ['GET', 'HEAD'],
     url: '/files/:name',
     schema: {
-      params: Type.Object({ name: Type.String({ maxLength: 80 }) }),
+      params: Type.Object({ name: Text('文件名', { maxLength: 80 }) }),
       hide: true,
     },
     handler: async (request, reply) => {

@@ -59,6 +59,7 @@ function text(e: Record<string, unknown>, field: string, max: number, label: str
   if (v === undefined || v === null) return ''
   if (typeof v !== 'string') throw new Problem(field, `${label}格式不正确`)
   if (v.length > max) throw new Problem(field, `${label}不能超过 ${max} 个字符`)
+  if (v.includes('\u0000')) throw new Problem(field, `${label}不能包含空字符`)
   return v
 }
 
@@ -75,9 +76,16 @@ export function checkEvent(value: unknown): { event: UsageEventInput } | { field
     if (payload === null || typeof payload !== 'object' || Array.isArray(payload)) {
       throw new Problem('event_payload', '事件内容格式不正确，应为 JSON 对象')
     }
-    if (Buffer.byteLength(JSON.stringify(payload), 'utf8') > MAX_PAYLOAD_BYTES) {
+    // PostgreSQL's JSON cannot hold the NUL character, in keys or values.
+    let hasNul = false
+    const payloadText = JSON.stringify(payload, (key, v: unknown) => {
+      if (key.includes('\u0000') || (typeof v === 'string' && v.includes('\u0000'))) hasNul = true
+      return v
+    })
+    if (Buffer.byteLength(payloadText, 'utf8') > MAX_PAYLOAD_BYTES) {
       throw new Problem('event_payload', `事件内容不能超过 ${MAX_PAYLOAD_BYTES} 字节`)
     }
+    if (hasNul) throw new Problem('event_payload', '事件内容不能包含空字符')
     const ts = e.client_ts
     const ms = typeof ts === 'string' && ISO_TIME.test(ts) ? Date.parse(ts) : Number.NaN
     if (!Number.isFinite(ms)) throw new Problem('client_ts', '事件时间格式不正确')

@@ -1,0 +1,110 @@
+// Text with a NUL character and ids past what a 4-byte integer holds are refused by the shared schemas with a 422 that
+// names the field, alike on both databases (PostgreSQL cannot store either and used to answer 500).
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { MAX_ID } from '@orvane/contract'
+import type { TestApp } from './helpers'
+import { bearer, build, dialects, loginAs, makeFarm, makeUser } from './helpers'
+
+const NUL = '\u0000'
+const BIG = MAX_ID + 1
+
+type Caller = 'nobody' | 'grower' | 'owner'
+type Case = [label: string, caller: Caller, method: 'GET' | 'POST' | 'PUT' | 'DELETE', url: string, payload: object | undefined, field: string, says: string]
+
+const REGISTER = { phone: '13800000001', password: 'tea-garden-1', invite_code: 'ABCDEF' }
+const EMPTY_CHAR = '不能包含空字符'
+const TOO_BIG = `不能大于 ${MAX_ID}`
+
+const cases: Case[] = [
+  ['registration invite code', 'nobody', 'POST', '/api/v1/public/auth/register', { ...REGISTER, invite_code: `AB${NUL}C` }, 'invite_code', `邀请码${EMPTY_CHAR}`],
+  ['registration name', 'nobody', 'POST', '/api/v1/public/auth/register', { ...REGISTER, name: `张${NUL}` }, 'name', `姓名${EMPTY_CHAR}`],
+  ['registration password', 'nobody', 'POST', '/api/v1/public/auth/register', { ...REGISTER, password: `tea${NUL}` }, 'password', `密码${EMPTY_CHAR}`],
+  ['registration phone', 'nobody', 'POST', '/api/v1/public/auth/register', { ...REGISTER, phone: `1380000000${NUL}` }, 'phone', '手机号格式不正确'],
+  ['login password', 'nobody', 'POST', '/api/v1/public/auth/login', { phone: '13800000001', password: `x${NUL}` }, 'password', `密码${EMPTY_CHAR}`],
+  ['refresh token', 'nobody', 'POST', '/api/v1/public/auth/refresh', { refresh_token: `r${NUL}` }, 'refresh_token', `刷新令牌${EMPTY_CHAR}`],
+  ['logout refresh token', 'nobody', 'POST', '/api/v1/public/auth/logout', { refresh_token: `r${NUL}` }, 'refresh_token', `刷新令牌${EMPTY_CHAR}`],
+  ['agreement audience', 'nobody', 'GET', '/api/v1/public/agreements/latest?audience=farmer%00', undefined, 'audience', `协议对象${EMPTY_CHAR}`],
+  ['release check version', 'nobody', 'GET', `/api/v1/public/app/releases/check?platform=android&package_type=apk&version_code=${BIG}`, undefined, 'version_code', `版本号${TOO_BIG}`],
+  ['file name', 'nobody', 'GET', '/files/ab%00c.png', undefined, 'name', `文件名${EMPTY_CHAR}`],
+
+  ['question text', 'grower', 'POST', '/api/v1/app/questions', { content_text: `叶子${NUL}发黄` }, 'content_text', `问题内容${EMPTY_CHAR}`],
+  ['question photo', 'grower', 'POST', '/api/v1/app/questions', { image_urls: [`k${NUL}`] }, 'image_urls.0', `图片${EMPTY_CHAR}`],
+  ['question recording', 'grower', 'POST', '/api/v1/app/questions', { audio_url: `k${NUL}` }, 'audio_url', `录音${EMPTY_CHAR}`],
+  ['question segment', 'grower', 'POST', '/api/v1/app/questions', { audio_segments: [{ segment_index: 0, url: `k${NUL}` }] }, 'audio_segments.0.url', `录音${EMPTY_CHAR}`],
+  ['question request id', 'grower', 'POST', '/api/v1/app/questions', { content_text: '问', client_request_id: `c${NUL}` }, 'client_request_id', `请求编号${EMPTY_CHAR}`],
+  ['follow-up of', 'grower', 'POST', '/api/v1/app/questions', { content_text: '问', parent_question_id: BIG }, 'parent_question_id', `追问的问题编号${TOO_BIG}`],
+  ['question factory', 'grower', 'POST', `/api/v1/app/questions?farm_id=${BIG}`, { content_text: '问' }, 'farm_id', `茶厂编号${TOO_BIG}`],
+  ['list keyword', 'grower', 'GET', '/api/v1/app/questions?keyword=%E5%8F%B6%00', undefined, 'keyword', `搜索关键词${EMPTY_CHAR}`],
+  ['list status', 'grower', 'GET', '/api/v1/app/questions?status=answered%00', undefined, 'status', `状态筛选${EMPTY_CHAR}`],
+  ['list factory', 'grower', 'GET', `/api/v1/app/questions?farm_id=${BIG}`, undefined, 'farm_id', `茶厂编号${TOO_BIG}`],
+  ['team list keyword', 'grower', 'GET', '/api/v1/app/team-questions?keyword=%00', undefined, 'keyword', `搜索关键词${EMPTY_CHAR}`],
+  ['question', 'grower', 'GET', `/api/v1/app/questions/${BIG}`, undefined, 'id', `编号${TOO_BIG}`],
+  ['thread', 'grower', 'GET', `/api/v1/app/questions/${BIG}/thread`, undefined, 'id', `编号${TOO_BIG}`],
+  ['retry', 'grower', 'POST', `/api/v1/app/questions/${BIG}/retry`, {}, 'id', `编号${TOO_BIG}`],
+  ['hand-over', 'grower', 'POST', `/api/v1/app/questions/${BIG}/escalate`, {}, 'id', `编号${TOO_BIG}`],
+  ['plan suggestion read', 'grower', 'GET', `/api/v1/app/questions/${BIG}/report_to_plan`, undefined, 'id', `编号${TOO_BIG}`],
+  ['plan suggestion', 'grower', 'POST', `/api/v1/app/questions/${BIG}/report_to_plan`, {}, 'id', `编号${TOO_BIG}`],
+  ['like', 'grower', 'POST', `/api/v1/app/answers/${BIG}/like`, {}, 'id', `编号${TOO_BIG}`],
+  ['unlike', 'grower', 'DELETE', `/api/v1/app/answers/${BIG}/like`, undefined, 'id', `编号${TOO_BIG}`],
+  ['rating', 'grower', 'POST', '/api/v1/app/feedback', { answer_id: BIG, rating: 5 }, 'answer_id', `回答编号${TOO_BIG}`],
+  ['agreement accepted', 'grower', 'POST', '/api/v1/app/agreements/accept', { agreement_id: BIG }, 'agreement_id', `协议编号${TOO_BIG}`],
+  ['farm members', 'grower', 'GET', `/api/v1/app/farms/${BIG}/members`, undefined, 'farm_id', `茶厂编号${TOO_BIG}`],
+  ['approval', 'owner', 'POST', `/api/v1/app/farms/1/pending-users/${BIG}/approve`, {}, 'user_id', `用户编号${TOO_BIG}`],
+
+  ['new member name', 'owner', 'POST', '/api/v1/factory/members', { phone: '13800000009', name: `李${NUL}`, role: 'technician' }, 'name', `姓名${EMPTY_CHAR}`],
+  ['new member phone', 'owner', 'POST', '/api/v1/factory/members', { phone: `138${NUL}`, name: '李', role: 'technician' }, 'phone', `手机号${EMPTY_CHAR}`],
+  ['member', 'owner', 'GET', `/api/v1/factory/members/${BIG}`, undefined, 'id', `编号${TOO_BIG}`],
+  ['member edit', 'owner', 'PUT', `/api/v1/factory/members/${BIG}`, { name: '李', phone: '13800000009' }, 'id', `编号${TOO_BIG}`],
+  ['member edit name', 'owner', 'PUT', '/api/v1/factory/members/1', { name: `李${NUL}`, phone: '13800000009' }, 'name', `姓名${EMPTY_CHAR}`],
+  ['member switched on', 'owner', 'POST', `/api/v1/factory/members/${BIG}/activate`, {}, 'id', `编号${TOO_BIG}`],
+  ['member switched off', 'owner', 'POST', `/api/v1/factory/members/${BIG}/deactivate`, {}, 'id', `编号${TOO_BIG}`],
+  ['invitation phone', 'owner', 'POST', '/api/v1/factory/farmer-invitations', { phone: `138${NUL}` }, 'phone', `手机号${EMPTY_CHAR}`],
+  ['invitation revoked', 'owner', 'POST', `/api/v1/factory/farmer-invitations/${BIG}/revoke`, {}, 'id', `编号${TOO_BIG}`],
+]
+
+describe.each(dialects)('input refusals on %s', (dialect) => {
+  let t: TestApp
+  const tokens: Partial<Record<Caller, string>> = {}
+
+  beforeAll(async () => {
+    t = await build(dialect, { shared: true })
+    const farmId = await makeFarm(t.ctx)
+    const grower = await makeUser(t.ctx, { farmId })
+    const owner = await makeUser(t.ctx, { role: 'owner', farmId })
+    tokens.grower = (await loginAs(t.app, grower.phone)).access_token
+    tokens.owner = (await loginAs(t.app, owner.phone)).access_token
+  })
+  afterAll(async () => t.close())
+
+  it.each(cases)('%s', async (_label, caller, method, url, payload, field, says) => {
+    const token = tokens[caller]
+    const res = await t.app.inject({ method, url, ...(payload ? { payload } : {}), headers: token ? bearer(token) : {} })
+    expect(res.statusCode, res.body).toBe(422)
+    expect(res.json()).toEqual({ message: says, field })
+  })
+
+  it('a usage event with a NUL character is left out and named, the rest of its batch stored', async () => {
+    const event = (n: number, over: Record<string, unknown> = {}) => ({
+      client_event_id: `nul-${dialect}-${n}`,
+      event_type: 'page.view',
+      event_payload: { page: 'home' },
+      client_ts: '2025-03-10T02:00:00.000Z',
+      session_id: 's1',
+      client_version: '1.0.5',
+      platform: 'h5',
+      ...over,
+    })
+    const events = [event(1), event(2, { session_id: `s${NUL}` }), event(3, { event_payload: { [`k${NUL}`]: 1 } }), event(4, { event_payload: { a: [`v${NUL}`] } })]
+    const res = await t.app.inject({ method: 'POST', url: '/api/v1/app/events', payload: { events }, headers: bearer(tokens.grower as string) })
+    expect(res.statusCode, res.body).toBe(200)
+    expect(res.json()).toEqual({
+      accepted: 1,
+      duplicates: 0,
+      rejected: [
+        { index: 1, field: 'events.1.session_id', message: '会话编号不能包含空字符' },
+        { index: 2, field: 'events.2.event_payload', message: '事件内容不能包含空字符' },
+        { index: 3, field: 'events.3.event_payload', message: '事件内容不能包含空字符' },
+      ],
+    })
+  })
+})
