@@ -1,7 +1,7 @@
 // One call that gives a test the in-memory platform, a backend client on it, the installed app context and a fresh Pinia.
 import { createPinia, setActivePinia, type Pinia } from 'pinia'
 import { installAppContext, type AppContext } from '../src/app/context'
-import { createMemoryPlatform, flush, type MemoryPlatform, type MemoryPlatformOptions } from '../src/platform/memory'
+import { createMemoryPlatform, flush, type MemoryPlatform, type MemoryPlatformOptions } from './platform'
 import { createBackendClient, type BackendClient } from '../src/utils/request'
 
 export { flush }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createTestApp, flush, TEST_BASE_URL } from '../../test/app'
 import { createBackendClient, networkMessage, ApiError, UNAUTHORIZED_MESSAGE } from './request'
-import { createMemoryPlatform } from '../platform/memory'
+import { createMemoryPlatform } from '../../test/platform'
 import { TransportError } from '../platform/types'
 import { signInSession } from '../stores/session'
 import { useUserStore } from '../stores/user'

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory'
+import { createMemoryPlatform, type MemoryPlatform } from '../../test/platform'
 import type { SystemInfo } from '../platform/types'
 import { clientVersionText, createTracker, platformText, utf8ByteLength } from './tracker'
 import type { UsageEvent } from './tracker'

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createMemoryPlatform, deferred } from '../platform/memory'
+import { createMemoryPlatform, deferred } from '../../test/platform'
 import type { DialogResult, SystemInfo } from '../platform/types'
 import { createBackendClient } from './request'
 import { checkRelease } from '../api/releases'

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory'
+import { createMemoryPlatform, type MemoryPlatform } from '../../../test/platform'
 import { createMediaAttachments, MAX_RECORD_MS, RECORDER_OPTIONS } from './attachments'
 import type { AudioSegment } from './types'
 

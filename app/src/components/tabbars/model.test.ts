@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createMemoryPlatform } from '../../platform/memory'
+import { createMemoryPlatform } from '../../../test/platform'
 import { tapExpertTab, tapFactoryTab } from './model'
 
 describe('FactoryTabBar taps', () => {

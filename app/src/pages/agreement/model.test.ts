@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createTestApp, flush } from '../../../test/app'
 import { installLoginGuard } from '../../app/guard'
-import { deferred, type HttpAnswer } from '../../platform/memory'
+import { deferred, type HttpAnswer } from '../../../test/platform'
 import { createAgreementModel } from './model'
 
 const STATUS = 'GET /api/v1/public/auth/account-status'

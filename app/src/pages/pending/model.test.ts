@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createTestApp, flush } from '../../../test/app'
-import { deferred, type HttpAnswer } from '../../platform/memory'
+import { deferred, type HttpAnswer } from '../../../test/platform'
 import { createPendingModel } from './model'
 
 const STATUS = 'GET /api/v1/public/auth/account-status'
