@@ -1,9 +1,11 @@
 // Table types of the database, as Kysely sees them; times are ISO 8601 UTC text.
 import type { Generated, Insertable, Selectable, Updateable } from 'kysely'
+import type { Role, UserStatusValue } from '@orvane/contract'
 
-export type Role = 'farmer' | 'owner' | 'technician' | 'expert' | 'admin'
+// Roles and account states are the wire's own: one definition, in the contract.
+export type { Role }
 /** `rejected` and `deactivated` accounts cannot sign in. */
-export type UserStatus = 'pending' | 'active' | 'rejected' | 'deactivated'
+export type UserStatus = UserStatusValue
 
 /** An ISO 8601 UTC timestamp, e.g. 2025-01-31T08:00:00.000Z; sorts as text. */
 export type IsoTime = string
