@@ -1,11 +1,12 @@
 // Usage events from the app: each one checked on its own, stored once per client_event_id with who sent it.
+import { MAX_EVENTS_BATCH } from '@orvane/contract'
 import type { AppContext } from '../../context'
 import { nowIso } from '../../db/index'
 import type { Db } from '../../db/index'
 import type { UsageEventsTable } from '../../db/schema'
 import type { Insertable } from 'kysely'
 
-export const MAX_BATCH = 100
+export const MAX_BATCH = MAX_EVENTS_BATCH
 /** The app drops payloads whose JSON text is larger; the server holds the same line. */
 export const MAX_PAYLOAD_BYTES = 4096
 /** 100 events of the largest payload plus their other fields, with room to spare. */
