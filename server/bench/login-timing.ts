@@ -16,7 +16,7 @@ async function time(phone: string, password: string): Promise<number[]> {
   const out: number[] = []
   for (let i = 0; i < ROUNDS; i++) {
     // A fresh failure window each round so the lock never kicks in.
-    await app.ctx.db.deleteFrom('login_failures').execute()
+    await app.ctx.db.deleteFrom('login_attempts').execute()
     const t = performance.now()
     await app.inject({ method: 'POST', url: '/api/v1/public/auth/login', payload: { phone, password } })
     out.push(performance.now() - t)

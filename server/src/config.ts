@@ -3,7 +3,8 @@ import { existsSync } from 'node:fs'
 import { dirname, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
-export type TrustProxy = boolean | number | string[]
+/** false, the number of proxies in front (the right-most address they did not add is the client), or their addresses. */
+export type TrustProxy = false | number | string[]
 
 export interface Config {
   port: number
@@ -94,7 +95,8 @@ function trustProxy(raw: string | undefined): TrustProxy {
   if (raw === undefined) return false
   const v = raw.toLowerCase()
   if (['0', 'false', 'off', 'no'].includes(v)) return false
-  if (['1', 'true', 'on', 'yes'].includes(v)) return true
+  // One proxy, not every hop: trusting every hop would take the left-most address, which the client writes itself.
+  if (['1', 'true', 'on', 'yes'].includes(v)) return 1
   if (/^\d+$/.test(v)) return Number(v)
   const list = raw.split(',').map((s) => s.trim()).filter(Boolean)
   for (const item of list) {

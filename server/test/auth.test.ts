@@ -91,6 +91,57 @@ describe.each(dialects)('sign-in on %s', (dialect) => {
     expect((await attempt(PASSWORD)).statusCode).toBe(200)
   })
 
+  it('counts parallel guesses before checking them: 20 at once, then the right password is still refused', async () => {
+    const { app, ctx } = await build(dialect, { config: { authRateLimitPerMinute: 1000 } })
+    const u = await makeUser(ctx)
+    const attempt = (password: string) => app.inject({ method: 'POST', url: LOGIN, payload: { phone: u.phone, password } })
+    const guesses = await Promise.all(Array.from({ length: 20 }, (_, i) => attempt(`guess-${i}-wrong`)))
+    const codes = guesses.map((r) => r.statusCode).sort()
+    expect(codes).toEqual([...Array(5).fill(400), ...Array(15).fill(429)])
+    const right = await attempt(PASSWORD)
+    expect(right.statusCode).toBe(429)
+    expect(right.json().message).toMatch(/登录失败次数过多，请 \d+ 分钟后再试/)
+  })
+
+  it.each([
+    ['on (one proxy)', 1],
+    ['the proxy address', ['127.0.0.1']],
+  ] as const)('behind a trusted proxy set as %s, a forged X-Forwarded-For does not escape the lock', async (_name, trustProxy) => {
+    const { app, ctx } = await build(dialect, {
+      config: { trustProxy: typeof trustProxy === 'number' ? trustProxy : [...trustProxy], authRateLimitPerMinute: 1000 },
+    })
+    const u = await makeUser(ctx)
+    // The proxy appends the address it saw; whatever stands left of it the client wrote.
+    const via = (client: string, forged: string, password: string) =>
+      app.inject({ method: 'POST', url: LOGIN, payload: { phone: u.phone, password }, headers: { 'x-forwarded-for': `${forged}, ${client}` } })
+    for (let i = 0; i < 5; i++) expect((await via('203.0.113.9', `10.0.0.${i}`, 'wrong-password')).statusCode).toBe(400)
+    expect((await via('203.0.113.9', '10.0.0.99', PASSWORD)).statusCode).toBe(429)
+    // The owner of the number, elsewhere, is not locked out by someone else's guesses.
+    expect((await via('198.51.100.7', '10.0.0.0', PASSWORD)).statusCode).toBe(200)
+  })
+
+  it('stops guesses spread over many addresses at a per-phone ceiling, and an address locked already adds nothing to it', async () => {
+    const { app, ctx, clock } = await build(dialect, { config: { authRateLimitPerMinute: 1000 } })
+    const u = await makeUser(ctx)
+    const from = (remoteAddress: string, password: string) =>
+      app.inject({ method: 'POST', url: LOGIN, payload: { phone: u.phone, password }, remoteAddress })
+    // One address hammering past its own lock.
+    const hammer = await Promise.all(Array.from({ length: 60 }, () => from('198.51.100.1', 'wrong-password')))
+    expect(hammer.filter((r) => r.statusCode === 400)).toHaveLength(5)
+    expect((await from('198.51.100.200', PASSWORD)).statusCode).toBe(200)
+
+    for (let a = 2; a <= 9; a++) {
+      await Promise.all(Array.from({ length: 5 }, () => from(`198.51.100.${a}`, 'wrong-password')))
+    }
+    for (let i = 0; i < 4; i++) expect((await from('198.51.100.50', 'wrong-password')).statusCode).toBe(400)
+    // 5 + 1 + 40 + 4 = 50 attempts this hour: the next one is refused, from wherever it comes.
+    const ceiling = await from('198.51.100.51', PASSWORD)
+    expect(ceiling.statusCode).toBe(429)
+    expect(ceiling.json().message).toMatch(/登录失败次数过多/)
+    clock.advance(61 * 60_000)
+    expect((await from('198.51.100.51', PASSWORD)).statusCode).toBe(200)
+  })
+
   it('limits sign-in requests per address with 429 and Retry-After', async () => {
     const { app } = await build(dialect, { config: { authRateLimitPerMinute: 3 } })
     const codes: number[] = []

@@ -33,7 +33,8 @@ describe('settings', () => {
   })
 
   it.each([
-    [{ ORVANE_TRUST_PROXY: 'on' }, { trustProxy: true }],
+    // One hop: trusting every hop would let the client choose its address.
+    [{ ORVANE_TRUST_PROXY: 'on' }, { trustProxy: 1 }],
     [{ ORVANE_TRUST_PROXY: '2' }, { trustProxy: 2 }],
     [{ ORVANE_TRUST_PROXY: '10.0.0.0/8, 127.0.0.1' }, { trustProxy: ['10.0.0.0/8', '127.0.0.1'] }],
     [{ HOST: '0.0.0.0', PORT: '9000' }, { publicUrl: 'http://localhost:9000' }],

@@ -72,11 +72,13 @@ export interface AccessTokensTable {
   expires_at: IsoTime
 }
 
-export interface LoginFailuresTable {
+export interface LoginAttemptsTable {
+  /** What is counted: one phone, or one phone from one client address. */
+  bucket: string
   /** The phone as typed (normalised); also for numbers without an account. */
   phone: string
   window_started_at: IsoTime
-  failures: number
+  attempts: number
   locked_until: IsoTime | null
 }
 
@@ -304,7 +306,7 @@ export interface Database {
   token_families: TokenFamiliesTable
   refresh_tokens: RefreshTokensTable
   access_tokens: AccessTokensTable
-  login_failures: LoginFailuresTable
+  login_attempts: LoginAttemptsTable
   idempotency_keys: IdempotencyKeysTable
   invitations: InvitationsTable
   agreements: AgreementsTable

@@ -1,4 +1,4 @@
-// Database access for accounts, sign-in token families and login failure counts.
+// Database access for accounts, sign-in token families and sign-in attempt counts.
 import { sql } from 'kysely'
 import type { Kysely, Transaction } from 'kysely'
 import type { Database, NewUser, Role, User, UserStatus } from '../../db/schema'
@@ -217,40 +217,57 @@ export async function purgeExpiredTokens(db: Q, now: string, sealCutoff: string,
     .execute()
 }
 
-// ---- login failures
+// ---- login attempts
 
-export function findLoginFailure(db: Q, phone: string) {
-  return db.selectFrom('login_failures').selectAll().where('phone', '=', phone).executeTakeFirst()
+export interface AttemptRule {
+  limit: number
+  windowMs: number
+  lockMs: number
 }
 
-/** Counts one failure, starting a new window when the last one has passed; gives the count in the window. */
-export async function recordLoginFailure(db: Q, phone: string, now: string, windowCutoff: string): Promise<number> {
-  await db
-    .insertInto('login_failures')
-    .values({ phone, window_started_at: now, failures: 1, locked_until: null })
+/**
+ * Counts one attempt in a bucket in a single statement, so parallel attempts each see their own count:
+ * a new window starts when the last one has passed, and the attempt past the limit locks the bucket.
+ * While locked nothing is counted. Gives the bucket's lock, if any.
+ */
+export async function countLoginAttempt(
+  db: Q,
+  bucket: { key: string; phone: string },
+  rule: AttemptRule,
+  nowMs: number,
+): Promise<string | null> {
+  const now = new Date(nowMs).toISOString()
+  const cutoff = new Date(nowMs - rule.windowMs).toISOString()
+  const lockUntil = new Date(nowMs + rule.lockMs).toISOString()
+  const locked = sql<boolean>`(login_attempts.locked_until is not null and login_attempts.locked_until > ${now})`
+  const lapsed = sql<boolean>`(login_attempts.window_started_at < ${cutoff})`
+  const row = await db
+    .insertInto('login_attempts')
+    .values({ bucket: bucket.key, phone: bucket.phone, window_started_at: now, attempts: 1, locked_until: null })
     .onConflict((oc) =>
-      oc.column('phone').doUpdateSet({
-        failures: sql<number>`case when login_failures.window_started_at < ${windowCutoff} then 1 else login_failures.failures + 1 end`,
-        window_started_at: sql<string>`case when login_failures.window_started_at < ${windowCutoff} then ${now} else login_failures.window_started_at end`,
-        locked_until: sql<null>`null`,
+      oc.column('bucket').doUpdateSet({
+        attempts: sql<number>`case when ${locked} then login_attempts.attempts when ${lapsed} then 1 else login_attempts.attempts + 1 end`,
+        window_started_at: sql<string>`case when ${locked} then login_attempts.window_started_at when ${lapsed} then ${now} else login_attempts.window_started_at end`,
+        locked_until: sql<string | null>`case when ${locked} then login_attempts.locked_until when not ${lapsed} and login_attempts.attempts + 1 > ${rule.limit} then ${lockUntil} else null end`,
       }),
     )
-    .execute()
-  const row = await findLoginFailure(db, phone)
-  return row?.failures ?? 1
+    .returning('locked_until')
+    .executeTakeFirstOrThrow()
+  return row.locked_until
 }
 
-export async function lockLogin(db: Q, phone: string, until: string): Promise<void> {
-  await db.updateTable('login_failures').set({ locked_until: until }).where('phone', '=', phone).execute()
+export async function clearLoginBucket(db: Q, key: string): Promise<void> {
+  await db.deleteFrom('login_attempts').where('bucket', '=', key).execute()
 }
 
-export async function clearLoginFailures(db: Q, phone: string): Promise<void> {
-  await db.deleteFrom('login_failures').where('phone', '=', phone).execute()
+/** Every count of a phone (a new password was set). */
+export async function clearLoginAttempts(db: Q, phone: string): Promise<void> {
+  await db.deleteFrom('login_attempts').where('phone', '=', phone).execute()
 }
 
-export async function purgeLoginFailures(db: Q, windowCutoff: string, now: string): Promise<void> {
+export async function purgeLoginAttempts(db: Q, windowCutoff: string, now: string): Promise<void> {
   await db
-    .deleteFrom('login_failures')
+    .deleteFrom('login_attempts')
     .where('window_started_at', '<', windowCutoff)
     .where((eb) => eb.or([eb('locked_until', 'is', null), eb('locked_until', '<', now)]))
     .execute()

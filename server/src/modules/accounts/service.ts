@@ -10,9 +10,12 @@ import type { FactoryScope } from '../tenancy'
 import * as repo from './repository'
 import { checkPassword, hashPassword, hashToken, newToken, seal, unseal } from './secrets'
 
-export const LOGIN_FAILURE_LIMIT = 5
-export const LOGIN_WINDOW_MS = 15 * 60_000
-export const LOGIN_LOCK_MS = 15 * 60_000
+/**
+ * Guesses are limited per phone from one address, so a stranger cannot lock the owner of a number out
+ * from elsewhere; a much higher ceiling per phone stops guessing spread over many addresses.
+ */
+export const LOGIN_FROM_ADDRESS: repo.AttemptRule = { limit: 5, windowMs: 15 * 60_000, lockMs: 15 * 60_000 }
+export const LOGIN_PER_PHONE: repo.AttemptRule = { limit: 50, windowMs: 60 * 60_000, lockMs: 15 * 60_000 }
 /** A refresh token presented again this soon after its rotation gets the same successor (two tabs refreshing at once). */
 export const REFRESH_GRACE_MS = 30_000
 
@@ -105,24 +108,27 @@ function refuseStatus(user: User): void {
   if (!SIGN_IN_STATUSES.includes(user.status) || !APP_ROLES.includes(user.role)) throw errors.forbidden()
 }
 
-export async function login(ctx: AppContext, phoneRaw: string, password: string): Promise<AuthAnswer> {
+export async function login(ctx: AppContext, phoneRaw: string, password: string, address: string): Promise<AuthAnswer> {
   const phone = phoneRaw.trim()
   const nowMs = ctx.clock()
-  const now = nowIso(nowMs)
 
-  const failure = await repo.findLoginFailure(ctx.db, phone)
-  if (failure?.locked_until != null && failure.locked_until > now) {
-    throw errors.loginLocked((Date.parse(failure.locked_until) - nowMs) / 1000)
+  // Counted before the password is checked, each count one statement: parallel guesses cannot all pass a lock
+  // that is read first and written later. A locked address adds nothing to the phone's count, so hammering
+  // from one place cannot lock the number for everyone.
+  const fromAddress = { key: `from:${JSON.stringify([phone, address])}`, phone }
+  for (const [bucket, rule] of [
+    [fromAddress, LOGIN_FROM_ADDRESS],
+    [{ key: `phone:${phone}`, phone }, LOGIN_PER_PHONE],
+  ] as const) {
+    const lockedUntil = await repo.countLoginAttempt(ctx.db, bucket, rule, nowMs)
+    if (lockedUntil !== null && Date.parse(lockedUntil) > nowMs) throw errors.loginLocked((Date.parse(lockedUntil) - nowMs) / 1000)
   }
 
   const user = await repo.findUserByPhone(ctx.db, phone)
   const ok = await checkPassword(user?.password_hash ?? null, password)
-  if (!ok || user === undefined) {
-    const count = await repo.recordLoginFailure(ctx.db, phone, now, nowIso(nowMs - LOGIN_WINDOW_MS))
-    if (count >= LOGIN_FAILURE_LIMIT) await repo.lockLogin(ctx.db, phone, nowIso(nowMs + LOGIN_LOCK_MS))
-    throw errors.badCredentials()
-  }
-  if (failure !== undefined) await repo.clearLoginFailures(ctx.db, phone)
+  if (!ok || user === undefined) throw errors.badCredentials()
+  // The person knows the password: this address starts again; the per-phone ceiling keeps counting.
+  await repo.clearLoginBucket(ctx.db, fromAddress.key)
 
   refuseStatus(user)
   const tokens = await startFamily(ctx, user.id)
@@ -288,13 +294,14 @@ export async function setPassword(ctx: AppContext, phoneRaw: string, password: s
     await repo.setPasswordHash(trx, user.id, passwordHash, now)
     await repo.revokeUserFamilies(trx, user.id, 'password', now)
   })
-  await repo.clearLoginFailures(ctx.db, user.phone)
+  await repo.clearLoginAttempts(ctx.db, user.phone)
 }
 
 export async function purgeExpired(ctx: AppContext): Promise<void> {
   const nowMs = ctx.clock()
   await repo.purgeExpiredTokens(ctx.db, nowIso(nowMs), nowIso(nowMs - REFRESH_GRACE_MS), nowIso(nowMs - 86_400_000))
-  await repo.purgeLoginFailures(ctx.db, nowIso(nowMs - LOGIN_WINDOW_MS), nowIso(nowMs))
+  const longest = Math.max(LOGIN_FROM_ADDRESS.windowMs, LOGIN_PER_PHONE.windowMs)
+  await repo.purgeLoginAttempts(ctx.db, nowIso(nowMs - longest), nowIso(nowMs))
 }
 
 export interface MemberRecord {

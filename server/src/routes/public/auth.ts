@@ -18,7 +18,7 @@ export const authRoutes: FastifyPluginAsyncTypebox<AuthRouteOptions> = async (ap
     E.login.path,
     // The answer carries tokens: never kept for idempotent replay.
     { config: { idempotency: false, rateLimit }, schema: schemaOf(E.login) },
-    async (request) => accounts.login(app.ctx, request.body.phone, request.body.password),
+    async (request) => accounts.login(app.ctx, request.body.phone, request.body.password, request.ip),
   )
 
   app.post(
