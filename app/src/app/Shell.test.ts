@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, nextTick, ref } from 'vue'
 import { mount } from '@vue/test-utils'
 import Shell from './Shell.vue'
@@ -38,6 +38,8 @@ async function setup() {
   screens.boot()
   const wrapper = mount(Shell, { props: { screens, views }, global: { plugins: [pinia] }, attachTo: document.body })
   await nextTick()
+  // the tab bar's code loads on its first showing
+  await vi.waitFor(() => expect(wrapper.find('.orv-tabbar').exists()).toBe(true), { timeout: 10_000 })
   const visible = () => wrapper.findAll('section.orv-screen').filter((s) => (s.element as HTMLElement).style.display !== 'none')
   return { screens, wrapper, visible }
 }
