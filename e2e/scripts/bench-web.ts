@@ -1,5 +1,5 @@
 // Web benchmark: what the login screen costs on a first load, every chunk's compressed size, and a Lighthouse mobile run.
-// Usage: npm run bench:web [-- --no-build] [-- --runs=3] [-- --dist=/tmp/orvane-web]   (--dist builds and serves there, not app/dist)
+// Usage: npm run bench:web [-- --no-build] [-- --runs=3 (0: no Lighthouse)] [-- --dist=/tmp/orvane-web]   (--dist builds and serves there, not app/dist)
 // Builds the app (production, unless --no-build), starts the real server on the built files, and prints figures only.
 import { execFileSync } from 'node:child_process'
 import { readFileSync, readdirSync, statSync } from 'node:fs'
@@ -150,6 +150,7 @@ async function main() {
       console.log(row(`${first.has(f.f) ? '*' : ' '} ${f.f}`.slice(0, 34), f.s))
     }
 
+    if (runs < 1) return
     const lh = await lighthouseRuns(server.baseUrl + '/', runs)
     const median = <T>(xs: T[], key: (x: T) => number) => xs.map(key).sort((a, b) => a - b)[Math.floor(xs.length / 2)]!
     console.log(`\nLighthouse mobile performance (${lh.length} runs, simulated slow 4G): scores ${lh.map((r) => r.score).join(', ')}`)
