@@ -171,7 +171,7 @@ export class KnowledgeRetrieval implements RetrievalService {
     this.lastBuildMs = performance.now() - started
   }
 
-  /** Rebuilds the general base's index, optionally from new sources; added groups are kept. */
+  /** Rebuilds the whole index, optionally with a new general base; added groups are kept and re-indexed. */
   rebuild(baseSources?: KnowledgeSource[]): void {
     const started = performance.now()
     const base = baseSources ?? this.base
@@ -185,6 +185,8 @@ export class KnowledgeRetrieval implements RetrievalService {
     for (const s of base) words.push(...s.keywords, ...(s.docKeywords ?? []))
     addDictionaryWords(words)
     const index = buildIndex(base)
+    // The base's words may have changed how text is cut, so the added groups are cut again as well.
+    for (const scope of this.scopes.values()) scope.index = buildIndex(scope.sources)
     for (const [id, owner] of this.owners) if (owner === '') this.owners.delete(id)
     for (const id of ids) this.owners.set(id, '')
     this.base = base
