@@ -25,6 +25,11 @@ describe('landing at a cold start', () => {
     ['expert', DEMO.expert, '/pages/expert/orders/index'],
   ])('a stored %s sign-in lands on its route', async (_role, phone, route) => {
     const session = await j.login(phone)
+    // an outstanding agreement would be shown first (the onboarding journeys cover that)
+    const required = await j.api('/api/v1/app/agreements/required', { token: session.access_token })
+    for (const item of (required.body?.items ?? []) as Array<{ id: number }>) {
+      await j.api('/api/v1/app/agreements/accept', { token: session.access_token, body: { agreement_id: item.id } })
+    }
     const ctx = await j.phone()
     await seedSignIn(ctx, session)
     const page = await ctx.newPage()
@@ -38,12 +43,12 @@ describe('landing at a cold start', () => {
     else expect(await tabBar.isVisible()).toBe(false)
   })
 
-  it('a reload starts cold at the entry screen and lands again', async () => {
+  it('a reload lands again, on the landing when the address names a screen of another role', async () => {
     const session = await j.login(DEMO.technician)
     const ctx = await j.phone()
     await seedSignIn(ctx, session)
     const page = await ctx.newPage()
-    await page.goto('/#/pages/settings/index')
+    await page.goto('/#/pages/expert/orders/index')
     await expect.poll(() => shownRoute(page)).toBe('/pages/factory/home/index')
     await page.reload()
     await expect.poll(() => shownRoute(page)).toBe('/pages/factory/home/index')
