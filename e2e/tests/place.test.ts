@@ -67,6 +67,23 @@ describe('a reload keeps the place', () => {
   })
 })
 
+describe('starting signed out', () => {
+  it('opens the login screen at once: no entry screen, no refused request', async () => {
+    const page = await (await j.phone()).newPage()
+    const statuses: number[] = []
+    page.on('response', (r) => {
+      if (r.url().includes('/api/')) statuses.push(r.status())
+    })
+    await page.goto('/')
+    await expect.poll(() => page.getByRole('button', { name: '登录' }).isVisible()).toBe(true)
+    expect(shownRoute(page)).toBe('/pages/login/index')
+    expect(await page.evaluate(() => (window as any).__orvane.platform.screens.stack().map((e: any) => e.url))).toEqual([
+      '/pages/login/index',
+    ])
+    expect(statuses.filter((s) => s === 401)).toEqual([])
+  })
+})
+
 /** A finger pulling the screen body down from (x, y) by `by` pixels. */
 async function pullDown(page: Page, x: number, y: number, by: number) {
   const cdp = await page.context().newCDPSession(page)
