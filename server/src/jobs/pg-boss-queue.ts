@@ -21,6 +21,8 @@ const MIN_POLL_SECONDS = 0.5
 /** Inserts that missed a queue's new partition are routed again this many times in all, pausing a little longer each time. */
 const ROUTE_ATTEMPTS = 4
 const ROUTE_PAUSE_MS = 25
+/** How long after a queue was made a statement that began before its partition was attached may still be running. */
+const FRESH_QUEUE_MS = 60_000
 
 function isMissingPartition(err: unknown): boolean {
   return /no partition of relation/.test(err instanceof Error ? err.message : String(err))
@@ -42,6 +44,8 @@ export class PgBossJobQueue implements JobQueue {
   readonly #boss: PgBoss
   readonly #workerIds: string[] = []
   readonly #names = new Set<string>()
+  /** Until when (this process's clock) sends to a new queue go under a savepoint. */
+  readonly #freshUntil = new Map<string, number>()
   #running = 0
   #started = false
 
@@ -77,25 +81,32 @@ export class PgBossJobQueue implements JobQueue {
     const settings: PgBoss.Queue = { name, ...options, policy: options.policy ?? 'standard' }
     if ((await this.#boss.getQueue(name)) !== null) {
       await this.#boss.updateQueue(name, settings)
-      return
+    } else {
+      try {
+        await this.#boss.createQueue(name, settings)
+      } catch (err) {
+        // Another process created it at the same moment.
+        if ((await this.#boss.getQueue(name)) === null) throw err
+      }
     }
-    try {
-      await this.#boss.createQueue(name, settings)
-    } catch (err) {
-      // Another process created it at the same moment.
-      if ((await this.#boss.getQueue(name)) === null) throw err
-    }
+    // Measured on the database's clock, so the machines' clocks need not agree.
+    const { rows } = await this.#boss
+      .getDb()
+      .executeSql(`SELECT (extract(epoch FROM now() - created_on) * 1000)::float8 AS age FROM ${SCHEMA}.queue WHERE name = $1`, [name])
+    const ageMs = Number((rows[0] as { age?: number } | undefined)?.age ?? 0)
+    if (ageMs < FRESH_QUEUE_MS) this.#freshUntil.set(name, Date.now() + FRESH_QUEUE_MS - ageMs)
+    else this.#freshUntil.delete(name)
   }
 
   async send<T extends object>(name: string, data: T, options: SendOptions = {}): Promise<string | null> {
     const { db, ...rest } = options
-    if (db === undefined || !db.isTransaction) {
-      const sendOptions = { ...rest, ...(db ? { db: executorOf(db) } : {}) }
-      return this.#routed(name, () => this.#boss.send(name, data, sendOptions))
-    }
+    const sendOptions = { ...rest, ...(db ? { db: executorOf(db) } : {}) }
+    if (db === undefined || !db.isTransaction) return this.#routed(name, () => this.#boss.send(name, data, sendOptions))
+    // Long after a queue was made no insert can miss its partition, and a savepoint adds about 0.3 ms to a send's
+    // 1.1 ms (bench/job-send.ts): only a new queue's sends need it.
+    if ((this.#freshUntil.get(name) ?? 0) <= Date.now()) return this.#boss.send(name, data, sendOptions)
     // A failed statement aborts the caller's whole transaction: insert under a savepoint, so a miss can be undone and
     // sent again without losing the caller's rows.
-    const sendOptions = { ...rest, db: executorOf(db) }
     return this.#routed(name, async () => {
       await sql`SAVEPOINT orvane_job_send`.execute(db)
       try {
