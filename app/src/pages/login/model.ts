@@ -2,14 +2,14 @@
 import { computed, ref, shallowRef } from 'vue'
 import type { PageLifecycle, Platform } from '../../platform/types'
 import { appContext, type AppContext } from '../../app/context'
-import { PENDING_URL, fetchAccountStatus, routeByRole, storedRole } from '../../app/account'
+import { AGREEMENT_URL, PENDING_URL, fetchAccountStatus, routeByRole, storedRole } from '../../app/account'
 import { postLogin, postRegister, type RegisterBody } from '../../api/auth'
 import { getLatestAgreement, getRequiredAgreements, isAgreement, requiredItems, type Agreement } from '../../api/agreements'
 import { renderAgreementText } from '../../utils/agreementText'
 import { USER_TOKEN, readText } from '../../stores/keys'
 import { useUserStore, type UserInfo } from '../../stores/user'
 
-export const AGREEMENT_URL = '/pages/agreement/index'
+export { AGREEMENT_URL }
 /** Used when the system gives no status bar height. */
 export const DEFAULT_STATUS_BAR_HEIGHT = 20
 
