@@ -19,10 +19,11 @@ function mountBar(bar: 'factory' | 'expert', active: string, entry: ScreenUrl) {
 
 describe('role tab bars as drawn', () => {
   it.each([
-    ['factory', 'home', '/pages/factory/home/index', ['周本周', '计计划', '问问答', '单工单', '记记录', '我我的'], '本周'],
-    ['expert', 'answers', '/pages/expert/my-answers/index', ['问题', '答复', '我的'], '答复'],
-  ] as const)('the %s bar shows its entries in order, marks the active one and draws no badge', (bar, active, entry, texts, activeLabel) => {
+    ['factory', 'home', '/pages/factory/home/index', ['周本周', '计计划', '问问答', '单工单', '记记录', '我我的'], '本周', '茶厂导航'],
+    ['expert', 'answers', '/pages/expert/my-answers/index', ['问题', '答复', '我的'], '答复', '专家导航'],
+  ] as const)('the %s bar shows its entries in order, marks the active one and draws no badge', (bar, active, entry, texts, activeLabel, name) => {
     const { wrapper, items } = mountBar(bar, active, entry)
+    expect(wrapper.get('nav').attributes('aria-label')).toBe(name)
     expect(items().map((i) => i.text())).toEqual(texts)
     expect(wrapper.findAll('[aria-current="page"]').map((i) => i.text())).toEqual([expect.stringContaining(activeLabel)])
     expect(wrapper.find('.van-badge').exists()).toBe(false)
