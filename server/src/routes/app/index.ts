@@ -8,7 +8,7 @@ import { appAgreementRoutes } from './agreements'
 import { eventRoutes } from './events'
 import { farmTeamRoutes } from './farms'
 import { questionRoutes } from './questions'
-import { uploadParsing, uploadRoutes } from './upload'
+import { uploadRoutes } from './upload'
 
 export interface AppRouteOptions {
   /** Where uploads are kept. */
@@ -19,7 +19,6 @@ export interface AppRouteOptions {
 
 export const appRoutes: FastifyPluginAsync<AppRouteOptions> = async (app, opts) => {
   app.addHook('onRequest', requireSignIn(APP_ROLES))
-  await uploadParsing(app)
   await app.register(appAgreementRoutes)
   await app.register(farmTeamRoutes)
   await app.register(questionRoutes)

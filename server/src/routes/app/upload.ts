@@ -17,8 +17,8 @@ export interface UploadRouteOptions {
 /** Fields a client may send beside the file (the platform's uploader can add a few); their values are ignored. */
 const MAX_FIELDS = 8
 
-/** Multipart parsing for the family holding the upload route: one file of at most the largest upload, a few small fields. */
-export async function uploadParsing(app: FastifyInstance): Promise<void> {
+/** Multipart parsing, for the upload route alone: one file of at most the largest upload, a few small fields. */
+async function uploadParsing(app: FastifyInstance): Promise<void> {
   await app.register(multipart, {
     limits: {
       fileSize: largestUpload(app.ctx.config),
@@ -58,6 +58,8 @@ function multipartRefusal(err: unknown, request: FastifyRequest): Error | null {
 
 export const uploadRoutes: FastifyPluginAsyncTypebox<UploadRouteOptions> = async (app, opts) => {
   const { config } = app.ctx
+  // Inside this plugin only: the family's other routes keep refusing multipart bodies.
+  await uploadParsing(app)
   app.addHook('onReady', async () => {
     const removed = await sweepIncoming(config.dataDir, app.ctx.clock())
     if (removed > 0) app.log.info({ removed }, 'upload: removed leftover temporary files')
