@@ -10,6 +10,7 @@ import type { AppContext, Clock } from './context'
 import { migrateToLatest, openDatabase } from './db/index'
 import { errors } from './http/errors'
 import { idempotency, purgeIdempotency } from './http/idempotency'
+import { usageLimits } from './http/limits'
 import { redactPaths, security, serializeRequest } from './http/security'
 import { web } from './http/web'
 import { prepareDummyHash } from './modules/accounts/secrets'
@@ -89,6 +90,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     global: false,
     errorResponseBuilder: (_request, context) => errors.tooManyRequests(context.ttl / 1000),
   })
+  await app.register(usageLimits)
   await app.register(idempotency)
 
   // The job queue and the answer pipeline, before the question endpoints that feed them.

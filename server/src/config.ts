@@ -35,6 +35,16 @@ export interface Config {
   uploadOrphanGraceHours: number
   /** Usage-event batches a signed-out client address may send per minute. */
   eventsRateLimitPerMinute: number
+  /** Usage-event batches one signed-in user may send per minute. */
+  userEventsPerMinute: number
+  /** Uploads one user may send per minute. */
+  userUploadsPerMinute: number
+  /** Bytes one user may upload per day. */
+  userUploadBytesPerDay: number
+  /** Questions one user may ask per minute. */
+  userQuestionsPerMinute: number
+  /** Questions one user may ask per day. */
+  userQuestionsPerDay: number
   /** An S3-compatible object store for uploads; null keeps them in dataDir/uploads. */
   s3: S3Settings | null
   /** An OpenAI-compatible chat endpoint for the answer pipeline; null: the offline engine answers alone. */
@@ -222,6 +232,11 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     uploadAudioMaxBytes: integer(env, 'ORVANE_UPLOAD_AUDIO_MAX_BYTES', 20 * MIB, 1024, 500 * MIB),
     uploadOrphanGraceHours: integer(env, 'ORVANE_UPLOAD_ORPHAN_GRACE_HOURS', 24, 1, 24 * 365),
     eventsRateLimitPerMinute: integer(env, 'ORVANE_EVENTS_RATE_LIMIT', 60, 1, 100_000),
+    userEventsPerMinute: integer(env, 'ORVANE_USER_EVENTS_PER_MINUTE', 120, 1, 100_000),
+    userUploadsPerMinute: integer(env, 'ORVANE_USER_UPLOADS_PER_MINUTE', 60, 1, 100_000),
+    userUploadBytesPerDay: integer(env, 'ORVANE_USER_UPLOAD_BYTES_PER_DAY', 300 * MIB, MIB, 1024 * 1024 * MIB),
+    userQuestionsPerMinute: integer(env, 'ORVANE_USER_QUESTIONS_PER_MINUTE', 30, 1, 100_000),
+    userQuestionsPerDay: integer(env, 'ORVANE_USER_QUESTIONS_PER_DAY', 300, 1, 1_000_000),
     s3: s3Settings(env),
     llm: providerSettings(env, 'LLM'),
     asr: providerSettings(env, 'ASR'),

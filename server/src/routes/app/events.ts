@@ -2,6 +2,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { endpoints as E } from '@orvane/contract'
 import { EVENTS_BODY_LIMIT, recordEvents } from '../../modules/events/service'
+import { limitPerUser } from '../../http/limits'
 import { schemaOf } from '../endpoint'
 
 export interface EventRouteOptions {
@@ -14,6 +15,7 @@ export const eventRoutes: FastifyPluginAsyncTypebox<EventRouteOptions> = async (
     E.events.path,
     {
       bodyLimit: EVENTS_BODY_LIMIT,
+      onRequest: limitPerUser('events'),
       config: {
         // An expired or unknown token is not refused: the app never refreshes for events, it just sends them unsigned.
         signIn: 'optional',

@@ -18,6 +18,7 @@ import {
   setLike,
   threadOfQuestion,
 } from '../../modules/questions/service'
+import { limitPerUser } from '../../http/limits'
 import { schemaOf } from '../endpoint'
 
 export const questionRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -26,7 +27,7 @@ export const questionRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     E.createQuestion.path,
-    { schema: schemaOf(E.createQuestion) },
+    { onRequest: limitPerUser('questions'), schema: schemaOf(E.createQuestion) },
     async (request) => {
       const farmId = request.query.farm_id
       const scope = farmId === undefined ? scopeOf(request) : ownFarmScope(request, farmId)

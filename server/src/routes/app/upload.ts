@@ -5,6 +5,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { endpoints as E } from '@orvane/contract'
 import { errors } from '../../http/errors'
 import { callerOf } from '../../http/guard'
+import { limitPerUser } from '../../http/limits'
 import { commitUpload, discardUpload, largestUpload, publicBase, sizeText, stageUpload, sweepIncoming } from '../../modules/files/service'
 import type { StagedUpload } from '../../modules/files/service'
 import type { FileStore } from '../../modules/files/store'
@@ -70,6 +71,8 @@ export const uploadRoutes: FastifyPluginAsyncTypebox<UploadRouteOptions> = async
     {
       // The answer names a new file each time; replaying it for a different file would be wrong.
       config: { idempotency: false },
+      // Refused before the body is read; the bytes count once the file is stored.
+      onRequest: [limitPerUser('uploads'), limitPerUser('uploadBytes', { count: false })],
       schema: { ...schemaOf(E.upload), consumes: ['multipart/form-data'] },
     },
     async (request) => {
@@ -89,6 +92,7 @@ export const uploadRoutes: FastifyPluginAsyncTypebox<UploadRouteOptions> = async
         const ready = staged
         staged = null
         const done = await commitUpload(app.ctx, opts.store, { userId: caller.userId, farmId: caller.farmId }, ready)
+        app.usageLimits.add('uploadBytes', caller.userId, done.row.size_bytes)
         return { url: `${publicBase(config, request)}${done.path}`, file_key: done.row.file_key }
       } catch (err) {
         if (staged !== null) await discardUpload(staged)

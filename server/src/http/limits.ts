@@ -1,0 +1,115 @@
+// Per-user limits on what a signed-in caller may send (event batches, uploads, questions), set far above real use.
+import fp from 'fastify-plugin'
+import type { FastifyInstance, FastifyRequest, onRequestAsyncHookHandler } from 'fastify'
+import type { Config } from '../config'
+import type { Clock } from '../context'
+import { errors } from './errors'
+
+export type LimitKind = 'events' | 'uploads' | 'uploadBytes' | 'questions'
+
+export interface LimitWindow {
+  /** What may be used in one window: requests, or bytes for `uploadBytes`. */
+  max: number
+  windowMs: number
+}
+
+const MINUTE = 60_000
+const DAY = 86_400_000
+
+export function limitWindows(config: Config): Record<LimitKind, readonly LimitWindow[]> {
+  return {
+    events: [{ max: config.userEventsPerMinute, windowMs: MINUTE }],
+    uploads: [{ max: config.userUploadsPerMinute, windowMs: MINUTE }],
+    uploadBytes: [{ max: config.userUploadBytesPerDay, windowMs: DAY }],
+    questions: [
+      { max: config.userQuestionsPerMinute, windowMs: MINUTE },
+      { max: config.userQuestionsPerDay, windowMs: DAY },
+    ],
+  }
+}
+
+interface Counter {
+  startedMs: number
+  used: number
+}
+
+/** Start of the sweep that forgets lapsed counters, so memory follows the users active within a day. */
+const SWEEP_EVERY = 1000
+
+/**
+ * Fixed windows per user and kind, starting at the first use. Counted in this process's memory: a service run as
+ * several processes allows each user the limits in each of them, which is still far from a flood.
+ */
+export class UsageLimits {
+  private readonly counters = new Map<string, Counter>()
+  private untilSweep = SWEEP_EVERY
+
+  constructor(
+    private readonly windows: Record<LimitKind, readonly LimitWindow[]>,
+    private readonly clock: Clock,
+  ) {}
+
+  private counter(kind: LimitKind, userId: number, index: number, w: LimitWindow, nowMs: number): Counter {
+    const key = `${kind}:${index}:${userId}`
+    let c = this.counters.get(key)
+    if (c === undefined || nowMs - c.startedMs >= w.windowMs) {
+      c = { startedMs: nowMs, used: 0 }
+      this.counters.set(key, c)
+    }
+    return c
+  }
+
+  /** Refuses with 429 when a window of the kind has nothing left for the user. */
+  admit(kind: LimitKind, userId: number): void {
+    const nowMs = this.clock()
+    this.sweep(nowMs)
+    let retryMs = 0
+    this.windows[kind].forEach((w, i) => {
+      const c = this.counter(kind, userId, i, w, nowMs)
+      if (c.used >= w.max) retryMs = Math.max(retryMs, c.startedMs + w.windowMs - nowMs)
+    })
+    if (retryMs > 0) throw errors.tooManyRequests(retryMs / 1000)
+  }
+
+  /** Counts what the user used (one request, or the bytes of a stored upload). */
+  add(kind: LimitKind, userId: number, amount = 1): void {
+    const nowMs = this.clock()
+    this.windows[kind].forEach((w, i) => {
+      this.counter(kind, userId, i, w, nowMs).used += amount
+    })
+  }
+
+  private sweep(nowMs: number): void {
+    if (--this.untilSweep > 0) return
+    this.untilSweep = SWEEP_EVERY
+    for (const [key, c] of this.counters) if (nowMs - c.startedMs >= DAY) this.counters.delete(key)
+  }
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    usageLimits: UsageLimits
+  }
+}
+
+/** Gives the service its per-user limits, from the settings. */
+export const usageLimits = fp(
+  async function usageLimitsPlugin(app: FastifyInstance) {
+    app.decorate('usageLimits', new UsageLimits(limitWindows(app.ctx.config), app.ctx.clock))
+  },
+  { name: 'orvane-usage-limits' },
+)
+
+/**
+ * A route hook after the sign-in hook: a signed-in caller past a limit of `kind` is refused before the body is read.
+ * Signed-out callers are left to the route's per-address limit. With `count: false` the route adds the amount itself.
+ */
+export function limitPerUser(kind: LimitKind, opts: { count?: boolean } = {}): onRequestAsyncHookHandler {
+  const count = opts.count ?? true
+  return async (request: FastifyRequest) => {
+    const caller = request.caller
+    if (caller === null) return
+    request.server.usageLimits.admit(kind, caller.userId)
+    if (count) request.server.usageLimits.add(kind, caller.userId)
+  }
+}
