@@ -1,6 +1,6 @@
 // The job queue on both databases: jobs bound to the sender's transaction, re-runs with back-off, the retry limit, singleton keys,
 // restarts; leased jobs on top of it: what an attempt leaves behind, and what the sweep does with stranded work.
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { nowIso } from '../src/db/index'
 import { LeasedJobs, LeaseLost } from '../src/jobs/index'
 import type { LeasedSettings, LeaseStore, StrandedWork } from '../src/jobs/index'
@@ -250,6 +250,52 @@ describe.each(dialects)('leased jobs (%s)', (dialect) => {
     })
     const states = await Promise.all(ids.map((id) => queue.stateOf(name, id as string)))
     expect(states).toEqual(['completed', 'completed', 'failed', 'completed', 'completed'])
+  })
+
+  it('renews the lease while an attempt runs, and lets it lapse once the attempt outlives its expiry', async () => {
+    const t = await build(dialect)
+    const queue = t.app.answering.queue
+    const name = `leased-${++seq}`
+    const items = new Map<string, Item>()
+    const base = settings(1)
+    const jobs = new LeasedJobs(queue, { name, store: memoryLeases(items) }, { ...base, queue: { ...base.queue, expireInSeconds: 120 } }, t.ctx)
+    let started = (): void => undefined
+    const running = new Promise<void>((resolve) => (started = resolve))
+    let finish = (): void => undefined
+    const gate = new Promise<void>((resolve) => (finish = resolve))
+    await jobs.start(async () => {
+      started()
+      await gate
+    })
+    // Only the renewal timer runs on fake time; the queue and the database keep their own.
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
+    try {
+      items.set('slow', item())
+      await t.ctx.db.transaction().execute((trx) => jobs.send(trx, { key: 'slow' }))
+      queue.wake()
+      await running
+      const slow = items.get('slow') as Item
+      for (let n = 0; n < 2; n++) {
+        t.clock.advance(50_000)
+        await vi.advanceTimersByTimeAsync(base.renewMs)
+        expect(slow.until).toBe(nowIso(t.clock() + base.leaseMs))
+      }
+      // 100 s in, well past the first lease: still held.
+      expect(await jobs.recover()).toEqual({ resent: 0, failed: 0 })
+      // Past its 120 s expiry the attempt is taken to hang: it renews no more, and its lease lapses.
+      t.clock.advance(30_000)
+      await vi.advanceTimersByTimeAsync(base.renewMs)
+      const last = slow.until
+      t.clock.advance(base.leaseMs)
+      await vi.advanceTimersByTimeAsync(base.renewMs * 3)
+      expect(slow.until).toBe(last)
+      expect(await jobs.recover()).toEqual({ resent: 1, failed: 0 })
+    } finally {
+      vi.useRealTimers()
+      finish()
+      jobs.stop()
+    }
+    await queue.idle()
   })
 
   it('sweeps: re-sends lapsed and ended work, leaves work whose job is due, gives up failed and too often interrupted work', async () => {
