@@ -1,5 +1,5 @@
-// Keeping the user's place: a reload reopens the screens of the tab, a link opens the screen it names, and
-// pull-to-refresh on a screen with little content.
+// Where start-up puts the user: a reload reopens the screens of the tab, a link opens the screen it names, an
+// outstanding agreement comes first, signed out the login screen opens at once; and pull-to-refresh on a short screen.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { DEMO, seedSignIn, shownRoute, startJourney, type Journey } from '../src/fixtures'
@@ -64,6 +64,22 @@ describe('a reload keeps the place', () => {
     // and it stays there: nothing opens late
     await page.waitForLoadState('networkidle')
     expect(shownRoute(page)).toBe(landing)
+  })
+})
+
+describe('an outstanding agreement at start-up', () => {
+  it('an owner whose agreement is outstanding is shown it, also after a reload on it', async () => {
+    const session = await j.login(DEMO.owner)
+    expect(session.pending_agreements).toBeGreaterThan(0)
+    const ctx = await j.phone()
+    await seedSignIn(ctx, session)
+    const page = await ctx.newPage()
+    await page.goto('/')
+    await expect.poll(() => shownRoute(page)).toBe('/pages/agreement/index')
+    await page.reload()
+    await expect.poll(() => shownRoute(page)).toBe('/pages/agreement/index')
+    await page.waitForLoadState('networkidle')
+    expect(shownRoute(page)).toBe('/pages/agreement/index')
   })
 })
 
