@@ -45,6 +45,7 @@ export interface WorkOptions {
   concurrency?: number
 }
 
+/** Work that must survive the process running it (a lease on the work's row, renewed while it runs, and a sweep): `LeasedJobs`. */
 export interface JobQueue {
   readonly backend: 'sqlite' | 'pg-boss'
   start(): Promise<void>
