@@ -15,7 +15,7 @@ export interface BrowserPlatform extends Platform {
   screens: BrowserScreenStack
 }
 
-/** Builds the platform; the entry screen opens with `screens.boot()`, once the app context is installed. */
+/** Builds the platform; start-up opens the first screen with `screens.boot(url)`, once the app context is installed. */
 export function createBrowserPlatform(): BrowserPlatform {
   const log = (msg: string) => console.log(msg)
   return {
