@@ -52,7 +52,8 @@ describe.runIf(dialects.includes('postgres'))('a question posted while its queue
     const { partition_name: partition } = await sql<{ partition_name: string }>`SELECT partition_name FROM pgboss.queue WHERE name = ${ANSWER_QUEUE}`
       .execute(f.ctx.db)
       .then((r) => r.rows[0]!)
-    // The queue's row is there, its partition not yet routable: the state between the two steps of making a queue.
+    // The service made its queues a moment ago on a fresh database. Hold the answer queue between the two steps of making
+    // it, as another process would be: its row is there, its partition not yet routable.
     await sql`ALTER TABLE pgboss.job DETACH PARTITION ${sql.table(`pgboss.${partition}`)}`.execute(f.ctx.db)
     let attached: Promise<unknown> | null = null
     const warn = f.ctx.log.warn.bind(f.ctx.log)
