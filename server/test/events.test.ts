@@ -100,6 +100,9 @@ describe.each(dialects)('usage events on %s', (dialect) => {
         { index: 7, field: 'events.7', message: '事件格式不正确，应为 JSON 对象' },
       ],
     })
+    const dropped = t.logs.map((l) => JSON.parse(l)).filter((l) => l.msg === 'usage events dropped')
+    expect(dropped).toMatchObject([{ level: 40, dropped: 7, fields: expect.arrayContaining(['events.7', 'events.4.event_payload']) }])
+    expect(JSON.stringify(dropped)).not.toContain('茶茶茶')
     const rows = await stored(t)
     // A time with an offset is kept in the one sortable form; a missing payload is an empty record.
     expect(rows[2]).toMatchObject({ client_ts: '2025-03-10T02:00:00.000Z', event_payload: '{}' })

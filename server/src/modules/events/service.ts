@@ -144,5 +144,7 @@ export async function recordEvents(ctx: AppContext, sender: EventSender, batch: 
     rows.push({ ...e, event_payload: JSON.stringify(e.event_payload), user_id: sender.userId, farm_id: sender.farmId, received_at: receivedAt })
   })
   const accepted = await insertNew(ctx.db, rows)
+  // Which fields were wrong, never their values: a payload may hold what the user typed.
+  if (rejected.length > 0) ctx.log.warn({ dropped: rejected.length, fields: rejected.slice(0, 10).map((r) => r.field) }, 'usage events dropped')
   return { accepted, duplicates: repeats + rows.length - accepted, rejected }
 }
