@@ -75,15 +75,16 @@ function createSignInSession(platform: Platform): SignInSession {
     }
   }
 
+  // storage first: a write the device refuses leaves memory as it was, so the two never disagree
   const setToken = (next: string) => {
-    token.value = next
     storage.set(USER_TOKEN, next)
+    token.value = next
   }
   const setRefreshToken = (next: string) => storage.set(REFRESH_TOKEN, next)
   const setUserInfo = (record: UserInfo) => {
-    userInfo.value = record
     storage.set(USER_INFO, JSON.stringify(record))
     storage.set(USER_ROLE, typeof record.role === 'string' ? record.role : '')
+    userInfo.value = record
   }
 
   return {

@@ -56,6 +56,15 @@ describe('user store', () => {
     expect(platform.storage.snapshot()).toEqual({ refresh_token: 'r2' })
   })
 
+  it.each(['user_token', 'user_info'])('a refused write of %s changes neither memory nor storage', (key) => {
+    const { platform } = createTestApp({ storage: { user_token: 'old', user_info: '{"role":"farmer"}' } })
+    const user = useUserStore()
+    platform.storage.failSet(key)
+    expect(() => (key === 'user_token' ? user.setToken('new') : user.setUserInfo({ id: 1, name: '', phone: '', role: 'owner', status: 'active' }))).toThrow()
+    expect([user.token, user.role]).toEqual(['old', 'farmer'])
+    expect(platform.storage.snapshot()).toEqual({ user_token: 'old', user_info: '{"role":"farmer"}' })
+  })
+
   it('logout removes the four sign-in keys and leaves only the login screen', async () => {
     const { platform } = createTestApp({
       entry: '/pages/home/index',
