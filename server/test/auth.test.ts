@@ -133,8 +133,8 @@ describe.each(dialects)('sign-in on %s', (dialect) => {
     for (let a = 2; a <= 9; a++) {
       await Promise.all(Array.from({ length: 5 }, () => from(`198.51.100.${a}`, 'wrong-password')))
     }
-    for (let i = 0; i < 4; i++) expect((await from('198.51.100.50', 'wrong-password')).statusCode).toBe(400)
-    // 5 + 1 + 40 + 4 = 50 attempts this hour: the next one is refused, from wherever it comes.
+    for (let i = 0; i < 5; i++) expect((await from('198.51.100.50', 'wrong-password')).statusCode).toBe(400)
+    // 5 + 40 + 5 = 50 guesses this hour (the sign-in with the password is not one): the next attempt is refused, from wherever it comes.
     const ceiling = await from('198.51.100.51', PASSWORD)
     expect(ceiling.statusCode).toBe(429)
     expect(ceiling.json().message).toMatch(/登录失败次数过多/)

@@ -256,6 +256,16 @@ export async function countLoginAttempt(
   return row.locked_until
 }
 
+/** Takes back one counted attempt (it turned out to be the person with the password). */
+export async function uncountLoginAttempt(db: Q, key: string): Promise<void> {
+  await db
+    .updateTable('login_attempts')
+    .set((eb) => ({ attempts: eb('attempts', '-', 1) }))
+    .where('bucket', '=', key)
+    .where('attempts', '>', 0)
+    .execute()
+}
+
 export async function clearLoginBucket(db: Q, key: string): Promise<void> {
   await db.deleteFrom('login_attempts').where('bucket', '=', key).execute()
 }

@@ -116,9 +116,10 @@ export async function login(ctx: AppContext, phoneRaw: string, password: string,
   // that is read first and written later. A locked address adds nothing to the phone's count, so hammering
   // from one place cannot lock the number for everyone.
   const fromAddress = { key: `from:${JSON.stringify([phone, address])}`, phone }
+  const perPhone = { key: `phone:${phone}`, phone }
   for (const [bucket, rule] of [
     [fromAddress, LOGIN_FROM_ADDRESS],
-    [{ key: `phone:${phone}`, phone }, LOGIN_PER_PHONE],
+    [perPhone, LOGIN_PER_PHONE],
   ] as const) {
     const lockedUntil = await repo.countLoginAttempt(ctx.db, bucket, rule, nowMs)
     if (lockedUntil !== null && Date.parse(lockedUntil) > nowMs) throw errors.loginLocked((Date.parse(lockedUntil) - nowMs) / 1000)
@@ -127,8 +128,9 @@ export async function login(ctx: AppContext, phoneRaw: string, password: string,
   const user = await repo.findUserByPhone(ctx.db, phone)
   const ok = await checkPassword(user?.password_hash ?? null, password)
   if (!ok || user === undefined) throw errors.badCredentials()
-  // The person knows the password: this address starts again; the per-phone ceiling keeps counting.
+  // The person knows the password: this address starts again, and only guesses count towards the phone's ceiling.
   await repo.clearLoginBucket(ctx.db, fromAddress.key)
+  await repo.uncountLoginAttempt(ctx.db, perPhone.key)
 
   refuseStatus(user)
   const tokens = await startFamily(ctx, user.id)
