@@ -1,7 +1,10 @@
-// Security headers, the one error handler (Chinese messages, hidden internals) and log redaction.
+// Security headers (helmet, with the app's content policy), the one error handler (Chinese messages, hidden internals) and log redaction.
 import { randomBytes } from 'node:crypto'
+import helmet from '@fastify/helmet'
+import type { FastifyHelmetOptions } from '@fastify/helmet'
 import fp from 'fastify-plugin'
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { Config } from '../config'
 import { AppError, clientErrorTexts, internalErrorText } from './errors'
 import { describeValidation } from './validation'
 
@@ -29,12 +32,35 @@ export const redactPaths = [
   '*.access_token',
 ]
 
-function applySecurityHeaders(request: FastifyRequest, reply: FastifyReply): void {
-  reply.header('X-Content-Type-Options', 'nosniff')
-  reply.header('X-Frame-Options', 'DENY')
-  reply.header('Referrer-Policy', 'no-referrer')
-  if (!reply.hasHeader('Content-Security-Policy')) reply.header('Content-Security-Policy', "frame-ancestors 'none'")
-  if (request.url.startsWith('/api/')) reply.header('Cache-Control', 'no-store')
+/** Where the app may load from: itself, plus the public address when it is set (upload links point there). */
+export function contentSecurityPolicy(config: Pick<Config, 'publicUrl' | 'publicUrlFromEnv'>): Record<string, string[]> {
+  const extra = config.publicUrlFromEnv ? [new URL(config.publicUrl).origin] : []
+  return {
+    'default-src': ["'self'"],
+    'script-src': ["'self'"],
+    // Vue and Vant set styles through the style object, which the policy does not govern: no inline styles needed.
+    'style-src': ["'self'"],
+    // Photo previews are blob: URLs of picked files and data: URLs of compressed ones; icons are data: SVGs.
+    'img-src': ["'self'", 'blob:', 'data:', ...extra],
+    // Recordings play from blob: URLs before they are uploaded.
+    'media-src': ["'self'", 'blob:', ...extra],
+    'connect-src': ["'self'", ...extra],
+    'font-src': ["'self'"],
+    'object-src': ["'none'"],
+    'base-uri': ["'self'"],
+    'form-action': ["'self'"],
+    'frame-ancestors': ["'none'"],
+  }
+}
+
+function helmetOptions(config: Config): FastifyHelmetOptions {
+  return {
+    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(config) },
+    // Only a site reached over https may ask browsers to insist on it; includeSubDomains could break a factory's other hosts.
+    strictTransportSecurity: new URL(config.publicUrl).protocol === 'https:' ? { maxAge: 31_536_000, includeSubDomains: false } : false,
+    xFrameOptions: { action: 'deny' },
+    referrerPolicy: { policy: 'no-referrer' },
+  }
 }
 
 function sendError(reply: FastifyReply, status: number, body: Record<string, unknown>, headers: Record<string, string> = {}): FastifyReply {
@@ -64,8 +90,9 @@ export function handleError(error: FastifyError | AppError | Error, request: Fas
 
 export const security = fp(
   async function securityPlugin(app: FastifyInstance) {
+    await app.register(helmet, helmetOptions(app.ctx.config))
     app.addHook('onSend', async (request, reply, payload) => {
-      applySecurityHeaders(request, reply)
+      if (request.url.startsWith('/api/')) reply.header('Cache-Control', 'no-store')
       return payload
     })
     app.setErrorHandler(handleError)
