@@ -8,5 +8,7 @@ export default defineConfig({
     globalSetup: ['./test/global-setup.ts'],
     testTimeout: 20_000,
     hookTimeout: 60_000,
+    // Kysely's file migration provider imports the migrations itself: inlined, its import goes through Vite and loads TypeScript.
+    server: { deps: { inline: ['kysely'] } },
   },
 })

@@ -1,6 +1,7 @@
 // Database access for accounts, sign-in token families and sign-in attempt counts.
 import { sql } from 'kysely'
 import type { Kysely, Transaction } from 'kysely'
+import { prepared } from '../../db/prepared'
 import type { Database, NewUser, Role, User, UserStatus } from '../../db/schema'
 import type { FactoryScope } from '../tenancy'
 
@@ -176,8 +177,9 @@ export interface AccessSession {
   phone: string
 }
 
-export function findAccessSession(db: Q, tokenHash: string): Promise<AccessSession | undefined> {
-  return db
+// Every signed-in request runs this: built and compiled once.
+const accessSessionQuery = prepared((db, tokenHash: string) =>
+  db
     .selectFrom('access_tokens as a')
     .innerJoin('token_families as f', 'f.id', 'a.family_id')
     .innerJoin('users as u', 'u.id', 'a.user_id')
@@ -193,8 +195,11 @@ export function findAccessSession(db: Q, tokenHash: string): Promise<AccessSessi
       'u.name',
       'u.phone',
     ])
-    .where('a.token_hash', '=', tokenHash)
-    .executeTakeFirst()
+    .where('a.token_hash', '=', tokenHash),
+)
+
+export function findAccessSession(db: Q, tokenHash: string): Promise<AccessSession | undefined> {
+  return accessSessionQuery.first(db, tokenHash)
 }
 
 export async function familyOfRefreshToken(db: Q, tokenHash: string): Promise<number | undefined> {

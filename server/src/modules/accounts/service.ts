@@ -246,14 +246,13 @@ export interface AccountStatusRecord extends AccountStatus {
   farm_id: number | null
 }
 
-export async function accountStatus(ctx: AppContext, caller: Caller): Promise<AccountStatusRecord> {
-  const user = await repo.findUserById(ctx.db, caller.userId)
-  if (user === undefined) throw errors.unauthorized()
+/** The guard read the account with the token moments ago, in this request: that read is the answer. */
+export function accountStatus(caller: Caller): AccountStatusRecord {
   return {
-    id: user.id,
-    role: user.role,
-    status: user.status === 'pending' ? 'pending' : 'active',
-    farm_id: user.farm_id,
+    id: caller.userId,
+    role: caller.role,
+    status: caller.status === 'pending' ? 'pending' : 'active',
+    farm_id: caller.farmId,
   }
 }
 

@@ -52,6 +52,6 @@ export const authRoutes: FastifyPluginAsyncTypebox<AuthRouteOptions> = async (ap
   app.get(
     E.accountStatus.path,
     { onRequest: requireSignIn(accounts.APP_ROLES), config: { allowPending: true }, schema: schemaOf(E.accountStatus) },
-    async (request) => accounts.accountStatus(app.ctx, callerOf(request)),
+    async (request) => accounts.accountStatus(callerOf(request)),
   )
 }
