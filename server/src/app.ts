@@ -1,5 +1,4 @@
 // Builds the service: infrastructure plugins, then the route families, then the app pages.
-import { randomBytes } from 'node:crypto'
 import Fastify from 'fastify'
 import type { FastifyBaseLogger, FastifyInstance, onRouteHookHandler } from 'fastify'
 import rateLimit from '@fastify/rate-limit'
@@ -11,6 +10,7 @@ import { migrateToLatest, openDatabase } from './db/index'
 import { errors } from './http/errors'
 import { idempotency, purgeIdempotency } from './http/idempotency'
 import { usageLimits } from './http/limits'
+import { logSlowRequests, logsEveryRequest, requestIds } from './http/request-log'
 import { redactPaths, security, serializeRequest } from './http/security'
 import { web } from './http/web'
 import { prepareDummyHash } from './modules/accounts/secrets'
@@ -65,12 +65,14 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       serializers: { req: serializeRequest },
       ...(options.logStream ? { stream: options.logStream } : {}),
     },
+    // Two log lines per request cost a third of a fast read's throughput; failures and slow requests are still logged.
+    disableRequestLogging: !logsEveryRequest(config.logLevel),
     trustProxy: typeof config.trustProxy === 'number' ? hopsTrusted(config.trustProxy) : config.trustProxy,
     // Phones on weak networks are slow, but a stalled socket must not be held for ever.
     requestTimeout: 120_000,
     connectionTimeout: 150_000,
     requestIdHeader: false,
-    genReqId: () => randomBytes(8).toString('hex'),
+    genReqId: requestIds(),
     ajv: { customOptions: { verbose: true, allErrors: false } },
   }).withTypeProvider<TypeBoxTypeProvider>()
 
@@ -83,6 +85,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     log: app.log as FastifyBaseLogger,
   }
   app.decorate('ctx', ctx)
+  logSlowRequests(app, config.logLevel)
   app.decorateRequest('caller', null)
 
   await app.register(security)
