@@ -1,5 +1,5 @@
 // Builds the service: infrastructure plugins, then the route families, then the app pages.
-import Fastify from 'fastify'
+import Fastify, { LogController } from 'fastify'
 import type { FastifyBaseLogger, FastifyInstance, onRouteHookHandler } from 'fastify'
 import rateLimit from '@fastify/rate-limit'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
@@ -66,7 +66,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       ...(options.logStream ? { stream: options.logStream } : {}),
     },
     // Two log lines per request cost a third of a fast read's throughput; failures and slow requests are still logged.
-    disableRequestLogging: !logsEveryRequest(config.logLevel),
+    logController: new LogController({ disableRequestLogging: !logsEveryRequest(config.logLevel) }),
     trustProxy: typeof config.trustProxy === 'number' ? hopsTrusted(config.trustProxy) : config.trustProxy,
     // Phones on weak networks are slow, but a stalled socket must not be held for ever.
     requestTimeout: 120_000,
