@@ -30,6 +30,8 @@ run('typecheck', 'npm', ['run', 'typecheck'])
 run('app unit tests', ...npx('app', 'vitest', 'run'))
 run('server tests', ...npx('server', 'vitest', 'run'))
 run('app build', 'npm', ['run', 'build', '-w', 'app'], { env: { VITE_TEST_PAGES: '1' } })
+// The journeys run the compiled server, as production does.
+run('server build', 'npm', ['run', 'build', '-w', 'server'])
 run('browser tests (SQLite)', ...npx('e2e', 'vitest', 'run'), { env: { ORVANE_E2E_DB: 'sqlite' } })
 if (existsSync('/usr/lib/postgresql/15/bin/initdb') || process.env.ORVANE_TEST_PG_URL) {
   run('browser tests (PostgreSQL)', ...npx('e2e', 'vitest', 'run'), { env: { ORVANE_E2E_DB: 'postgres' } })

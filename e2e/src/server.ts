@@ -1,7 +1,7 @@
 // Starts the real backend (serving the built app) on a free port with a fresh data directory and demo data.
 import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtemp, rm } from 'node:fs/promises'
-import { existsSync } from 'node:fs'
+import { existsSync, readdirSync, statSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
@@ -45,6 +45,26 @@ async function freshDatabase(clusterUrl: string): Promise<string> {
   return url.toString()
 }
 
+function newestChange(dir: string): number {
+  let newest = 0
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const file = path.join(dir, entry.name)
+    newest = Math.max(newest, entry.isDirectory() ? newestChange(file) : statSync(file).mtimeMs)
+  }
+  return newest
+}
+
+/** The journeys run the compiled server, as production does; a build older than the sources would test old code. */
+function compiledServer(): string {
+  const main = path.join(root, 'server/dist/main.js')
+  if (!existsSync(main)) throw new Error('server/dist is missing: build the server first (npm run build -w server)')
+  const built = statSync(main).mtimeMs
+  if (['server/src', 'contract/src'].some((dir) => newestChange(path.join(root, dir)) > built)) {
+    throw new Error('server/dist is older than the sources: rebuild it (npm run build -w server)')
+  }
+  return main
+}
+
 export async function startServer(opts: { pgUrl?: string; env?: Record<string, string> } = {}): Promise<RunningServer> {
   const appDir = path.join(root, 'app/dist')
   if (!existsSync(path.join(appDir, 'index.html'))) {
@@ -67,11 +87,11 @@ export async function startServer(opts: { pgUrl?: string; env?: Record<string, s
   delete env.DATABASE_URL
   if (opts.pgUrl) env.DATABASE_URL = await freshDatabase(opts.pgUrl)
   let out = ''
-  const child: ChildProcess = spawn(
-    process.execPath,
-    ['--import', 'tsx', path.join(root, 'server/src/main.ts'), 'serve', '--demo'],
-    { cwd: path.join(root, 'server'), env, stdio: ['ignore', 'pipe', 'pipe'] },
-  )
+  const child: ChildProcess = spawn(process.execPath, [compiledServer(), 'serve', '--demo'], {
+    cwd: path.join(root, 'server'),
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
   child.stdout?.on('data', (d) => (out += d))
   child.stderr?.on('data', (d) => (out += d))
   const baseUrl = `http://127.0.0.1:${port}`
