@@ -1,6 +1,6 @@
 // Web benchmark: what the login screen costs on a first load, every chunk's compressed size, and a Lighthouse mobile run.
 // Usage: npm run bench:web [-- --no-build] [-- --runs=3 (0: no Lighthouse)] [-- --dist=/tmp/orvane-web]   (--dist builds and serves there, not app/dist)
-// Builds the app (production, unless --no-build), starts the real server on the built files, and prints figures only.
+// Builds the app (production) and the server unless --no-build, starts the compiled server on the built files, and prints figures only.
 import { execFileSync } from 'node:child_process'
 import { readFileSync, readdirSync, statSync } from 'node:fs'
 import path from 'node:path'
@@ -120,6 +120,8 @@ async function lighthouseRuns(url: string, n: number) {
 async function main() {
   if (!args.includes('--no-build')) {
     execFileSync('npm', ['run', 'build', '-w', 'app', ...(distArg ? ['--', '--outDir', dist, '--emptyOutDir'] : [])], { cwd: root, stdio: 'inherit' })
+    // the compiled server, as it ships
+    execFileSync('npm', ['run', 'build', '-w', 'server'], { cwd: root, stdio: 'inherit' })
   }
 
   const server = await startServer({ env: { ORVANE_APP_DIR: dist } })
