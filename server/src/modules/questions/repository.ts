@@ -4,6 +4,7 @@ import type { Kysely, Selectable } from 'kysely'
 import type { AnswerFeedbackTable, AnswersTable, Database, FilesTable, QuestionFilesTable, QuestionStatus, QuestionsTable } from '../../db/schema'
 import { toCount } from '../../db/index'
 import type { FactoryScope } from '../tenancy'
+import { indexQuestion, mayContain } from './search'
 
 export type QuestionRow = Selectable<QuestionsTable>
 export type AnswerRow = Selectable<AnswersTable>
@@ -36,11 +37,13 @@ export async function questionByClientRequest(db: Executor, scope: FactoryScope,
 
 /** Every turn of the thread that starts at `rootId`, oldest first. */
 export async function threadOf(db: Executor, scope: FactoryScope, rootId: number): Promise<QuestionRow[]> {
+  // Two look-ups (the first turn by id, the follow-ups by root) instead of an OR that reads the factory's whole index.
   return db
     .selectFrom('questions')
     .selectAll()
     .where('farm_id', '=', scope.farmId)
-    .where((eb) => eb.or([eb('id', '=', rootId), eb('root_question_id', '=', rootId)]))
+    .where('id', '=', rootId)
+    .unionAll(db.selectFrom('questions').selectAll().where('farm_id', '=', scope.farmId).where('root_question_id', '=', rootId))
     .orderBy('created_at')
     .orderBy('id')
     .execute()
@@ -54,6 +57,7 @@ export async function insertQuestion(db: Executor, scope: FactoryScope, row: New
     .values({ ...row, farm_id: scope.farmId })
     .returning('id')
     .executeTakeFirstOrThrow()
+  await indexQuestion(db, out.id, row.content_text)
   return out.id
 }
 
@@ -63,13 +67,15 @@ export async function attachFiles(db: Executor, rows: Omit<Selectable<QuestionFi
 
 export async function filesOfQuestions(db: Executor, scope: FactoryScope, questionIds: number[]): Promise<AttachedFile[]> {
   if (questionIds.length === 0) return []
+  // The scope is checked per row by key, so the planner starts from the listed questions, not the factory's.
   return db
     .selectFrom('question_files as qf')
-    .innerJoin('questions as q', 'q.id', 'qf.question_id')
     .innerJoin('files as f', 'f.id', 'qf.file_id')
     .select(['qf.id', 'qf.question_id', 'qf.file_id', 'qf.kind', 'qf.position', 'qf.duration_sec', 'f.file_key', 'f.url_token', 'f.mime'])
-    .where('q.farm_id', '=', scope.farmId)
     .where('qf.question_id', 'in', questionIds)
+    .where(({ exists, selectFrom }) =>
+      exists(selectFrom('questions as q').select('q.id').whereRef('q.id', '=', 'qf.question_id').where('q.farm_id', '=', scope.farmId)),
+    )
     .orderBy('qf.question_id')
     .orderBy('qf.kind')
     .orderBy('qf.position')
@@ -81,10 +87,11 @@ export async function answersOfQuestions(db: Executor, scope: FactoryScope, ques
   if (questionIds.length === 0) return []
   return db
     .selectFrom('answers as a')
-    .innerJoin('questions as q', 'q.id', 'a.question_id')
     .selectAll('a')
-    .where('q.farm_id', '=', scope.farmId)
     .where('a.question_id', 'in', questionIds)
+    .where(({ exists, selectFrom }) =>
+      exists(selectFrom('questions as q').select('q.id').whereRef('q.id', '=', 'a.question_id').where('q.farm_id', '=', scope.farmId)),
+    )
     .orderBy('a.question_id')
     .orderBy('a.id')
     .execute()
@@ -138,17 +145,15 @@ export async function listThreads(db: Executor, scope: FactoryScope, f: ListFilt
   if (f.statuses !== undefined && f.statuses.length > 0) q = q.where('q.status', 'in', f.statuses)
   if (f.keyword !== undefined && f.keyword !== '') {
     const pattern = likePattern(f.keyword)
-    q = q.where((eb) =>
-      eb.or([
-        sql<boolean>`lower(${eb.ref('q.content_text')}) like ${pattern} escape '\\'`,
-        eb.exists(
-          eb
-            .selectFrom('questions as f')
-            .select('f.id')
-            .whereRef('f.root_question_id', '=', 'q.id')
-            .where((inner) => sql<boolean>`lower(${inner.ref('f.content_text')}) like ${pattern} escape '\\'`),
-        ),
-      ]),
+    // The full-text index names the few turns that may hold the keyword; the text itself decides, as it always has.
+    const candidates = mayContain(db, f.keyword)
+    q = q.where('q.id', 'in', (eb) =>
+      eb
+        .selectFrom('questions as m')
+        .select((m) => m.fn.coalesce('m.root_question_id', 'm.id').as('thread_id'))
+        .where('m.id', 'in', candidates)
+        .where('m.farm_id', '=', scope.farmId)
+        .where((inner) => sql<boolean>`lower(${inner.ref('m.content_text')}) like ${pattern} escape '\\'`),
     )
   }
   const total = await q.select((eb) => eb.fn.countAll<string | number>().as('n')).executeTakeFirst()
