@@ -207,8 +207,11 @@ async function main(): Promise<void> {
       await load(app, { name: `question list at ${n}`, path: '/api/v1/app/team-questions?page=1&page_size=20', token: ownerToken }, duration, connections)
     }
     if (only.has('search')) {
-      const path = `/api/v1/app/team-questions?page=1&page_size=20&keyword=${encodeURIComponent('茶树')}`
-      await load(app, { name: `keyword search at ${n}`, path, token: ownerToken }, duration, connections)
+      // A common word (in about one question of eight) and a rare one (one plot's number: a single question).
+      for (const [kind, keyword] of [['common', '茶树'], ['rare', '第 42 号']] as const) {
+        const path = `/api/v1/app/team-questions?page=1&page_size=20&keyword=${encodeURIComponent(keyword)}`
+        await load(app, { name: `${kind} keyword search at ${n}`, path, token: ownerToken }, duration, connections)
+      }
     }
     if (n === Number(values.questions) && only.has('post')) {
       const body = { content_text: '茶树叶片发黄，最近下雨多，需要施肥吗？' }

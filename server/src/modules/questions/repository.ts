@@ -1,10 +1,9 @@
 // Tables of questions, their files, answers, likes and ratings, and plan suggestions; reads of factory data go through a scope.
-import { sql } from 'kysely'
 import type { Kysely, Selectable } from 'kysely'
 import type { AnswerFeedbackTable, AnswersTable, Database, FilesTable, QuestionFilesTable, QuestionStatus, QuestionsTable } from '../../db/schema'
 import { toCount } from '../../db/index'
 import type { FactoryScope } from '../tenancy'
-import { indexQuestion, mayContain } from './search'
+import { indexQuestion, threadsMentioning } from './search'
 
 export type QuestionRow = Selectable<QuestionsTable>
 export type AnswerRow = Selectable<AnswersTable>
@@ -133,29 +132,12 @@ export interface ListFilter {
   pageSize: number
 }
 
-/** `%`, `_` and the escape character itself match literally. */
-function likePattern(keyword: string): string {
-  return `%${keyword.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`
-}
-
 /** First questions of threads, newest first; the keyword also finds a thread by its follow-ups. */
 export async function listThreads(db: Executor, scope: FactoryScope, f: ListFilter): Promise<{ rows: QuestionRow[]; total: number }> {
   let q = db.selectFrom('questions as q').where('q.farm_id', '=', scope.farmId).where('q.root_question_id', 'is', null)
   if (f.userId !== undefined) q = q.where('q.user_id', '=', f.userId)
   if (f.statuses !== undefined && f.statuses.length > 0) q = q.where('q.status', 'in', f.statuses)
-  if (f.keyword !== undefined && f.keyword !== '') {
-    const pattern = likePattern(f.keyword)
-    // The full-text index names the few turns that may hold the keyword; the text itself decides, as it always has.
-    const candidates = mayContain(db, f.keyword)
-    q = q.where('q.id', 'in', (eb) =>
-      eb
-        .selectFrom('questions as m')
-        .select((m) => m.fn.coalesce('m.root_question_id', 'm.id').as('thread_id'))
-        .where('m.id', 'in', candidates)
-        .where('m.farm_id', '=', scope.farmId)
-        .where((inner) => sql<boolean>`lower(${inner.ref('m.content_text')}) like ${pattern} escape '\\'`),
-    )
-  }
+  if (f.keyword !== undefined && f.keyword !== '') q = q.where('q.id', 'in', threadsMentioning(db, scope.farmId, f.keyword))
   const total = await q.select((eb) => eb.fn.countAll<string | number>().as('n')).executeTakeFirst()
   const rows = await q
     .selectAll('q')

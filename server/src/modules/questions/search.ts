@@ -45,9 +45,22 @@ export async function indexQuestion(db: Kysely<Database>, questionId: number, te
   else await sql`insert into question_search (question_id, terms) values (${questionId}, to_tsvector('simple', ${terms}))`.execute(db)
 }
 
-/** A subquery of the ids of questions whose text may contain `keyword` (a superset: the caller still compares the text). */
-export function mayContain(db: Kysely<Database>, keyword: string): RawBuilder<number> {
+/** `%`, `_` and the escape character itself match literally. */
+function likePattern(keyword: string): string {
+  return `%${keyword.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+}
+
+/**
+ * A subquery of the threads of factory `farmId` with a turn whose text contains `keyword`. The index names the turns
+ * that may hold it and leads the join; their text decides, as a plain LIKE over every question would.
+ */
+export function threadsMentioning(db: Kysely<Database>, farmId: number, keyword: string): RawBuilder<number> {
   const terms = keywordTerms(keyword)
-  if (isSqlite(db)) return sql<number>`(select rowid from question_search where question_search match ${terms.join(' AND ')})`
-  return sql<number>`(select question_id from question_search where terms @@ to_tsquery('simple', ${terms.join(' & ')}))`
+  const pattern = likePattern(keyword)
+  if (isSqlite(db)) {
+    return sql<number>`(select coalesce(m.root_question_id, m.id) from question_search s join questions m on m.id = s.rowid
+      where s.terms match ${terms.join(' AND ')} and m.farm_id = ${farmId} and lower(m.content_text) like ${pattern} escape '\\')`
+  }
+  return sql<number>`(select coalesce(m.root_question_id, m.id) from question_search s join questions m on m.id = s.question_id
+    where s.terms @@ to_tsquery('simple', ${terms.join(' & ')}) and m.farm_id = ${farmId} and lower(m.content_text) like ${pattern} escape '\\')`
 }
