@@ -2,7 +2,9 @@ import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
-import { readFileSync } from 'node:fs'
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib'
 import { fileURLToPath, URL } from 'node:url'
 import type { Plugin } from 'vite'
 
@@ -23,9 +25,34 @@ const vantIconsAsSvg: Plugin = {
   },
 }
 
+const compressible = /\.(js|mjs|css|html|svg|json|webmanifest|txt|map)$/
+
+/** Brotli and gzip copies of each text file of the build, which the server sends to browsers that take them. */
+const precompress: Plugin = {
+  name: 'orvane-precompress',
+  apply: 'build',
+  closeBundle() {
+    const walk = (dir: string) => {
+      for (const name of readdirSync(dir)) {
+        const file = join(dir, name)
+        if (statSync(file).isDirectory()) walk(file)
+        else if (compressible.test(name)) {
+          const data = readFileSync(file)
+          if (data.length < 1024) continue
+          const br = brotliCompressSync(data, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: data.length } })
+          const gz = gzipSync(data, { level: 9 })
+          if (br.length < data.length) writeFileSync(`${file}.br`, br)
+          if (gz.length < data.length) writeFileSync(`${file}.gz`, gz)
+        }
+      }
+    }
+    walk(fileURLToPath(new URL('./dist', import.meta.url)))
+  },
+}
+
 export default defineConfig({
   base: './',
-  plugins: [vantIconsAsSvg, vue(), Components({ resolvers: [VantResolver()], dts: false })],
+  plugins: [vantIconsAsSvg, vue(), Components({ resolvers: [VantResolver()], dts: false }), precompress],
   // no Options API or devtools hooks in the shipped bundle: every component here is written with <script setup>
   define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },

@@ -1,6 +1,7 @@
 // Builds the service: infrastructure plugins, then the route families, then the app pages.
 import Fastify, { LogController } from 'fastify'
 import type { FastifyBaseLogger, FastifyInstance, onRouteHookHandler } from 'fastify'
+import compress from '@fastify/compress'
 import rateLimit from '@fastify/rate-limit'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { appIsBuilt } from './config'
@@ -89,6 +90,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.decorateRequest('caller', null)
 
   await app.register(security)
+  // Answers of a kilobyte or more go out compressed; uploads (photos, recordings) are compressed already and are left alone.
+  await app.register(compress, { threshold: 1024, encodings: ['br', 'gzip'] })
   await app.register(rateLimit, {
     global: false,
     errorResponseBuilder: (_request, context) => errors.tooManyRequests(context.ttl / 1000),

@@ -31,6 +31,8 @@ export const web = fp(
       await app.register(fastifyStatic, {
         root: opts.appDir,
         prefix: '/',
+        // The build writes .br and .gz beside each text file; browsers that take them get those, with nothing compressed per request.
+        preCompressed: true,
         cacheControl: false,
         // Only hashed build output may be cached; index.html and the rest are checked every time.
         setHeaders(reply, path) {
