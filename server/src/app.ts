@@ -119,6 +119,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       await purgeExpired(ctx)
       await purgeIdempotency(ctx.db, ctx.clock())
       await removeOrphanFiles?.()
+      // Statistics taken while tables were small mislead the planner once they have grown.
+      await handle.optimize()
     } catch (err) {
       app.log.error({ err }, 'purge of expired records failed')
     }
