@@ -3,7 +3,7 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
-import { join } from 'node:path'
+import { join, resolve } from 'node:path'
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib'
 import { fileURLToPath, URL } from 'node:url'
 import type { Plugin } from 'vite'
@@ -27,10 +27,16 @@ const vantIconsAsSvg: Plugin = {
 
 const compressible = /\.(js|mjs|css|html|svg|json|webmanifest|txt|map)$/
 
+let outDir = fileURLToPath(new URL('./dist', import.meta.url))
+
 /** Brotli and gzip copies of each text file of the build, which the server sends to browsers that take them. */
 const precompress: Plugin = {
   name: 'orvane-precompress',
   apply: 'build',
+  // the build's own output folder, also when `--outDir` moves it
+  configResolved(config) {
+    outDir = resolve(config.root, config.build.outDir)
+  },
   closeBundle() {
     const walk = (dir: string) => {
       for (const name of readdirSync(dir)) {
@@ -46,7 +52,7 @@ const precompress: Plugin = {
         }
       }
     }
-    walk(fileURLToPath(new URL('./dist', import.meta.url)))
+    walk(outDir)
   },
 }
 
