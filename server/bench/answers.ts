@@ -6,7 +6,7 @@ import sharp from 'sharp'
 import { buildApp } from '../src/app'
 import { loadConfig } from '../src/config'
 import { createUser } from '../src/modules/accounts/service'
-import { createFarm } from '../src/modules/farms/service'
+import { createFactory } from '../src/modules/factories/service'
 import { STAGES } from '../src/engine/index'
 import type { Stage } from '../src/engine/index'
 import { CASES, EVAL_NOW } from '../eval/questions'
@@ -34,8 +34,8 @@ const started = Date.now()
 const clock = () => EVAL_NOW.getTime() + (Date.now() - started)
 const app = await buildApp({ ...loadConfig({}, dataDir), dataDir, logLevel: 'silent', llm: null, asr: null }, { clock })
 await app.ready()
-const farmId = await createFarm(app.ctx, { name: '基准茶厂', region: '浙江' })
-await createUser(app.ctx, { phone: '13800000001', role: 'farmer', farmId, status: 'active', name: '基准茶农', password: 'bench-password' })
+const factoryId = await createFactory(app.ctx, { name: '基准茶厂', region: '浙江' })
+await createUser(app.ctx, { phone: '13800000001', role: 'farmer', factoryId, status: 'active', name: '基准茶农', password: 'bench-password' })
 const login = await app.inject({ method: 'POST', url: '/api/v1/public/auth/login', payload: { phone: '13800000001', password: 'bench-password' } })
 const auth = { authorization: `Bearer ${login.json<{ access_token: string }>().access_token}` }
 
@@ -55,7 +55,7 @@ const photoUrl = await upload(await sharp({ create: { width: 64, height: 48, cha
 const audioUrl = await upload(wav(2), 'voice.wav', 'audio/wav')
 
 async function post(body: object): Promise<number> {
-  const res = await app.inject({ method: 'POST', url: `/api/v1/app/questions?farm_id=${farmId}`, payload: body, headers: auth })
+  const res = await app.inject({ method: 'POST', url: `/api/v1/app/questions?farm_id=${factoryId}`, payload: body, headers: auth })
   if (res.statusCode !== 200) throw new Error(`POST failed: ${res.statusCode} ${res.body}`)
   return res.json<{ id: number }>().id
 }
@@ -141,7 +141,7 @@ for (let round = 0; round < ROUNDS * 10; round++) {
   for (const c of CASES) {
     if (c.text.trim() === '') continue
     const t = performance.now()
-    app.answering.engine.retrieval.search(c.text, { factoryId: farmId, limit: 16 })
+    app.answering.engine.retrieval.search(c.text, { factoryId: factoryId, limit: 16 })
     retrieval.push(performance.now() - t)
   }
 }

@@ -11,8 +11,8 @@ import { listAllUsers, listUsersOfFactory } from './modules/accounts/repository'
 import { ROLES, createUser, passwordProblem, setPassword } from './modules/accounts/service'
 import { approveByPhone } from './modules/accounts/team'
 import { AUDIENCES, isAudience, publishAgreement } from './modules/agreements/service'
-import { farmExists } from './modules/farms/repository'
-import { createFarm } from './modules/farms/service'
+import { factoryExists } from './modules/factories/repository'
+import { createFactory } from './modules/factories/service'
 import { parseNotes, publishRelease } from './modules/releases/service'
 import { factoryScope } from './modules/tenancy'
 
@@ -102,7 +102,7 @@ export async function runCommand(command: string, args: string[], config: Config
         if (!Number.isFinite(area) || area < 0) throw new UsageError(`--area must be a number of mu, got "${v.area}"`)
       }
       const id = await withContext(config, (ctx) =>
-        createFarm(ctx, {
+        createFactory(ctx, {
           name,
           ...(v.address !== undefined ? { address: v.address } : {}),
           ...(v.region !== undefined ? { region: v.region } : {}),
@@ -118,14 +118,14 @@ export async function runCommand(command: string, args: string[], config: Config
       const phone = required(v.phone, 'phone')
       const role = required(v.role, 'role') as Role
       if (!ROLES.includes(role)) throw new UsageError(`--role must be one of ${ROLES.join(', ')}, got "${v.role}"`)
-      const farmId = idArg(v.factory, 'factory')
+      const factoryId = idArg(v.factory, 'factory')
       const needsFactory = role === 'farmer' || role === 'owner' || role === 'technician'
-      if (needsFactory && farmId === undefined) throw new UsageError(`--factory is required for the role ${role}`)
-      if (!needsFactory && farmId !== undefined) throw new UsageError(`the role ${role} does not belong to a factory; leave out --factory`)
+      if (needsFactory && factoryId === undefined) throw new UsageError(`--factory is required for the role ${role}`)
+      if (!needsFactory && factoryId !== undefined) throw new UsageError(`the role ${role} does not belong to a factory; leave out --factory`)
       const password = await askNewPassword(io)
       const id = await withContext(config, async (ctx) => {
-        if (farmId !== undefined && !(await farmExists(ctx.db, farmId))) throw new UsageError(`no factory with id ${farmId}`)
-        return createUser(ctx, { phone, role, farmId: farmId ?? null, password, ...(v.name !== undefined ? { name: v.name } : {}) })
+        if (factoryId !== undefined && !(await factoryExists(ctx.db, factoryId))) throw new UsageError(`no factory with id ${factoryId}`)
+        return createUser(ctx, { phone, role, factoryId: factoryId ?? null, password, ...(v.name !== undefined ? { name: v.name } : {}) })
       })
       io.out(String(id))
       return
@@ -140,15 +140,15 @@ export async function runCommand(command: string, args: string[], config: Config
     }
     case 'list-users': {
       const v = parse(args, { factory: { type: 'string' } })
-      const farmId = idArg(v.factory, 'factory')
+      const factoryId = idArg(v.factory, 'factory')
       const rows = await withContext(config, async (ctx) => {
-        if (farmId === undefined) return listAllUsers(ctx.db)
-        if (!(await farmExists(ctx.db, farmId))) throw new UsageError(`no factory with id ${farmId}`)
-        return listUsersOfFactory(ctx.db, factoryScope(farmId))
+        if (factoryId === undefined) return listAllUsers(ctx.db)
+        if (!(await factoryExists(ctx.db, factoryId))) throw new UsageError(`no factory with id ${factoryId}`)
+        return listUsersOfFactory(ctx.db, factoryScope(factoryId))
       })
       io.out(['id', 'phone', 'role', 'status', 'factory', 'name'].join('\t'))
       for (const u of rows) {
-        const factory = u.farm_id === null ? '-' : u.farm_name ? `${u.farm_id} ${u.farm_name}` : String(u.farm_id)
+        const factory = u.factory_id === null ? '-' : u.factory_name ? `${u.factory_id} ${u.factory_name}` : String(u.factory_id)
         io.out([u.id, u.phone, u.role, u.status, factory, u.name || '-'].join('\t'))
       }
       return
@@ -173,7 +173,7 @@ export async function runCommand(command: string, args: string[], config: Config
       const v = parse(args, { phone: { type: 'string' } })
       const phone = required(v.phone, 'phone')
       const done = await withContext(config, (ctx) => approveByPhone(ctx, phone))
-      io.out(`Account ${phone.trim()} approved${done.farmName ? ` into ${done.farmName}` : ''}; it can now use the app.`)
+      io.out(`Account ${phone.trim()} approved${done.factoryName ? ` into ${done.factoryName}` : ''}; it can now use the app.`)
       return
     }
     case 'publish-release': {

@@ -66,7 +66,7 @@ async function serve(config: Config, demo: boolean): Promise<void> {
   if (demo) {
     const seeded = await seedDemoData(app.ctx)
     if (seeded !== null) {
-      out(`Demo data created: factory "示例茶园" (id ${seeded.farmId}). Password of every demo account: ${config.demoPassword}`)
+      out(`Demo data created: factory "示例茶园" (id ${seeded.factoryId}). Password of every demo account: ${config.demoPassword}`)
       for (const line of describeDemoAccounts(seeded.accounts)) out(line)
       const notYet = seeded.accounts.filter((a) => a.inFactory && !a.accepted).map((a) => a.phone)
       out(`  User agreement for growers and factory managers: version ${seeded.agreementVersion} (not yet accepted by ${notYet.join(', ')})`)

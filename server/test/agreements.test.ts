@@ -1,6 +1,6 @@
 // Versioned agreements: the latest per audience, what a user still has to accept, and accepting.
 import { describe, expect, it } from 'vitest'
-import { as, build, dialects, loginAs, makeFarm, makeUser, publish } from './helpers'
+import { as, build, dialects, loginAs, makeFactory, makeUser, publish } from './helpers'
 
 const LATEST = '/api/v1/public/agreements/latest'
 const REQUIRED = '/api/v1/app/agreements/required'
@@ -24,7 +24,7 @@ describe.each(dialects)('agreements on %s', (dialect) => {
 
   it('requires the latest version until accepted; accepting twice or an older one is harmless', async () => {
     const { app, ctx } = await build(dialect)
-    const u = await makeUser(ctx, { farmId: await makeFarm(ctx) })
+    const u = await makeUser(ctx, { factoryId: await makeFactory(ctx) })
     const v1 = await publish(ctx, '1.0')
     const user = as(app, (await loginAs(app, u.phone)).access_token)
     expect((await user.get(REQUIRED)).json().items).toEqual([expect.objectContaining({ id: v1, version: '1.0' })])
@@ -45,9 +45,9 @@ describe.each(dialects)('agreements on %s', (dialect) => {
 
   it("applies the growers' agreement to factory managers, not to experts", async () => {
     const { app, ctx } = await build(dialect)
-    const farmId = await makeFarm(ctx)
+    const factoryId = await makeFactory(ctx)
     const farmerAgreement = await publish(ctx, '1.0')
-    const owner = await makeUser(ctx, { role: 'owner', farmId })
+    const owner = await makeUser(ctx, { role: 'owner', factoryId })
     const expert = await makeUser(ctx, { role: 'expert' })
     expect((await loginAs(app, owner.phone)).pending_agreements).toBe(1)
     const expertAuth = await loginAs(app, expert.phone)
@@ -60,7 +60,7 @@ describe.each(dialects)('agreements on %s', (dialect) => {
 
   it('refuses an unknown agreement id and a signed-out caller', async () => {
     const { app, ctx } = await build(dialect)
-    const u = await makeUser(ctx, { farmId: await makeFarm(ctx) })
+    const u = await makeUser(ctx, { factoryId: await makeFactory(ctx) })
     const user = as(app, (await loginAs(app, u.phone)).access_token)
     expect((await user.post(ACCEPT, { agreement_id: 999 })).statusCode).toBe(404)
     expect((await user.post(ACCEPT, {})).json()).toEqual({ message: '协议编号不能为空', field: 'agreement_id' })

@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest'
 import type { AuthAnswer, RefreshAnswer } from '@orvane/contract'
 import { REFRESH_GRACE_MS } from '../src/modules/accounts/service'
-import { PASSWORD, bearer, build, dialects, loginAs, makeFarm, makeUser } from './helpers'
+import { PASSWORD, bearer, build, dialects, loginAs, makeFactory, makeUser } from './helpers'
 
 const LOGIN = '/api/v1/public/auth/login'
 const REFRESH = '/api/v1/public/auth/refresh'
@@ -11,12 +11,12 @@ const STATUS = '/api/v1/public/auth/account-status'
 describe.each(dialects)('sign-in on %s', (dialect) => {
   it('logs a grower in with the answer the app reads', async () => {
     const { app, ctx } = await build(dialect)
-    const farmId = await makeFarm(ctx, '云雾茶厂')
-    const u = await makeUser(ctx, { farmId, name: '王五' })
+    const factoryId = await makeFactory(ctx, '云雾茶厂')
+    const u = await makeUser(ctx, { factoryId, name: '王五' })
     const res = await app.inject({ method: 'POST', url: LOGIN, payload: { phone: u.phone, password: PASSWORD } })
     expect(res.statusCode).toBe(200)
     const body = res.json<AuthAnswer>()
-    expect(body.user).toEqual({ id: u.id, name: '王五', phone: u.phone, role: 'farmer', status: 'active', farm_id: farmId, farm_name: '云雾茶厂' })
+    expect(body.user).toEqual({ id: u.id, name: '王五', phone: u.phone, role: 'farmer', status: 'active', farm_id: factoryId, farm_name: '云雾茶厂' })
     expect(body.pending_agreements).toBe(0)
     expect(body.access_token).toMatch(/^[A-Za-z0-9_-]{43}$/)
     expect(body.refresh_token).not.toBe(body.access_token)
@@ -29,7 +29,7 @@ describe.each(dialects)('sign-in on %s', (dialect) => {
   it('answers a wrong password and an unknown phone alike, and never with 401', async () => {
     const { app, ctx } = await build(dialect)
     const u = await makeUser(ctx)
-    const noPassword = await makeUser(ctx, { role: 'technician', farmId: await makeFarm(ctx), password: null })
+    const noPassword = await makeUser(ctx, { role: 'technician', factoryId: await makeFactory(ctx), password: null })
     const answers = await Promise.all(
       [
         { phone: u.phone, password: 'wrong-password' },
@@ -159,7 +159,7 @@ describe.each(dialects)('sign-in on %s', (dialect) => {
 describe.each(dialects)('token refresh on %s', (dialect) => {
   async function signedIn(dialect: (typeof dialects)[number]) {
     const t = await build(dialect)
-    const u = await makeUser(t.ctx, { farmId: await makeFarm(t.ctx) })
+    const u = await makeUser(t.ctx, { factoryId: await makeFactory(t.ctx) })
     const auth = await loginAs(t.app, u.phone)
     const refresh = (token: string) => t.app.inject({ method: 'POST', url: REFRESH, payload: { refresh_token: token } })
     const status = (token: string) => t.app.inject({ method: 'GET', url: STATUS, headers: bearer(token) })
@@ -257,13 +257,13 @@ describe.each(dialects)('token refresh on %s', (dialect) => {
 describe.each(dialects)('account status on %s', (dialect) => {
   it('answers the role, status and factory, also for an account awaiting approval', async () => {
     const { app, ctx } = await build(dialect)
-    const farmId = await makeFarm(ctx)
-    const u = await makeUser(ctx, { farmId, status: 'pending' })
+    const factoryId = await makeFactory(ctx)
+    const u = await makeUser(ctx, { factoryId, status: 'pending' })
     const auth = await loginAs(app, u.phone)
     expect(auth.user.status).toBe('pending')
     const res = await app.inject({ method: 'GET', url: STATUS, headers: bearer(auth.access_token) })
     expect(res.statusCode).toBe(200)
-    expect(res.json()).toEqual({ id: u.id, role: 'farmer', status: 'pending', farm_id: farmId })
+    expect(res.json()).toEqual({ id: u.id, role: 'farmer', status: 'pending', farm_id: factoryId })
   })
 
   it.each([
@@ -279,7 +279,7 @@ describe.each(dialects)('account status on %s', (dialect) => {
 
   it('stops accepting the token of an account deactivated meanwhile', async () => {
     const { app, ctx } = await build(dialect)
-    const u = await makeUser(ctx, { farmId: await makeFarm(ctx) })
+    const u = await makeUser(ctx, { factoryId: await makeFactory(ctx) })
     const auth = await loginAs(app, u.phone)
     await ctx.db.updateTable('users').set({ status: 'deactivated' }).where('id', '=', u.id).execute()
     expect((await app.inject({ method: 'GET', url: STATUS, headers: bearer(auth.access_token) })).statusCode).toBe(401)

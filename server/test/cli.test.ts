@@ -21,8 +21,8 @@ describe('admin commands', () => {
   it('creates a factory and an account that can then sign in, lists it, and changes its password', async () => {
     const { config, lines, run } = operator()
     await run('create-factory', ['--name', '龙井茶厂', '--region', '浙江杭州'])
-    const farmId = lines.pop()
-    expect(farmId).toBe('1')
+    const factoryId = lines.pop()
+    expect(factoryId).toBe('1')
     await run('create-user', ['--phone', '13700000001', '--role', 'owner', '--factory', '1', '--name', '陈老板'])
     expect(lines.pop()).toMatch(/^\d+$/)
     await run('list-users', ['--factory', '1'])
@@ -100,7 +100,7 @@ describe('agreement and approval commands', () => {
     await run('create-factory', ['--name', '龙井茶厂'])
     const app = await buildApp(config)
     onTestFinished(() => app.close())
-    const code = (await app.ctx.db.selectFrom('farms').select('invite_code').executeTakeFirstOrThrow()).invite_code ?? ''
+    const code = (await app.ctx.db.selectFrom('factories').select('invite_code').executeTakeFirstOrThrow()).invite_code ?? ''
     const reg = await app.inject({
       method: 'POST',
       url: '/api/v1/public/auth/register',

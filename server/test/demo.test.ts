@@ -43,6 +43,6 @@ describe.each(dialects)('demo data on %s', (dialect) => {
     const { ctx } = await build(dialect)
     await makeUser(ctx, { role: 'expert' })
     expect(await seedDemoData(ctx)).toBeNull()
-    expect(await ctx.db.selectFrom('farms').selectAll().execute()).toHaveLength(0)
+    expect(await ctx.db.selectFrom('factories').selectAll().execute()).toHaveLength(0)
   })
 })

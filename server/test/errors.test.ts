@@ -1,6 +1,6 @@
 // What a failing request answers: hidden internals with an error id, Chinese validation texts, JSON 404s, headers, clean logs.
 import { describe, expect, it } from 'vitest'
-import { PASSWORD, bearer, build, dialects, loginAs, makeFarm, makeUser } from './helpers'
+import { PASSWORD, bearer, build, dialects, loginAs, makeFactory, makeUser } from './helpers'
 
 describe.each(dialects)('failures on %s', (dialect) => {
   it('hides the text of a 500 and logs it under the error id it answers with', async () => {
@@ -36,8 +36,8 @@ describe.each(dialects)('failures on %s', (dialect) => {
 
   it('answers 422 naming a path parameter', async () => {
     const { app, ctx } = await build(dialect)
-    const farmId = await makeFarm(ctx)
-    const owner = await makeUser(ctx, { role: 'owner', farmId })
+    const factoryId = await makeFactory(ctx)
+    const owner = await makeUser(ctx, { role: 'owner', factoryId })
     const auth = await loginAs(app, owner.phone)
     const res = await app.inject({ method: 'GET', url: '/api/v1/factory/members/abc', headers: bearer(auth.access_token) })
     expect(res.statusCode).toBe(422)

@@ -1,7 +1,7 @@
 // Usage events: each event checked on its own, stored once, tied to the sender when signed in, and signed-out senders rate-limited.
 import { randomUUID } from 'node:crypto'
 import { describe, expect, it } from 'vitest'
-import { bearer, build, dialects, loginAs, makeFarm, makeUser } from './helpers'
+import { bearer, build, dialects, loginAs, makeFactory, makeUser } from './helpers'
 import type { TestApp } from './helpers'
 
 /** An event exactly as the app's tracker builds it. */
@@ -32,8 +32,8 @@ async function stored(t: TestApp) {
 describe.each(dialects)('usage events on %s', (dialect) => {
   it('stores a signed-in batch with the sender and their factory, payload and all', async () => {
     const t = await build(dialect)
-    const farmId = await makeFarm(t.ctx)
-    const user = await makeUser(t.ctx, { farmId })
+    const factoryId = await makeFactory(t.ctx)
+    const user = await makeUser(t.ctx, { factoryId })
     const auth = await loginAs(t.app, user.phone)
     const leave = event({ event_type: 'page.leave', event_payload: { route: '/pages/ask/index', dwell_ms: 5230 } })
     const submit = event({ event_type: 'question.submit', event_payload: { question_id: 7, has_audio: true, has_image: false, task_id: null } })
@@ -41,9 +41,9 @@ describe.each(dialects)('usage events on %s', (dialect) => {
     expect(res.statusCode).toBe(200)
     expect(res.json()).toEqual({ accepted: 2, duplicates: 0, rejected: [] })
     const rows = await stored(t)
-    expect(rows.map((r) => [r.event_type, JSON.parse(r.event_payload), r.user_id, r.farm_id])).toEqual([
-      ['page.leave', { route: '/pages/ask/index', dwell_ms: 5230 }, user.id, farmId],
-      ['question.submit', { question_id: 7, has_audio: true, has_image: false, task_id: null }, user.id, farmId],
+    expect(rows.map((r) => [r.event_type, JSON.parse(r.event_payload), r.user_id, r.factory_id])).toEqual([
+      ['page.leave', { route: '/pages/ask/index', dwell_ms: 5230 }, user.id, factoryId],
+      ['question.submit', { question_id: 7, has_audio: true, has_image: false, task_id: null }, user.id, factoryId],
     ])
     expect(rows[0]).toMatchObject({ client_event_id: leave.client_event_id, client_ts: '2025-03-10T02:00:00.123Z', client_version: '1.0.5', platform: 'h5' })
   })
@@ -55,7 +55,7 @@ describe.each(dialects)('usage events on %s', (dialect) => {
     expect((await send(t, [event()], bearer('no-such-token-0123456789'))).statusCode).toBe(200)
     const rows = await stored(t)
     expect(rows).toHaveLength(2)
-    expect(rows.every((r) => r.user_id === null && r.farm_id === null)).toBe(true)
+    expect(rows.every((r) => r.user_id === null && r.factory_id === null)).toBe(true)
   })
 
   it('stores an event once however often it is sent (a batch resent after a lost answer, or repeated inside one batch)', async () => {
@@ -134,7 +134,7 @@ describe.each(dialects)('usage events on %s', (dialect) => {
 
   it('limits signed-out batches per address, but not signed-in ones from the same address', async () => {
     const t = await build(dialect, { config: { eventsRateLimitPerMinute: 3 } })
-    const user = await makeUser(t.ctx, { farmId: await makeFarm(t.ctx) })
+    const user = await makeUser(t.ctx, { factoryId: await makeFactory(t.ctx) })
     const auth = await loginAs(t.app, user.phone)
     for (let i = 0; i < 3; i++) expect((await send(t, [event()])).statusCode).toBe(200)
     const limited = await send(t, [event()])

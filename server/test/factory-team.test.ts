@@ -14,7 +14,7 @@ describe.each(dialects)('factory team on %s', (dialect) => {
     const f = await factory()
     expect((await f.ownerApi.get(`${F}/me`)).json()).toEqual({
       user: { id: f.owner.id, name: '陈厂长', phone: f.owner.phone, role: 'owner' },
-      farm: { id: f.farmId, name: '东山茶厂' },
+      farm: { id: f.factoryId, name: '东山茶厂' },
       capabilities: { can_manage_members: true },
     })
     expect((await f.techApi.get(`${F}/me`)).json()).toMatchObject({ user: { role: 'technician' }, capabilities: { can_manage_members: true } })
@@ -50,7 +50,7 @@ describe.each(dialects)('factory team on %s', (dialect) => {
     const reg = await registerAs(f.app, { phone, invite_code: created.invitation.code, password: 'my-own-pass-1' })
     expect(reg.statusCode).toBe(200)
     const auth = reg.json<AuthAnswer>()
-    expect(auth.user).toMatchObject({ id: created.id, name: '孙技术员', role: 'technician', status: 'active', farm_id: f.farmId })
+    expect(auth.user).toMatchObject({ id: created.id, name: '孙技术员', role: 'technician', status: 'active', farm_id: f.factoryId })
     expect((await as(f.app, auth.access_token).get(`${F}/me`)).json().user.role).toBe('technician')
     expect((await f.login(phone, 'my-own-pass-1')).statusCode).toBe(200)
     expect((await f.ownerApi.get(`${F}/farmer-invitations`)).json().items[0]).toMatchObject({ id: created.invitation.id, status: 'used' })
@@ -170,7 +170,7 @@ describe.each(dialects)('factory team on %s', (dialect) => {
     ["a technician's account not yet taken up, by a technician", 'STAFF', 'techApi', 403, '技术员只能管理茶农'],
   ] as const)('refuses an invitation for %s', async (_name, phoneOf, who, status, message) => {
     const f = await factory()
-    const staff = await makeUser(f.ctx, { role: 'technician', farmId: f.farmId, password: null })
+    const staff = await makeUser(f.ctx, { role: 'technician', factoryId: f.factoryId, password: null })
     const phone = phoneOf === 'GROWER' ? f.grower.phone : phoneOf === 'STAFF' ? staff.phone : phoneOf
     const res = await f[who].post(`${F}/farmer-invitations`, { phone })
     expect([res.statusCode, res.json().message]).toEqual([status, message])

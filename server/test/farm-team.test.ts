@@ -1,27 +1,27 @@
 // The farm team: members for the farm's people, approvals and the shared code for its owner only, other farms unseen.
 import { describe, expect, it } from 'vitest'
 import type { AuthAnswer } from '@orvane/contract'
-import { as, build, dialects, loginAs, makeFarm, makeUser, nextPhone, PASSWORD, registerAs } from './helpers'
+import { as, build, dialects, loginAs, makeFactory, makeUser, nextPhone, PASSWORD, registerAs } from './helpers'
 
 const STATUS = '/api/v1/public/auth/account-status'
 
 describe.each(dialects)('farm team on %s', (dialect) => {
   async function farm(config: Parameters<typeof build>[1] = {}) {
     const t = await build(dialect, config)
-    const farmId = await makeFarm(t.ctx, '东山茶厂')
-    const otherFarm = await makeFarm(t.ctx, '西山茶厂')
-    const owner = await makeUser(t.ctx, { role: 'owner', farmId, name: '陈厂长' })
-    const tech = await makeUser(t.ctx, { role: 'technician', farmId, name: '李技术员' })
-    const grower = await makeUser(t.ctx, { farmId, name: '张大山' })
-    await makeUser(t.ctx, { farmId: otherFarm, name: '西茶农' })
+    const factoryId = await makeFactory(t.ctx, '东山茶厂')
+    const otherFactory = await makeFactory(t.ctx, '西山茶厂')
+    const owner = await makeUser(t.ctx, { role: 'owner', factoryId, name: '陈厂长' })
+    const tech = await makeUser(t.ctx, { role: 'technician', factoryId, name: '李技术员' })
+    const grower = await makeUser(t.ctx, { factoryId, name: '张大山' })
+    await makeUser(t.ctx, { factoryId: otherFactory, name: '西茶农' })
     const ownerApi = as(t.app, (await loginAs(t.app, owner.phone)).access_token)
     const techApi = as(t.app, (await loginAs(t.app, tech.phone)).access_token)
     const growerApi = as(t.app, (await loginAs(t.app, grower.phone)).access_token)
-    const base = `/api/v1/app/farms/${farmId}`
+    const base = `/api/v1/app/farms/${factoryId}`
     const code = (await ownerApi.get(`${base}/invite-code`)).json<{ code: string }>().code
     const applicant = async (name = '赵新苗') =>
       (await registerAs(t.app, { phone: nextPhone(), invite_code: code, name })).json<AuthAnswer>()
-    return { ...t, farmId, otherFarm, owner, tech, grower, ownerApi, techApi, growerApi, base, code, applicant }
+    return { ...t, factoryId, otherFactory, owner, tech, grower, ownerApi, techApi, growerApi, base, code, applicant }
   }
 
   it('lists the working members with their join date to anyone of the farm', async () => {
@@ -47,7 +47,7 @@ describe.each(dialects)('farm team on %s', (dialect) => {
     f.clock.advance(86_400_000)
     expect((await f.ownerApi.post(`${f.base}/pending-users/${a.user.id}/approve`)).json()).toEqual({ ok: true })
     // The waiting screen's next poll sees it, with the same sign-in.
-    expect((await applicantApi.get(STATUS)).json()).toMatchObject({ status: 'active', role: 'farmer', farm_id: f.farmId })
+    expect((await applicantApi.get(STATUS)).json()).toMatchObject({ status: 'active', role: 'farmer', farm_id: f.factoryId })
     expect((await f.ownerApi.get(`${f.base}/pending-users`)).json()).toEqual({ items: [] })
     const members = (await f.ownerApi.get(`${f.base}/members`)).json().members
     expect(members.at(-1)).toMatchObject({ id: a.user.id, join_date: '2025-03-11' })
@@ -89,7 +89,7 @@ describe.each(dialects)('farm team on %s', (dialect) => {
   it("answers another farm's id with 404 for every endpoint, to its owner as to anyone", async () => {
     const f = await farm()
     const a = await f.applicant()
-    const other = `/api/v1/app/farms/${f.otherFarm}`
+    const other = `/api/v1/app/farms/${f.otherFactory}`
     const answers = [
       await f.ownerApi.get(`${other}/members`),
       await f.ownerApi.get(`${other}/pending-users`),
@@ -103,7 +103,7 @@ describe.each(dialects)('farm team on %s', (dialect) => {
       expect(res.json()).toEqual({ message: '茶厂不存在或已删除' })
     }
     // And a pending user of another farm is not found from this one.
-    const westOwner = await makeUser(f.ctx, { role: 'owner', farmId: f.otherFarm })
+    const westOwner = await makeUser(f.ctx, { role: 'owner', factoryId: f.otherFactory })
     const westApi = as(f.app, (await loginAs(f.app, westOwner.phone)).access_token)
     const res = await westApi.post(`${other}/pending-users/${a.user.id}/approve`)
     expect(res.statusCode).toBe(404)
@@ -112,9 +112,9 @@ describe.each(dialects)('farm team on %s', (dialect) => {
 
   it('gives every farm its own stable shared code', async () => {
     const f = await farm()
-    const westOwner = await makeUser(f.ctx, { role: 'owner', farmId: f.otherFarm })
+    const westOwner = await makeUser(f.ctx, { role: 'owner', factoryId: f.otherFactory })
     const westApi = as(f.app, (await loginAs(f.app, westOwner.phone)).access_token)
-    const west = (await westApi.get(`/api/v1/app/farms/${f.otherFarm}/invite-code`)).json().code
+    const west = (await westApi.get(`/api/v1/app/farms/${f.otherFactory}/invite-code`)).json().code
     expect(west).not.toBe(f.code)
     expect((await f.ownerApi.get(`${f.base}/invite-code`)).json().code).toBe(f.code)
   })

@@ -16,7 +16,7 @@ import type { DialectName } from '../src/db/index'
 import type { Role, UserStatus } from '../src/db/schema'
 import { createUser } from '../src/modules/accounts/service'
 import { publishAgreement } from '../src/modules/agreements/service'
-import { createFarm } from '../src/modules/farms/service'
+import { createFactory } from '../src/modules/factories/service'
 
 const pgUrl = inject('pgUrl')
 
@@ -125,19 +125,19 @@ export function nextPhone(): string {
   return `138${String(10_000_000 + phoneSeq)}`
 }
 
-export async function makeFarm(ctx: AppContext, name = '测试茶厂'): Promise<number> {
-  return createFarm(ctx, { name, region: '浙江' })
+export async function makeFactory(ctx: AppContext, name = '测试茶厂'): Promise<number> {
+  return createFactory(ctx, { name, region: '浙江' })
 }
 
 export async function makeUser(
   ctx: AppContext,
-  o: { role?: Role; farmId?: number | null; status?: UserStatus; phone?: string; password?: string | null; name?: string } = {},
+  o: { role?: Role; factoryId?: number | null; status?: UserStatus; phone?: string; password?: string | null; name?: string } = {},
 ): Promise<{ id: number; phone: string }> {
   const phone = o.phone ?? nextPhone()
   const id = await createUser(ctx, {
     phone,
     role: o.role ?? 'farmer',
-    farmId: o.farmId ?? null,
+    factoryId: o.factoryId ?? null,
     status: o.status ?? 'active',
     name: o.name ?? '测试用户',
     password: o.password === undefined ? PASSWORD : o.password,

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import { describe, expect, it } from 'vitest'
 import { requireSignIn } from '../src/http/guard'
 import { IDEMPOTENCY_TTL_MS } from '../src/http/idempotency'
-import { bearer, build, dialects, loginAs, makeFarm, makeUser } from './helpers'
+import { bearer, build, dialects, loginAs, makeFactory, makeUser } from './helpers'
 
 interface Probe {
   runs: number
@@ -100,9 +100,9 @@ describe.each(dialects)('idempotency on %s', (dialect) => {
   it('keeps keys per caller: the same key of two users runs twice', async () => {
     const probe = newProbe()
     const { app, ctx } = await build(dialect, { setup: probeRoutes(probe) })
-    const farmId = await makeFarm(ctx)
-    const a = await loginAs(app, (await makeUser(ctx, { farmId })).phone)
-    const b = await loginAs(app, (await makeUser(ctx, { farmId })).phone)
+    const factoryId = await makeFactory(ctx)
+    const a = await loginAs(app, (await makeUser(ctx, { factoryId })).phone)
+    const b = await loginAs(app, (await makeUser(ctx, { factoryId })).phone)
     const send = (token: string) =>
       app.inject({ method: 'POST', url: '/api/v1/app/probe', headers: { ...bearer(token), 'idempotency-key': 'same' }, payload: {} })
     const ra = await send(a.access_token)

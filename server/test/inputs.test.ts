@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { MAX_ID } from '@orvane/contract'
 import type { TestApp } from './helpers'
-import { bearer, build, dialects, loginAs, makeFarm, makeUser } from './helpers'
+import { bearer, build, dialects, loginAs, makeFactory, makeUser } from './helpers'
 
 const NUL = '\u0000'
 const BIG = MAX_ID + 1
@@ -68,9 +68,9 @@ describe.each(dialects)('input refusals on %s', (dialect) => {
 
   beforeAll(async () => {
     t = await build(dialect, { shared: true })
-    const farmId = await makeFarm(t.ctx)
-    const grower = await makeUser(t.ctx, { farmId })
-    const owner = await makeUser(t.ctx, { role: 'owner', farmId })
+    const factoryId = await makeFactory(t.ctx)
+    const grower = await makeUser(t.ctx, { factoryId })
+    const owner = await makeUser(t.ctx, { role: 'owner', factoryId })
     tokens.grower = (await loginAs(t.app, grower.phone)).access_token
     tokens.owner = (await loginAs(t.app, owner.phone)).access_token
   })

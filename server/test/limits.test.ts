@@ -3,7 +3,7 @@ import { randomUUID } from 'node:crypto'
 import { describe, expect, it } from 'vitest'
 import type { Config } from '../src/config'
 import { png } from './fixtures/media'
-import { build, dialects, loginAs, makeFarm, makeUser } from './helpers'
+import { build, dialects, loginAs, makeFactory, makeUser } from './helpers'
 import type { TestApp } from './helpers'
 
 type Send = (t: TestApp, token: string) => Promise<{ statusCode: number; headers: Record<string, unknown>; json(): unknown }>
@@ -45,8 +45,8 @@ describe.each(dialects)('per-user limits on %s', (dialect) => {
     ['uploads per minute', { userUploadsPerMinute: 2 }, uploadPhoto, 2, MINUTE],
   ])('refuses %s past the setting, for that user only, until the window has passed', async (_name, config, send, allowed, windowMs) => {
     const t = await build(dialect, { config })
-    const farmId = await makeFarm(t.ctx)
-    const [one, other] = [await makeUser(t.ctx, { farmId }), await makeUser(t.ctx, { farmId })]
+    const factoryId = await makeFactory(t.ctx)
+    const [one, other] = [await makeUser(t.ctx, { factoryId }), await makeUser(t.ctx, { factoryId })]
     const [a, b] = [(await loginAs(t.app, one.phone)).access_token, (await loginAs(t.app, other.phone)).access_token]
 
     for (let i = 0; i < allowed; i++) expect((await send(t, a)).statusCode).toBe(200)
@@ -64,7 +64,7 @@ describe.each(dialects)('per-user limits on %s', (dialect) => {
   it('refuses uploads once the day’s bytes are used up, counting the stored files’ sizes', async () => {
     const size = (await png()).length
     const t = await build(dialect, { config: { userUploadBytesPerDay: size * 2 + 1 } })
-    const user = await makeUser(t.ctx, { farmId: await makeFarm(t.ctx) })
+    const user = await makeUser(t.ctx, { factoryId: await makeFactory(t.ctx) })
     const token = (await loginAs(t.app, user.phone)).access_token
     const codes = []
     for (let i = 0; i < 4; i++) codes.push((await uploadPhoto(t, token)).statusCode)

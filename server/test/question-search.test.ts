@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest'
 import { insertQuestion, listThreads } from '../src/modules/questions/repository'
 import type { NewQuestion } from '../src/modules/questions/repository'
 import { factoryScope } from '../src/modules/tenancy'
-import { build, dialects, makeFarm, makeUser } from './helpers'
+import { build, dialects, makeFactory, makeUser } from './helpers'
 
 const TEXTS = {
   tree: '茶树叶片发黄怎么办',
@@ -27,11 +27,11 @@ describe.each(dialects)('keyword search (%s)', (dialect) => {
     ['nothing for a word no one wrote', '采摘', []],
   ] as const)('finds %s', async (_what, keyword, expected) => {
     const { ctx } = await build(dialect)
-    const farmId = await makeFarm(ctx, '东山茶厂')
-    const otherFarm = await makeFarm(ctx, '西山茶厂')
-    const grower = await makeUser(ctx, { farmId })
-    const stranger = await makeUser(ctx, { farmId: otherFarm })
-    const scope = factoryScope(farmId)
+    const factoryId = await makeFactory(ctx, '东山茶厂')
+    const otherFactory = await makeFactory(ctx, '西山茶厂')
+    const grower = await makeUser(ctx, { factoryId })
+    const stranger = await makeUser(ctx, { factoryId: otherFactory })
+    const scope = factoryScope(factoryId)
     let minute = 0
     const row = (content_text: string, userId: number, rootId: number | null = null): NewQuestion => {
       const at = new Date(Date.UTC(2025, 2, 10, 8, minute++)).toISOString()
@@ -43,7 +43,7 @@ describe.each(dialects)('keyword search (%s)', (dialect) => {
     for (const [name, text] of Object.entries(TEXTS)) ids.set(name, await insertQuestion(ctx.db, scope, row(text, grower.id)))
     await insertQuestion(ctx.db, scope, row('追问：昨晚下了霜冻', grower.id, ids.get('tree') ?? null))
     // The same words in another factory never show.
-    for (const text of [...Object.values(TEXTS), '霜冻']) await insertQuestion(ctx.db, factoryScope(otherFarm), row(text, stranger.id))
+    for (const text of [...Object.values(TEXTS), '霜冻']) await insertQuestion(ctx.db, factoryScope(otherFactory), row(text, stranger.id))
 
     const { rows, total } = await listThreads(ctx.db, scope, { keyword, page: 1, pageSize: 50 })
     expect(rows.map((r) => r.id).sort()).toEqual(expected.map((name) => ids.get(name)).sort())

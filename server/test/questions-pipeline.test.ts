@@ -117,7 +117,7 @@ describe.each(dialects)('answer pipeline through the API (%s)', (dialect) => {
     expect(latestAi(settled)?.content_text).toBe(KNOWLEDGE_GAP_TEXT)
     const orders = await f.workOrders(q.id)
     expect(orders).toEqual([
-      expect.objectContaining({ farm_id: f.farmId, reason: 'knowledge_gap', status: 'pending', created_by: null, question_text: '茶叶出口欧盟需要什么认证？' }),
+      expect.objectContaining({ factory_id: f.factoryId, reason: 'knowledge_gap', status: 'pending', created_by: null, question_text: '茶叶出口欧盟需要什么认证？' }),
     ])
   })
 

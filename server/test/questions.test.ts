@@ -69,16 +69,16 @@ describe.each(dialects)('question endpoints (%s)', (dialect) => {
   it('refuses a question for another factory, a follow-up of someone else\'s thread and another factory\'s upload', async () => {
     const f = await questionsFixture(dialect)
     const q = await answeredQuestion(f, f.grower2)
-    expect((await f.grower.post(`${Q}?farm_id=${f.westFarm}`, { content_text: '茶饼病怎么防治？' })).statusCode).toBe(404)
-    expect((await f.grower.post(`${Q}?farm_id=${f.farmId}`, { content_text: '那用什么药？', parent_question_id: q.id })).statusCode).toBe(404)
+    expect((await f.grower.post(`${Q}?farm_id=${f.westFactory}`, { content_text: '茶饼病怎么防治？' })).statusCode).toBe(404)
+    expect((await f.grower.post(`${Q}?farm_id=${f.factoryId}`, { content_text: '那用什么药？', parent_question_id: q.id })).statusCode).toBe(404)
 
     const westPhoto = await f.upload(f.westGrower, await png(), 'a.png', 'image/png')
-    const res = await f.grower.post(`${Q}?farm_id=${f.farmId}`, { content_text: '这是什么病？', image_urls: [westPhoto.url] })
+    const res = await f.grower.post(`${Q}?farm_id=${f.factoryId}`, { content_text: '这是什么病？', image_urls: [westPhoto.url] })
     expect(res.statusCode).toBe(422)
     expect(res.json()).toMatchObject({ field: 'image_urls', message: '附件无效或已失效，请重新上传' })
 
     const recording = await f.upload(f.grower, wav(1), 'a.wav', 'audio/wav')
-    const asPhoto = await f.grower.post(`${Q}?farm_id=${f.farmId}`, { content_text: '看看', image_urls: [recording.url] })
+    const asPhoto = await f.grower.post(`${Q}?farm_id=${f.factoryId}`, { content_text: '看看', image_urls: [recording.url] })
     expect(asPhoto.statusCode).toBe(422)
     expect(await f.ctx.db.selectFrom('questions').select('id').where('user_id', '=', f.grower.id).execute()).toEqual([])
   })
@@ -90,7 +90,7 @@ describe.each(dialects)('question endpoints (%s)', (dialect) => {
     [{ content_text: 'x', category: 'weather' }, 'category', '问题分类的取值不正确'],
   ])('refuses %j in Chinese naming the field', async (body, field, message) => {
     const f = await questionsFixture(dialect)
-    const res = await f.grower.post(`${Q}?farm_id=${f.farmId}`, body)
+    const res = await f.grower.post(`${Q}?farm_id=${f.factoryId}`, body)
     expect(res.statusCode).toBe(422)
     expect(res.json()).toMatchObject({ field, message })
   })
@@ -98,7 +98,7 @@ describe.each(dialects)('question endpoints (%s)', (dialect) => {
   it('refuses a recording sent both ways at once', async () => {
     const f = await questionsFixture(dialect)
     const rec = await f.upload(f.grower, wav(1), 'a.wav', 'audio/wav')
-    const res = await f.grower.post(`${Q}?farm_id=${f.farmId}`, { audio_url: rec.url, audio_segments: [{ segment_index: 0, url: rec.url, duration: 1 }] })
+    const res = await f.grower.post(`${Q}?farm_id=${f.factoryId}`, { audio_url: rec.url, audio_segments: [{ segment_index: 0, url: rec.url, duration: 1 }] })
     expect(res.statusCode).toBe(422)
     expect(res.json().field).toBe('audio_url')
   })
@@ -137,7 +137,7 @@ describe.each(dialects)('question endpoints (%s)', (dialect) => {
       const body = res.json<{ items: QuestionRecordWire[]; total: number }>()
       return { ids: body.items.map((i) => i.id), total: body.total, items: body.items }
     }
-    expect(await list(f.grower, `${Q}?page=1&page_size=10&farm_id=${f.farmId}`)).toMatchObject({ ids: [failed.id, gap.id, answered.id], total: 3 })
+    expect(await list(f.grower, `${Q}?page=1&page_size=10&farm_id=${f.factoryId}`)).toMatchObject({ ids: [failed.id, gap.id, answered.id], total: 3 })
     const page2 = await list(f.grower, `${Q}?page=2&page_size=1`)
     expect(page2).toMatchObject({ ids: [gap.id], total: 3 })
     expect((await list(f.grower, `${Q}?page=1&page_size=10`)).items.find((i) => i.id === answered.id)?.follow_up_count).toBe(1)
@@ -162,7 +162,7 @@ describe.each(dialects)('question endpoints (%s)', (dialect) => {
     expect(teamAnswered.items.every((i) => i.status === 'answered')).toBe(true)
     expect((await f.grower.get('/api/v1/app/team-questions?page=1&page_size=10')).statusCode).toBe(403)
     expect((await list(f.westOwner, '/api/v1/app/team-questions?page=1&page_size=10')).total).toBe(0)
-    expect((await f.grower.get(`${Q}?page=1&page_size=10&farm_id=${f.westFarm}`)).statusCode).toBe(404)
+    expect((await f.grower.get(`${Q}?page=1&page_size=10&farm_id=${f.westFactory}`)).statusCode).toBe(404)
   })
 
   it('hands a question over once: a second hand-over joins the open order, a closed one gives way to a new order', async () => {
@@ -199,7 +199,7 @@ describe.each(dialects)('question endpoints (%s)', (dialect) => {
     expect(await read(f.grower)).toBe(true)
     expect(await read(f.owner)).toBe(false)
     const rows = await f.ctx.db.selectFrom('plan_suggestions').selectAll().execute()
-    expect(rows).toEqual([expect.objectContaining({ question_id: q.id, answer_id: q.answerId, user_id: f.grower.id, status: 'pending', farm_id: f.farmId })])
+    expect(rows).toEqual([expect.objectContaining({ question_id: q.id, answer_id: q.answerId, user_id: f.grower.id, status: 'pending', factory_id: f.factoryId })])
 
     let release = (): void => undefined
     const gate = new Promise<void>((resolve) => (release = resolve))

@@ -4,15 +4,15 @@ import type { AuthAnswer } from '@orvane/contract'
 import type { AppContext } from '../src/context'
 import { CODE_ALPHABET, PERSONAL_CODE_LENGTH, SHARED_CODE_LENGTH } from '../src/modules/accounts/codes'
 import { INVITATION_TTL_MS, issueInvitation } from '../src/modules/accounts/invitations'
-import { farmInviteCode } from '../src/modules/farms/service'
+import { farmInviteCode } from '../src/modules/factories/service'
 import { factoryScope } from '../src/modules/tenancy'
 import type { TestApp } from './helpers'
-import { as, build, dialects, loginAs, makeFarm, makeUser, nextPhone, publish, registerAs } from './helpers'
+import { as, build, dialects, loginAs, makeFactory, makeUser, nextPhone, publish, registerAs } from './helpers'
 
 const STATUS = '/api/v1/public/auth/account-status'
 
-async function invite(ctx: AppContext, farmId: number, phone: string) {
-  return issueInvitation(ctx.db, factoryScope(farmId), phone, null, ctx.clock())
+async function invite(ctx: AppContext, factoryId: number, phone: string) {
+  return issueInvitation(ctx.db, factoryScope(factoryId), phone, null, ctx.clock())
 }
 
 /** Everything a registration could leave behind. */
@@ -28,24 +28,24 @@ async function footprint(ctx: AppContext) {
 
 describe.each(dialects)('registration on %s', (dialect) => {
   async function factory(t: TestApp) {
-    const farmId = await makeFarm(t.ctx, '云雾茶厂')
-    const sharedCode = await farmInviteCode(t.ctx, factoryScope(farmId))
-    return { farmId, sharedCode }
+    const factoryId = await makeFactory(t.ctx, '云雾茶厂')
+    const sharedCode = await farmInviteCode(t.ctx, factoryScope(factoryId))
+    return { factoryId, sharedCode }
   }
 
   it('with a personal code makes an active grower of that factory and uses the invitation up', async () => {
     const t = await build(dialect)
-    const { farmId } = await factory(t)
+    const { factoryId } = await factory(t)
     const phone = nextPhone()
-    const inv = await invite(t.ctx, farmId, phone)
+    const inv = await invite(t.ctx, factoryId, phone)
     expect(inv.code).toMatch(new RegExp(`^[${CODE_ALPHABET}]{${PERSONAL_CODE_LENGTH}}$`))
 
     const res = await registerAs(t.app, { phone, invite_code: `  ${inv.code}  `, name: ' 王小茶 ' })
     expect(res.statusCode).toBe(200)
     const body = res.json<AuthAnswer>()
-    expect(body.user).toMatchObject({ phone, name: '王小茶', role: 'farmer', status: 'active', farm_id: farmId, farm_name: '云雾茶厂' })
+    expect(body.user).toMatchObject({ phone, name: '王小茶', role: 'farmer', status: 'active', farm_id: factoryId, farm_name: '云雾茶厂' })
     expect(body.pending_agreements).toBe(0)
-    expect((await as(t.app, body.access_token).get(STATUS)).json()).toMatchObject({ status: 'active', farm_id: farmId })
+    expect((await as(t.app, body.access_token).get(STATUS)).json()).toMatchObject({ status: 'active', farm_id: factoryId })
     const stored = await t.ctx.db.selectFrom('invitations').selectAll().where('id', '=', inv.id).executeTakeFirstOrThrow()
     expect(stored).toMatchObject({ status: 'used', used_by: body.user.id })
     // The password set here is the one that signs in.
@@ -54,7 +54,7 @@ describe.each(dialects)('registration on %s', (dialect) => {
 
   it("with the factory's shared code makes a grower awaiting approval", async () => {
     const t = await build(dialect)
-    const { farmId, sharedCode } = await factory(t)
+    const { factoryId, sharedCode } = await factory(t)
     expect(sharedCode).toMatch(new RegExp(`^[${CODE_ALPHABET}]{${SHARED_CODE_LENGTH}}$`))
     const phone = nextPhone()
     // Typed in lower case and in groups, as read out loud.
@@ -62,7 +62,7 @@ describe.each(dialects)('registration on %s', (dialect) => {
     const res = await registerAs(t.app, { phone, invite_code: typed })
     expect(res.statusCode).toBe(200)
     const body = res.json<AuthAnswer>()
-    expect(body.user).toMatchObject({ phone, name: '', role: 'farmer', status: 'pending', farm_id: farmId })
+    expect(body.user).toMatchObject({ phone, name: '', role: 'farmer', status: 'pending', farm_id: factoryId })
     const user = as(t.app, body.access_token)
     expect((await user.get(STATUS)).json()).toMatchObject({ status: 'pending' })
     expect((await user.get('/api/v1/app/agreements/required')).statusCode).toBe(200)
@@ -70,13 +70,13 @@ describe.each(dialects)('registration on %s', (dialect) => {
     expect((await registerAs(t.app, { phone: nextPhone(), invite_code: sharedCode })).statusCode).toBe(200)
   })
 
-  type Setup = (t: TestApp, f: { farmId: number; sharedCode: string }) => Promise<{ phone: string; code: string; password?: string }>
+  type Setup = (t: TestApp, f: { factoryId: number; sharedCode: string }) => Promise<{ phone: string; code: string; password?: string }>
   const refusals: [string, Setup, string, string][] = [
     ['an unknown code', async () => ({ phone: nextPhone(), code: 'ABCDEFGH23' }), 'invite_code', '邀请码不正确，请核对后重新输入'],
     ['a code of blanks', async () => ({ phone: nextPhone(), code: '   ' }), 'invite_code', '请输入茶厂给你的专属邀请码'],
     [
       "another phone's code",
-      async (t, f) => ({ phone: nextPhone(), code: (await invite(t.ctx, f.farmId, nextPhone())).code }),
+      async (t, f) => ({ phone: nextPhone(), code: (await invite(t.ctx, f.factoryId, nextPhone())).code }),
       'invite_code',
       '该邀请码不是发给这个手机号的，请用收到邀请码的手机号注册',
     ],
@@ -84,7 +84,7 @@ describe.each(dialects)('registration on %s', (dialect) => {
       'a used code',
       async (t, f) => {
         const phone = nextPhone()
-        const inv = await invite(t.ctx, f.farmId, phone)
+        const inv = await invite(t.ctx, f.factoryId, phone)
         expect((await registerAs(t.app, { phone, invite_code: inv.code })).statusCode).toBe(200)
         return { phone, code: inv.code }
       },
@@ -95,8 +95,8 @@ describe.each(dialects)('registration on %s', (dialect) => {
       'a code superseded by a newer one for the same phone',
       async (t, f) => {
         const phone = nextPhone()
-        const old = await invite(t.ctx, f.farmId, phone)
-        await invite(t.ctx, f.farmId, phone)
+        const old = await invite(t.ctx, f.factoryId, phone)
+        await invite(t.ctx, f.factoryId, phone)
         return { phone, code: old.code }
       },
       'invite_code',
@@ -106,7 +106,7 @@ describe.each(dialects)('registration on %s', (dialect) => {
       'an expired code',
       async (t, f) => {
         const phone = nextPhone()
-        const inv = await invite(t.ctx, f.farmId, phone)
+        const inv = await invite(t.ctx, f.factoryId, phone)
         t.clock.advance(INVITATION_TTL_MS)
         return { phone, code: inv.code }
       },
@@ -117,8 +117,8 @@ describe.each(dialects)('registration on %s', (dialect) => {
       'a personal code for a phone that has an account',
       async (t, f) => {
         const phone = nextPhone()
-        const inv = await invite(t.ctx, f.farmId, phone)
-        await makeUser(t.ctx, { phone, farmId: await makeFarm(t.ctx, '别家茶厂') })
+        const inv = await invite(t.ctx, f.factoryId, phone)
+        await makeUser(t.ctx, { phone, factoryId: await makeFactory(t.ctx, '别家茶厂') })
         return { phone, code: inv.code }
       },
       'phone',
@@ -126,21 +126,21 @@ describe.each(dialects)('registration on %s', (dialect) => {
     ],
     [
       'the shared code for a phone that has an account',
-      async (t, f) => ({ phone: (await makeUser(t.ctx, { farmId: f.farmId })).phone, code: f.sharedCode }),
+      async (t, f) => ({ phone: (await makeUser(t.ctx, { factoryId: f.factoryId })).phone, code: f.sharedCode }),
       'phone',
       '该手机号已注册，请直接登录',
     ],
     [
       'the shared code for an account the owner made and not yet taken up',
-      async (t, f) => ({ phone: (await makeUser(t.ctx, { farmId: f.farmId, role: 'technician', password: null })).phone, code: f.sharedCode }),
+      async (t, f) => ({ phone: (await makeUser(t.ctx, { factoryId: f.factoryId, role: 'technician', password: null })).phone, code: f.sharedCode }),
       'invite_code',
       '茶厂已为该手机号开通账号，请使用茶厂发给你的专属邀请码注册',
     ],
     [
       'the personal code of an account the factory switched off before it was taken up',
       async (t, f) => {
-        const staff = await makeUser(t.ctx, { farmId: f.farmId, role: 'technician', password: null, status: 'deactivated' })
-        return { phone: staff.phone, code: (await invite(t.ctx, f.farmId, staff.phone)).code }
+        const staff = await makeUser(t.ctx, { factoryId: f.factoryId, role: 'technician', password: null, status: 'deactivated' })
+        return { phone: staff.phone, code: (await invite(t.ctx, f.factoryId, staff.phone)).code }
       },
       'phone',
       '账号已停用，请联系茶厂',
@@ -175,9 +175,9 @@ describe.each(dialects)('registration on %s', (dialect) => {
 
   it('lets only one of two simultaneous registrations with one personal code through', async () => {
     const t = await build(dialect)
-    const { farmId } = await factory(t)
+    const { factoryId } = await factory(t)
     const phone = nextPhone()
-    const inv = await invite(t.ctx, farmId, phone)
+    const inv = await invite(t.ctx, factoryId, phone)
     const answers = await Promise.all([0, 1].map(() => registerAs(t.app, { phone, invite_code: inv.code })))
     expect(answers.map((r) => r.statusCode).sort()).toEqual([200, 422])
     expect(await t.ctx.db.selectFrom('users').select('id').where('phone', '=', phone).execute()).toHaveLength(1)
@@ -185,8 +185,8 @@ describe.each(dialects)('registration on %s', (dialect) => {
 
   it('counts outstanding agreements after a sign-in, while a registration accepts the latest one', async () => {
     const t = await build(dialect)
-    const { farmId, sharedCode } = await factory(t)
-    const existing = await makeUser(t.ctx, { farmId })
+    const { factoryId, sharedCode } = await factory(t)
+    const existing = await makeUser(t.ctx, { factoryId })
     await publish(t.ctx, '1.0')
 
     const registered = (await registerAs(t.app, { phone: nextPhone(), invite_code: sharedCode })).json<AuthAnswer>()

@@ -1,15 +1,15 @@
 // Family sign-in rules and factory scoping: another factory's record answers exactly like a missing one.
 import { describe, expect, it } from 'vitest'
-import { bearer, build, dialects, loginAs, makeFarm, makeUser } from './helpers'
+import { bearer, build, dialects, loginAs, makeFactory, makeUser } from './helpers'
 
 describe.each(dialects)('factory routes on %s', (dialect) => {
   async function twoFactories() {
     const t = await build(dialect)
-    const east = await makeFarm(t.ctx, '东山茶厂')
-    const west = await makeFarm(t.ctx, '西山茶厂')
-    const owner = await makeUser(t.ctx, { role: 'owner', farmId: east, name: '东厂长' })
-    const eastGrower = await makeUser(t.ctx, { farmId: east, name: '东茶农' })
-    const westGrower = await makeUser(t.ctx, { farmId: west, name: '西茶农' })
+    const east = await makeFactory(t.ctx, '东山茶厂')
+    const west = await makeFactory(t.ctx, '西山茶厂')
+    const owner = await makeUser(t.ctx, { role: 'owner', factoryId: east, name: '东厂长' })
+    const eastGrower = await makeUser(t.ctx, { factoryId: east, name: '东茶农' })
+    const westGrower = await makeUser(t.ctx, { factoryId: west, name: '西茶农' })
     const auth = await loginAs(t.app, owner.phone)
     const get = (url: string, token = auth.access_token) => t.app.inject({ method: 'GET', url, headers: bearer(token) })
     return { ...t, east, west, owner, eastGrower, westGrower, get }
@@ -42,7 +42,7 @@ describe.each(dialects)('factory routes on %s', (dialect) => {
     ['an expert', 'expert', 403, '没有权限进行此操作'],
   ] as const)('refuses %s with 403', async (_name, role, status, message) => {
     const { app, ctx, get, east } = await twoFactories()
-    const u = await makeUser(ctx, { role, farmId: role === 'expert' ? null : east })
+    const u = await makeUser(ctx, { role, factoryId: role === 'expert' ? null : east })
     const auth = await loginAs(app, u.phone)
     const res = await get('/api/v1/factory/farm', auth.access_token)
     expect(res.statusCode).toBe(status)
@@ -51,7 +51,7 @@ describe.each(dialects)('factory routes on %s', (dialect) => {
 
   it('refuses a manager still awaiting approval, and a signed-out request with 401', async () => {
     const { app, ctx, east } = await twoFactories()
-    const pending = await makeUser(ctx, { role: 'technician', farmId: east, status: 'pending' })
+    const pending = await makeUser(ctx, { role: 'technician', factoryId: east, status: 'pending' })
     const auth = await loginAs(app, pending.phone)
     const res = await app.inject({ method: 'GET', url: '/api/v1/factory/farm', headers: bearer(auth.access_token) })
     expect(res.statusCode).toBe(403)

@@ -14,7 +14,7 @@ import { ConfigError, loadConfig } from '../src/config'
 import type { Config } from '../src/config'
 import { adts, chromeMp4Opus, chromeWebm, hasGpsTag, heicWithExif, mp3, noisyJpeg, photoWithGps, png, wav } from './fixtures/media'
 import { fakeS3 } from './fixtures/fake-s3'
-import { bearer, build, dialects, loginAs, makeFarm, makeUser } from './helpers'
+import { bearer, build, dialects, loginAs, makeFactory, makeUser } from './helpers'
 import type { TestApp } from './helpers'
 
 interface Part {
@@ -38,11 +38,11 @@ function multipart(parts: Part[]): { payload: Buffer; headers: Record<string, st
   return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
 }
 
-async function signedIn(t: TestApp, farmName = '东山茶厂') {
-  const farmId = await makeFarm(t.ctx, farmName)
-  const user = await makeUser(t.ctx, { farmId })
+async function signedIn(t: TestApp, factoryName = '东山茶厂') {
+  const factoryId = await makeFactory(t.ctx, factoryName)
+  const user = await makeUser(t.ctx, { factoryId })
   const auth = await loginAs(t.app, user.phone)
-  return { farmId, user, token: auth.access_token }
+  return { factoryId, user, token: auth.access_token }
 }
 
 function upload(t: TestApp, token: string | null, parts: Part[]) {
@@ -171,7 +171,7 @@ describe.each(dialects)('uploads on %s', (dialect) => {
 
   it('stores a photo turned the right way up and without its Exif (GPS included), and serves it under a capability URL', async () => {
     const t = await build(dialect)
-    const { token, farmId, user } = await signedIn(t)
+    const { token, factoryId, user } = await signedIn(t)
     const original = await photoWithGps()
     const before = await sharp(original).metadata()
     expect(hasGpsTag(before.exif)).toBe(true)
@@ -201,7 +201,7 @@ describe.each(dialects)('uploads on %s', (dialect) => {
     expect([after.width, after.height]).toEqual([20, 40])
 
     const [row] = await fileRows(t)
-    expect(row).toMatchObject({ file_key, owner_user_id: user.id, farm_id: farmId, kind: 'image', mime: 'image/jpeg', duration_sec: null })
+    expect(row).toMatchObject({ file_key, owner_user_id: user.id, factory_id: factoryId, kind: 'image', mime: 'image/jpeg', duration_sec: null })
     expect(row?.size_bytes).toBe(served.rawPayload.length)
     expect(filesLeft(t.config)).toEqual([join(uploadsDir(t.config.dataDir), file_key)])
   })
@@ -271,7 +271,7 @@ describe.each(dialects)('uploads on %s', (dialect) => {
     const photo = (await upload(t, east.token, [{ filename: 'a.png', data: await png() }])).json<{ url: string; file_key: string }>()
     const voice = (await upload(t, east.token, [{ filename: 'a.wav', data: wav(0.5) }])).json<{ url: string; file_key: string }>()
     const foreign = (await upload(t, west.token, [{ filename: 'b.png', data: await png() }])).json<{ url: string; file_key: string }>()
-    const eastScope = factoryScope(east.farmId)
+    const eastScope = factoryScope(east.factoryId)
 
     expect((await resolveOwnedFile(t.ctx.db, eastScope, photo.file_key)).kind).toBe('image')
     expect((await resolveOwnedFile(t.ctx.db, eastScope, photo.url)).file_key).toBe(photo.file_key)
@@ -294,8 +294,8 @@ describe.each(dialects)('uploads on %s', (dialect) => {
     }
     await expect(resolveOwnedFiles(t.ctx.db, eastScope, [photo.file_key, foreign.file_key])).rejects.toMatchObject({ statusCode: 422 })
     // The other factory sees its own file and not east's.
-    expect((await resolveOwnedFile(t.ctx.db, factoryScope(west.farmId), foreign.file_key)).farm_id).toBe(west.farmId)
-    await expect(resolveOwnedFile(t.ctx.db, factoryScope(west.farmId), photo.url)).rejects.toMatchObject({ statusCode: 422 })
+    expect((await resolveOwnedFile(t.ctx.db, factoryScope(west.factoryId), foreign.file_key)).factory_id).toBe(west.factoryId)
+    await expect(resolveOwnedFile(t.ctx.db, factoryScope(west.factoryId), photo.url)).rejects.toMatchObject({ statusCode: 422 })
   })
 })
 

@@ -10,7 +10,7 @@ export type UserStatus = UserStatusValue
 /** An ISO 8601 UTC timestamp, e.g. 2025-01-31T08:00:00.000Z; sorts as text. */
 export type IsoTime = string
 
-export interface FarmsTable {
+export interface FactoriesTable {
   id: Generated<number>
   name: string
   address: string
@@ -30,7 +30,7 @@ export interface UsersTable {
   name: string
   role: Role
   status: UserStatus
-  farm_id: number | null
+  factory_id: number | null
   /** Null for staff accounts created without a password (set later). */
   password_hash: string | null
   /** When the person became a working member (registered, approved); null before that. */
@@ -98,10 +98,10 @@ export interface IdempotencyKeysTable {
   expires_at: IsoTime
 }
 
-/** A personal invitation: only `phone` may register with `code`, into `farm_id`. */
+/** A personal invitation: only `phone` may register with `code`, into `factory_id`. */
 export interface InvitationsTable {
   id: Generated<number>
-  farm_id: number
+  factory_id: number
   phone: string
   code: string
   /** `expired` is never stored: an `unused` one past `expires_at` reads as expired. */
@@ -139,7 +139,7 @@ export interface FilesTable {
   url_token: string
   owner_user_id: number
   /** The uploader's factory; null for callers without one (experts). */
-  farm_id: number | null
+  factory_id: number | null
   kind: 'image' | 'audio'
   /** Detected from the content, never taken from the upload. */
   mime: string
@@ -162,7 +162,7 @@ export interface UsageEventsTable {
   platform: string
   /** Null for events sent before sign-in. */
   user_id: number | null
-  farm_id: number | null
+  factory_id: number | null
   received_at: IsoTime
 }
 
@@ -187,7 +187,7 @@ export type QuestionStatus = 'pending_ai' | 'clarifying' | 'answered' | 'expert_
 /** A grower's question or follow-up; follow-ups point at the thread's first question and at the turn they answer. */
 export interface QuestionsTable {
   id: Generated<number>
-  farm_id: number
+  factory_id: number
   user_id: number
   root_question_id: number | null
   parent_question_id: number | null
@@ -252,7 +252,7 @@ export type WorkOrderReason = 'farmer_requested' | 'knowledge_gap' | 'abnormal_r
 /** A grower's problem for the factory's technicians; at most one open order per question. */
 export interface WorkOrdersTable {
   id: Generated<number>
-  farm_id: number
+  factory_id: number
   question_id: number | null
   question_text: string
   reason: WorkOrderReason
@@ -270,7 +270,7 @@ export interface WorkOrdersTable {
 /** A user's request to take a question's advice into the farm's plan, for the technicians to confirm. */
 export interface PlanSuggestionsTable {
   id: Generated<number>
-  farm_id: number
+  factory_id: number
   question_id: number
   answer_id: number | null
   user_id: number
@@ -301,7 +301,7 @@ export interface JobsTable {
 }
 
 export interface Database {
-  farms: FarmsTable
+  factories: FactoriesTable
   users: UsersTable
   token_families: TokenFamiliesTable
   refresh_tokens: RefreshTokensTable
@@ -323,8 +323,8 @@ export interface Database {
   jobs: JobsTable
 }
 
-export type Farm = Selectable<FarmsTable>
-export type NewFarm = Insertable<FarmsTable>
+export type Factory = Selectable<FactoriesTable>
+export type NewFactory = Insertable<FactoriesTable>
 export type User = Selectable<UsersTable>
 export type NewUser = Insertable<UsersTable>
 export type UserUpdate = Updateable<UsersTable>

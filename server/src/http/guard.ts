@@ -77,8 +77,8 @@ export function callerOf(request: FastifyRequest): Caller {
 /** The caller's own factory; callers without one are refused. */
 export function scopeOf(request: FastifyRequest): FactoryScope {
   const caller = callerOf(request)
-  if (caller.farmId === null) throw errors.noFactory()
-  return factoryScope(caller.farmId)
+  if (caller.factoryId === null) throw errors.noFactory()
+  return factoryScope(caller.factoryId)
 }
 
 /** Unwraps a scoped lookup: nothing found (missing, or another factory's) answers 404. */
@@ -89,8 +89,8 @@ export async function found<T>(lookup: Promise<T | undefined | null>, what = '�
 }
 
 /** The caller's own factory when the path names it; any other factory id answers like a missing one. */
-export function ownFarmScope(request: FastifyRequest, farmId: number): FactoryScope {
+export function ownFactoryScope(request: FastifyRequest, factoryId: number): FactoryScope {
   const caller = callerOf(request)
-  if (caller.farmId === null || caller.farmId !== farmId) throw errors.notFound('茶厂')
-  return factoryScope(caller.farmId)
+  if (caller.factoryId === null || caller.factoryId !== factoryId) throw errors.notFound('茶厂')
+  return factoryScope(caller.factoryId)
 }

@@ -2,11 +2,11 @@
 declare const scopeBrand: unique symbol
 
 export interface FactoryScope {
-  readonly farmId: number
+  readonly factoryId: number
   readonly [scopeBrand]: true
 }
 
 /** Only the request guard (for the caller's own factory) and operator tools should build a scope. */
-export function factoryScope(farmId: number): FactoryScope {
-  return { farmId } as FactoryScope
+export function factoryScope(factoryId: number): FactoryScope {
+  return { factoryId } as FactoryScope
 }

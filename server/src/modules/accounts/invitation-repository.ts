@@ -12,7 +12,7 @@ export async function insertInvitation(
 ): Promise<Invitation> {
   return db
     .insertInto('invitations')
-    .values({ ...row, farm_id: scope.farmId, status: 'unused', used_by: null, used_at: null, revoked_at: null })
+    .values({ ...row, factory_id: scope.factoryId, status: 'unused', used_by: null, used_at: null, revoked_at: null })
     .returningAll()
     .executeTakeFirstOrThrow()
 }
@@ -23,11 +23,11 @@ export function findByCode(db: Q, code: string): Promise<Invitation | undefined>
 }
 
 export function findInvitation(db: Q, scope: FactoryScope, id: number): Promise<Invitation | undefined> {
-  return db.selectFrom('invitations').selectAll().where('id', '=', id).where('farm_id', '=', scope.farmId).executeTakeFirst()
+  return db.selectFrom('invitations').selectAll().where('id', '=', id).where('factory_id', '=', scope.factoryId).executeTakeFirst()
 }
 
 export function listInvitations(db: Q, scope: FactoryScope): Promise<Invitation[]> {
-  return db.selectFrom('invitations').selectAll().where('farm_id', '=', scope.farmId).orderBy('id', 'desc').execute()
+  return db.selectFrom('invitations').selectAll().where('factory_id', '=', scope.factoryId).orderBy('id', 'desc').execute()
 }
 
 /** Takes an open invitation for one registration; false when another request took it first. */
@@ -48,7 +48,7 @@ export async function openInvitationElsewhere(db: Q, scope: FactoryScope, phone:
     .selectFrom('invitations')
     .select('id')
     .where('phone', '=', phone)
-    .where('farm_id', '<>', scope.farmId)
+    .where('factory_id', '<>', scope.factoryId)
     .where('status', '=', 'unused')
     .where('expires_at', '>', now)
     .executeTakeFirst()
@@ -60,7 +60,7 @@ export async function revokeOpenForPhone(db: Q, scope: FactoryScope, phone: stri
   await db
     .updateTable('invitations')
     .set({ status: 'revoked', revoked_at: now })
-    .where('farm_id', '=', scope.farmId)
+    .where('factory_id', '=', scope.factoryId)
     .where('phone', '=', phone)
     .where('status', '=', 'unused')
     .execute()
@@ -71,7 +71,7 @@ export async function revokeInvitation(db: Q, scope: FactoryScope, id: number, n
     .updateTable('invitations')
     .set({ status: 'revoked', revoked_at: now })
     .where('id', '=', id)
-    .where('farm_id', '=', scope.farmId)
+    .where('factory_id', '=', scope.factoryId)
     .where('status', '=', 'unused')
     .execute()
 }
@@ -80,6 +80,6 @@ export async function revokeInvitation(db: Q, scope: FactoryScope, id: number, n
 export async function codeTaken(db: Q, code: string): Promise<boolean> {
   const inv = await db.selectFrom('invitations').select('id').where('code', '=', code).executeTakeFirst()
   if (inv !== undefined) return true
-  const farm = await db.selectFrom('farms').select('id').where('invite_code', '=', code).executeTakeFirst()
+  const farm = await db.selectFrom('factories').select('id').where('invite_code', '=', code).executeTakeFirst()
   return farm !== undefined
 }

@@ -66,7 +66,7 @@ async function checkInvitable(db: Kysely<Database> | Transaction<Database>, scop
   const existing = await findUserByPhone(db, phone)
   if (existing === undefined) return
   // An account a manager made here without a password is still waiting for its person: a new code may be sent.
-  if (existing.password_hash !== null || existing.farm_id !== scope.farmId) throw errors.invalid('phone', '该手机号已注册，无需邀请')
+  if (existing.password_hash !== null || existing.factory_id !== scope.factoryId) throw errors.invalid('phone', '该手机号已注册，无需邀请')
   if (!canManage(manager.role, existing.role)) throw errors.notAllowed('技术员只能管理茶农')
   if (existing.status === 'deactivated' || existing.status === 'rejected') throw errors.invalid('phone', '该账号已停用，请先启用')
 }
@@ -88,7 +88,7 @@ export async function revokeFactoryInvitation(ctx: AppContext, scope: FactorySco
   if (inv.status === 'used') throw errors.invalid('id', '该邀请码已被使用，无法撤销')
   if (manager.role !== 'owner') {
     const account = await findUserByPhone(ctx.db, inv.phone)
-    if (account !== undefined && account.farm_id === scope.farmId && !canManage(manager.role, account.role)) {
+    if (account !== undefined && account.factory_id === scope.factoryId && !canManage(manager.role, account.role)) {
       throw errors.notAllowed('技术员只能管理茶农')
     }
   }

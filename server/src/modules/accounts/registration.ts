@@ -6,7 +6,7 @@ import { isUniqueViolation, nowIso } from '../../db/index'
 import type { Database, Invitation, User } from '../../db/schema'
 import { errors } from '../../http/errors'
 import { acceptLatest, countRequired } from '../agreements/service'
-import { findFarmByInviteCode } from '../farms/repository'
+import { findFactoryByInviteCode } from '../factories/repository'
 import { normalizeCode } from './codes'
 import * as invitations from './invitation-repository'
 import * as repo from './repository'
@@ -53,13 +53,13 @@ async function takeInvitation(
       name: input.name ?? '',
       role: 'farmer',
       status: 'active',
-      farm_id: invitation.farm_id,
+      factory_id: invitation.factory_id,
       password_hash: input.passwordHash,
       joined_at: now,
       created_at: now,
       updated_at: now,
     })
-  } else if (existing.password_hash === null && existing.farm_id === invitation.farm_id) {
+  } else if (existing.password_hash === null && existing.factory_id === invitation.factory_id) {
     if (existing.status === 'deactivated' || existing.status === 'rejected') throw refusals.accountSwitchedOff()
     // The role stays what the manager chose when making the account.
     if (!(await repo.completeAccount(trx, existing.id, { passwordHash: input.passwordHash, name: input.name }, now))) {
@@ -89,7 +89,7 @@ export async function register(ctx: AppContext, input: RegisterInput): Promise<A
       const now = nowIso(ctx.clock())
       // The code is checked before the phone, so phones cannot be probed for accounts without a valid code.
       const invitation = await invitations.findByCode(trx, code)
-      const farm = invitation === undefined ? await findFarmByInviteCode(trx, code) : undefined
+      const farm = invitation === undefined ? await findFactoryByInviteCode(trx, code) : undefined
       if (invitation === undefined && farm === undefined) throw refusals.codeUnknown()
       const existing = await repo.findUserByPhone(trx, phone)
 
@@ -98,14 +98,14 @@ export async function register(ctx: AppContext, input: RegisterInput): Promise<A
         userId = await takeInvitation(trx, invitation, existing, { phone, name, passwordHash }, now)
       } else {
         if (existing !== undefined) {
-          throw existing.password_hash === null && existing.farm_id === farm?.id ? refusals.useYourPersonalCode() : refusals.phoneRegistered()
+          throw existing.password_hash === null && existing.factory_id === farm?.id ? refusals.useYourPersonalCode() : refusals.phoneRegistered()
         }
         userId = await repo.insertUser(trx, {
           phone,
           name: name ?? '',
           role: 'farmer',
           status: 'pending',
-          farm_id: farm?.id ?? null,
+          factory_id: farm?.id ?? null,
           password_hash: passwordHash,
           joined_at: null,
           created_at: now,
@@ -113,7 +113,7 @@ export async function register(ctx: AppContext, input: RegisterInput): Promise<A
         })
       }
 
-      const user = await repo.findUserWithFarm(trx, userId)
+      const user = await repo.findUserWithFactory(trx, userId)
       if (user === undefined) throw new Error('registered account vanished')
       // The sign-up screen makes the person tick the agreement box: that is the acceptance of the text it showed.
       await acceptLatest(trx, user, now)

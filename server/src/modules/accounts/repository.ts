@@ -17,16 +17,16 @@ export function findUserById(db: Q, id: number): Promise<User | undefined> {
   return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst()
 }
 
-export interface UserWithFarm extends User {
-  farm_name: string | null
+export interface UserWithFactory extends User {
+  factory_name: string | null
 }
 
-export function findUserWithFarm(db: Q, id: number): Promise<UserWithFarm | undefined> {
+export function findUserWithFactory(db: Q, id: number): Promise<UserWithFactory | undefined> {
   return db
     .selectFrom('users')
-    .leftJoin('farms', 'farms.id', 'users.farm_id')
+    .leftJoin('factories', 'factories.id', 'users.factory_id')
     .selectAll('users')
-    .select('farms.name as farm_name')
+    .select('factories.name as factory_name')
     .where('users.id', '=', id)
     .executeTakeFirst()
 }
@@ -46,28 +46,28 @@ export function findMemberInFactory(db: Q, scope: FactoryScope, userId: number):
     .selectFrom('users')
     .selectAll()
     .where('id', '=', userId)
-    .where('farm_id', '=', scope.farmId)
+    .where('factory_id', '=', scope.factoryId)
     .executeTakeFirst()
 }
 
-export function listUsersOfFactory(db: Q, scope: FactoryScope): Promise<UserWithFarm[]> {
+export function listUsersOfFactory(db: Q, scope: FactoryScope): Promise<UserWithFactory[]> {
   return db
     .selectFrom('users')
-    .leftJoin('farms', 'farms.id', 'users.farm_id')
+    .leftJoin('factories', 'factories.id', 'users.factory_id')
     .selectAll('users')
-    .select('farms.name as farm_name')
-    .where('users.farm_id', '=', scope.farmId)
+    .select('factories.name as factory_name')
+    .where('users.factory_id', '=', scope.factoryId)
     .orderBy('users.id')
     .execute()
 }
 
 /** Operator listing across factories (command line only). */
-export function listAllUsers(db: Q): Promise<UserWithFarm[]> {
+export function listAllUsers(db: Q): Promise<UserWithFactory[]> {
   return db
     .selectFrom('users')
-    .leftJoin('farms', 'farms.id', 'users.farm_id')
+    .leftJoin('factories', 'factories.id', 'users.factory_id')
     .selectAll('users')
-    .select('farms.name as farm_name')
+    .select('factories.name as factory_name')
     .orderBy('users.id')
     .execute()
 }
@@ -172,7 +172,7 @@ export interface AccessSession {
   user_id: number
   role: Role
   status: UserStatus
-  farm_id: number | null
+  factory_id: number | null
   name: string
   phone: string
 }
@@ -191,7 +191,7 @@ const accessSessionQuery = prepared((db, tokenHash: string) =>
       'u.id as user_id',
       'u.role',
       'u.status',
-      'u.farm_id',
+      'u.factory_id',
       'u.name',
       'u.phone',
     ])
@@ -297,7 +297,7 @@ export function listActiveMembers(db: Q, scope: FactoryScope): Promise<User[]> {
   return db
     .selectFrom('users')
     .selectAll()
-    .where('farm_id', '=', scope.farmId)
+    .where('factory_id', '=', scope.factoryId)
     .where('status', '=', 'active')
     .where('role', 'in', TEAM_ROLES)
     .orderBy('id')
@@ -309,7 +309,7 @@ export function listTeam(db: Q, scope: FactoryScope): Promise<User[]> {
   return db
     .selectFrom('users')
     .selectAll()
-    .where('farm_id', '=', scope.farmId)
+    .where('factory_id', '=', scope.factoryId)
     .where('role', 'in', TEAM_ROLES)
     .orderBy('id')
     .execute()
@@ -319,7 +319,7 @@ export function listPendingUsers(db: Q, scope: FactoryScope): Promise<User[]> {
   return db
     .selectFrom('users')
     .selectAll()
-    .where('farm_id', '=', scope.farmId)
+    .where('factory_id', '=', scope.factoryId)
     .where('status', '=', 'pending')
     .orderBy('created_at')
     .orderBy('id')
@@ -344,7 +344,7 @@ export async function changeStatus(
       joined_at: to === 'active' ? eb.fn.coalesce('joined_at', eb.val(now)) : eb.ref('joined_at'),
     }))
     .where('id', '=', userId)
-    .where('farm_id', '=', scope.farmId)
+    .where('factory_id', '=', scope.factoryId)
     .where('status', 'in', from)
     .executeTakeFirst()
   return Number(res.numUpdatedRows) === 1
@@ -361,7 +361,7 @@ export async function updateMember(
     .updateTable('users')
     .set({ ...change, updated_at: now })
     .where('id', '=', userId)
-    .where('farm_id', '=', scope.farmId)
+    .where('factory_id', '=', scope.factoryId)
     .execute()
 }
 

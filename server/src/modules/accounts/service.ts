@@ -42,15 +42,15 @@ export async function countPendingAgreements(ctx: AppContext, userId: number): P
   return user === undefined ? 0 : countRequired(ctx.db, user)
 }
 
-export function toUserInfo(user: repo.UserWithFarm): UserInfoWire {
+export function toUserInfo(user: repo.UserWithFactory): UserInfoWire {
   return {
     id: user.id,
     name: user.name,
     phone: user.phone,
     role: user.role,
     status: user.status === 'pending' ? 'pending' : 'active',
-    farm_id: user.farm_id,
-    farm_name: user.farm_name,
+    farm_id: user.factory_id,
+    farm_name: user.factory_name,
   }
 }
 
@@ -134,7 +134,7 @@ export async function login(ctx: AppContext, phoneRaw: string, password: string,
 
   refuseStatus(user)
   const tokens = await startFamily(ctx, user.id)
-  const full = await repo.findUserWithFarm(ctx.db, user.id)
+  const full = await repo.findUserWithFactory(ctx.db, user.id)
   if (full === undefined) throw errors.unauthorized()
   return {
     ...tokens,
@@ -215,7 +215,7 @@ export interface Caller {
   userId: number
   role: Role
   status: UserStatus
-  farmId: number | null
+  factoryId: number | null
   familyId: number
   name: string
   phone: string
@@ -232,7 +232,7 @@ export async function authenticate(ctx: AppContext, accessToken: string): Promis
     userId: session.user_id,
     role: session.role,
     status: session.status,
-    farmId: session.farm_id,
+    factoryId: session.factory_id,
     familyId: session.family_id,
     name: session.name,
     phone: session.phone,
@@ -252,7 +252,7 @@ export function accountStatus(caller: Caller): AccountStatusRecord {
     id: caller.userId,
     role: caller.role,
     status: caller.status === 'pending' ? 'pending' : 'active',
-    farm_id: caller.farmId,
+    farm_id: caller.factoryId,
   }
 }
 
@@ -260,7 +260,7 @@ export function accountStatus(caller: Caller): AccountStatusRecord {
 
 export async function createUser(
   ctx: AppContext,
-  input: { phone: string; role: Role; name?: string; farmId?: number | null; status?: UserStatus; password?: string | null },
+  input: { phone: string; role: Role; name?: string; factoryId?: number | null; status?: UserStatus; password?: string | null },
 ): Promise<number> {
   const phone = input.phone.trim()
   if (!isValidPhone(phone)) throw errors.invalid('phone', '手机号格式不正确')
@@ -275,7 +275,7 @@ export async function createUser(
     name: input.name?.trim() ?? '',
     role: input.role,
     status: input.status ?? 'active',
-    farm_id: input.farmId ?? null,
+    factory_id: input.factoryId ?? null,
     password_hash: input.password == null ? null : await hashPassword(input.password),
     joined_at: (input.status ?? 'active') === 'active' && input.password != null ? now : null,
     created_at: now,
@@ -318,14 +318,14 @@ export interface MemberRecord {
 /** A member of the caller's factory; another factory's member is answered exactly like a missing one. */
 export async function factoryMember(ctx: AppContext, scope: FactoryScope, userId: number): Promise<MemberRecord> {
   const user = await repo.findMemberInFactory(ctx.db, scope, userId)
-  if (user === undefined || user.farm_id === null) throw errors.notFound('成员')
+  if (user === undefined || user.factory_id === null) throw errors.notFound('成员')
   return {
     id: user.id,
     name: user.name,
     phone: user.phone,
     role: user.role,
     status: user.status,
-    farm_id: user.farm_id,
+    farm_id: user.factory_id,
     created_at: user.created_at,
   }
 }

@@ -5,7 +5,7 @@ import { isUniqueViolation, nowIso } from '../../db/index'
 import type { Transaction } from 'kysely'
 import type { Database, Role, User } from '../../db/schema'
 import { errors } from '../../http/errors'
-import { findOwnFarm } from '../farms/repository'
+import { findOwnFactory } from '../factories/repository'
 import { factoryScope } from '../tenancy'
 import type { FactoryScope } from '../tenancy'
 import { openInvitationElsewhere, revokeOpenForPhone } from './invitation-repository'
@@ -133,7 +133,7 @@ export async function createMember(
         name,
         role: input.role,
         status: 'active',
-        farm_id: scope.farmId,
+        factory_id: scope.factoryId,
         password_hash: null,
         joined_at: null,
         created_at: now,
@@ -217,7 +217,7 @@ export async function setMemberActive(ctx: AppContext, scope: FactoryScope, mana
 
 export async function factoryProfile(ctx: AppContext, scope: FactoryScope, userId: number): Promise<FactoryProfile> {
   const user = await repo.findMemberInFactory(ctx.db, scope, userId)
-  const farm = await findOwnFarm(ctx.db, scope)
+  const farm = await findOwnFactory(ctx.db, scope)
   if (user === undefined || farm === undefined) throw errors.unauthorized()
   return {
     user: { id: user.id, name: user.name, phone: user.phone, role: user.role },
@@ -228,16 +228,16 @@ export async function factoryProfile(ctx: AppContext, scope: FactoryScope, userI
 }
 
 /** The operator approves a registration by phone (command line); answers the account's factory name. */
-export async function approveByPhone(ctx: AppContext, phoneRaw: string): Promise<{ id: number; farmName: string | null }> {
+export async function approveByPhone(ctx: AppContext, phoneRaw: string): Promise<{ id: number; factoryName: string | null }> {
   const user = await repo.findUserByPhone(ctx.db, phoneRaw.trim())
   if (user === undefined) throw errors.notFound('账号')
-  if (user.status !== 'pending' || user.farm_id === null) {
+  if (user.status !== 'pending' || user.factory_id === null) {
     throw errors.invalid('phone', `该账号不在待审核状态（当前状态：${user.status}）`)
   }
-  const scope = factoryScope(user.farm_id)
+  const scope = factoryScope(user.factory_id)
   if (!(await repo.changeStatus(ctx.db, scope, user.id, ['pending'], 'active', nowIso(ctx.clock())))) {
     throw errors.conflict('该账号状态已变化，请重试')
   }
-  const farm = await findOwnFarm(ctx.db, scope)
-  return { id: user.id, farmName: farm?.name ?? null }
+  const farm = await findOwnFactory(ctx.db, scope)
+  return { id: user.id, factoryName: farm?.name ?? null }
 }

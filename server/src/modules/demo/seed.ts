@@ -6,8 +6,8 @@ import { insertAcceptance, insertAgreement } from '../agreements/repository'
 import { INVITATION_TTL_MS, issueInvitation } from '../accounts/invitations'
 import { countUsers, findUserByPhone } from '../accounts/repository'
 import { createUser } from '../accounts/service'
-import { findOwnFarm } from '../farms/repository'
-import { createFarm } from '../farms/service'
+import { findOwnFactory } from '../factories/repository'
+import { createFactory } from '../factories/service'
 import { factoryScope } from '../tenancy'
 import { DEMO_AGREEMENT_TEXT, DEMO_AGREEMENT_VERSION } from './agreement'
 
@@ -51,7 +51,7 @@ export interface DemoCodes {
 }
 
 export interface DemoSeedResult extends DemoCodes {
-  farmId: number
+  factoryId: number
   accounts: readonly DemoAccount[]
   agreementVersion: string
 }
@@ -62,7 +62,7 @@ export async function seedDemoData(ctx: AppContext): Promise<DemoSeedResult | nu
   return ctx.db.transaction().execute(async (trx) => {
     const tx: AppContext = { ...ctx, db: trx }
     if ((await countUsers(trx)) > 0) return null
-    const farmId = await createFarm(tx, DEMO_FACTORY)
+    const factoryId = await createFactory(tx, DEMO_FACTORY)
     const nowMs = ctx.clock()
     const now = nowIso(nowMs)
     const agreementId = await insertAgreement(trx, {
@@ -78,17 +78,17 @@ export async function seedDemoData(ctx: AppContext): Promise<DemoSeedResult | nu
         name: a.name,
         role: a.role,
         status: a.status,
-        farmId: a.inFactory ? farmId : null,
+        factoryId: a.inFactory ? factoryId : null,
         password: ctx.config.demoPassword,
       })
       if (a.role === 'owner') ownerId = id
       if (a.accepted) await insertAcceptance(trx, id, agreementId, now)
     }
-    const scope = factoryScope(farmId)
+    const scope = factoryScope(factoryId)
     const invitation = await issueInvitation(trx, scope, DEMO_INVITED_PHONE, ownerId, nowMs)
-    const farm = await findOwnFarm(trx, scope)
+    const farm = await findOwnFactory(trx, scope)
     return {
-      farmId,
+      factoryId,
       accounts: DEMO_ACCOUNTS,
       agreementVersion: DEMO_AGREEMENT_VERSION,
       sharedCode: farm?.invite_code ?? '',
@@ -101,14 +101,14 @@ export async function seedDemoData(ctx: AppContext): Promise<DemoSeedResult | nu
 /** The demo factory's codes as they are now (for the reminder at a later start); null without the demo factory. */
 export async function existingDemoCodes(ctx: AppContext): Promise<DemoCodes | null> {
   const owner = await findUserByPhone(ctx.db, DEMO_ACCOUNTS[0]?.phone ?? '')
-  if (owner?.farm_id == null) return null
-  const farm = await findOwnFarm(ctx.db, factoryScope(owner.farm_id))
+  if (owner?.factory_id == null) return null
+  const farm = await findOwnFactory(ctx.db, factoryScope(owner.factory_id))
   if (farm === undefined || farm.invite_code === null) return null
   const now = nowIso(ctx.clock())
   const open = await ctx.db
     .selectFrom('invitations')
     .select(['code', 'expires_at'])
-    .where('farm_id', '=', farm.id)
+    .where('factory_id', '=', farm.id)
     .where('phone', '=', DEMO_INVITED_PHONE)
     .where('status', '=', 'unused')
     .where('expires_at', '>', now)

@@ -39,7 +39,7 @@ export interface EventsOutcome {
 
 export interface EventSender {
   userId: number | null
-  farmId: number | null
+  factoryId: number | null
 }
 
 const ID = /^[A-Za-z0-9_.:-]{1,64}$/
@@ -141,7 +141,7 @@ export async function recordEvents(ctx: AppContext, sender: EventSender, batch: 
       return
     }
     seen.add(e.client_event_id)
-    rows.push({ ...e, event_payload: JSON.stringify(e.event_payload), user_id: sender.userId, farm_id: sender.farmId, received_at: receivedAt })
+    rows.push({ ...e, event_payload: JSON.stringify(e.event_payload), user_id: sender.userId, factory_id: sender.factoryId, received_at: receivedAt })
   })
   const accepted = await insertNew(ctx.db, rows)
   // Which fields were wrong, never their values: a payload may hold what the user typed.

@@ -23,7 +23,7 @@ export async function filesOfFactory(db: Db, scope: FactoryScope, keys: string[]
   return db
     .selectFrom('files')
     .selectAll()
-    .where('farm_id', '=', scope.farmId)
+    .where('factory_id', '=', scope.factoryId)
     .where((eb) => {
       const any = []
       if (keys.length > 0) any.push(eb('file_key', 'in', keys))

@@ -35,7 +35,7 @@ const TOKEN_PATTERN = /^[A-Za-z0-9_-]{22,64}$/
 
 export interface UploadOwner {
   userId: number
-  farmId: number | null
+  factoryId: number | null
 }
 
 export interface UploadedFile {
@@ -245,7 +245,7 @@ export async function commitUpload(ctx: AppContext, store: FileStore, owner: Upl
       file_key: key,
       url_token: newUrlToken(),
       owner_user_id: owner.userId,
-      farm_id: owner.farmId,
+      factory_id: owner.factoryId,
       kind: type.kind,
       mime: type.mime,
       size_bytes: size,

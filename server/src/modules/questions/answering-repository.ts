@@ -113,7 +113,7 @@ export async function restartQuestion(trx: Executor, scope: FactoryScope, questi
       updated_at: now,
     }))
     .where('id', '=', questionId)
-    .where('farm_id', '=', scope.farmId)
+    .where('factory_id', '=', scope.factoryId)
     .execute()
 }
 

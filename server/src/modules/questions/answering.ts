@@ -109,7 +109,7 @@ async function readRecordings(store: FileStore, files: AttachedFile[]): Promise<
 /** Stores the pipeline's result; the status moves only while the question still waits on the pipeline (a hand-over meanwhile stands). */
 async function settle(deps: AnsweringDeps, question: QuestionRow, token: string, result: PipelineResult): Promise<void> {
   const { ctx } = deps
-  const scope = factoryScope(question.farm_id)
+  const scope = factoryScope(question.factory_id)
   await ctx.db.transaction().execute(async (trx) => {
     const now = nowIso(ctx.clock())
     const held = await endHold(trx, question.id, token, now)
@@ -141,7 +141,7 @@ async function settle(deps: AnsweringDeps, question: QuestionRow, token: string,
  */
 export async function answerQuestion(deps: AnsweringDeps, job: Job<AnswerJobData>, question: QuestionRow, lease: Lease): Promise<void> {
   const { ctx } = deps
-  const scope = factoryScope(question.farm_id)
+  const scope = factoryScope(question.factory_id)
   try {
     const [thread, files] = await Promise.all([threadTurns(ctx.db, scope, question), filesOfQuestions(ctx.db, scope, [question.id])])
     const recordings = files.filter((f) => f.kind === 'audio')
@@ -151,7 +151,7 @@ export async function answerQuestion(deps: AnsweringDeps, job: Job<AnswerJobData
         photos: files.filter((f) => f.kind === 'image').map((f) => f.file_key),
         audio: { present: recordings.length > 0, load: () => readRecordings(deps.store, recordings) },
         thread,
-        factoryId: question.farm_id,
+        factoryId: question.factory_id,
       },
       {
         onStage: async (stage) => {

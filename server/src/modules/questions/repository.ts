@@ -1,4 +1,5 @@
 // Tables of questions, their files, answers, likes and ratings, and plan suggestions; reads of factory data go through a scope.
+import { sql } from 'kysely'
 import type { Kysely, Selectable } from 'kysely'
 import type { AnswerFeedbackTable, AnswersTable, Database, FilesTable, QuestionFilesTable, QuestionStatus, QuestionsTable } from '../../db/schema'
 import { toCount } from '../../db/index'
@@ -19,7 +20,7 @@ export interface Viewer {
 }
 
 export async function questionOfViewer(db: Executor, scope: FactoryScope, viewer: Viewer, id: number): Promise<QuestionRow | undefined> {
-  let q = db.selectFrom('questions').selectAll().where('id', '=', id).where('farm_id', '=', scope.farmId)
+  let q = db.selectFrom('questions').selectAll().where('id', '=', id).where('factory_id', '=', scope.factoryId)
   if (!viewer.seesFactory) q = q.where('user_id', '=', viewer.userId)
   return q.executeTakeFirst()
 }
@@ -28,7 +29,7 @@ export async function questionByClientRequest(db: Executor, scope: FactoryScope,
   return db
     .selectFrom('questions')
     .selectAll()
-    .where('farm_id', '=', scope.farmId)
+    .where('factory_id', '=', scope.factoryId)
     .where('user_id', '=', userId)
     .where('client_request_id', '=', clientRequestId)
     .executeTakeFirst()
@@ -40,20 +41,20 @@ export async function threadOf(db: Executor, scope: FactoryScope, rootId: number
   return db
     .selectFrom('questions')
     .selectAll()
-    .where('farm_id', '=', scope.farmId)
+    .where('factory_id', '=', scope.factoryId)
     .where('id', '=', rootId)
-    .unionAll(db.selectFrom('questions').selectAll().where('farm_id', '=', scope.farmId).where('root_question_id', '=', rootId))
+    .unionAll(db.selectFrom('questions').selectAll().where('factory_id', '=', scope.factoryId).where('root_question_id', '=', rootId))
     .orderBy('created_at')
     .orderBy('id')
     .execute()
 }
 
-export type NewQuestion = Omit<Selectable<QuestionsTable>, 'id' | 'run_no' | 'claims' | 'farm_id'>
+export type NewQuestion = Omit<Selectable<QuestionsTable>, 'id' | 'run_no' | 'claims' | 'factory_id'>
 
 export async function insertQuestion(db: Executor, scope: FactoryScope, row: NewQuestion): Promise<number> {
   const out = await db
     .insertInto('questions')
-    .values({ ...row, farm_id: scope.farmId })
+    .values({ ...row, factory_id: scope.factoryId })
     .returning('id')
     .executeTakeFirstOrThrow()
   await indexQuestion(db, out.id, row.content_text)
@@ -73,7 +74,7 @@ export async function filesOfQuestions(db: Executor, scope: FactoryScope, questi
     .select(['qf.id', 'qf.question_id', 'qf.file_id', 'qf.kind', 'qf.position', 'qf.duration_sec', 'f.file_key', 'f.url_token', 'f.mime'])
     .where('qf.question_id', 'in', questionIds)
     .where(({ exists, selectFrom }) =>
-      exists(selectFrom('questions as q').select('q.id').whereRef('q.id', '=', 'qf.question_id').where('q.farm_id', '=', scope.farmId)),
+      exists(selectFrom('questions as q').select('q.id').whereRef('q.id', '=', 'qf.question_id').where('q.factory_id', '=', scope.factoryId)),
     )
     .orderBy('qf.question_id')
     .orderBy('qf.kind')
@@ -89,7 +90,7 @@ export async function answersOfQuestions(db: Executor, scope: FactoryScope, ques
     .selectAll('a')
     .where('a.question_id', 'in', questionIds)
     .where(({ exists, selectFrom }) =>
-      exists(selectFrom('questions as q').select('q.id').whereRef('q.id', '=', 'a.question_id').where('q.farm_id', '=', scope.farmId)),
+      exists(selectFrom('questions as q').select('q.id').whereRef('q.id', '=', 'a.question_id').where('q.factory_id', '=', scope.factoryId)),
     )
     .orderBy('a.question_id')
     .orderBy('a.id')
@@ -107,7 +108,7 @@ export async function followUpCounts(db: Executor, scope: FactoryScope, rootIds:
   const rows = await db
     .selectFrom('questions')
     .select(['root_question_id', (eb) => eb.fn.countAll<string | number>().as('n')])
-    .where('farm_id', '=', scope.farmId)
+    .where('factory_id', '=', scope.factoryId)
     .where('root_question_id', 'in', rootIds)
     .groupBy('root_question_id')
     .execute()
@@ -118,7 +119,7 @@ export async function followUpCounts(db: Executor, scope: FactoryScope, rootIds:
 export async function userNames(db: Executor, scope: FactoryScope, userIds: number[]): Promise<Map<number, string>> {
   const out = new Map<number, string>()
   if (userIds.length === 0) return out
-  const rows = await db.selectFrom('users').select(['id', 'name']).where('farm_id', '=', scope.farmId).where('id', 'in', [...new Set(userIds)]).execute()
+  const rows = await db.selectFrom('users').select(['id', 'name']).where('factory_id', '=', scope.factoryId).where('id', 'in', [...new Set(userIds)]).execute()
   for (const r of rows) out.set(r.id, r.name)
   return out
 }
@@ -134,10 +135,18 @@ export interface ListFilter {
 
 /** First questions of threads, newest first; the keyword also finds a thread by its follow-ups. */
 export async function listThreads(db: Executor, scope: FactoryScope, f: ListFilter): Promise<{ rows: QuestionRow[]; total: number }> {
-  let q = db.selectFrom('questions as q').where('q.farm_id', '=', scope.farmId).where('q.root_question_id', 'is', null)
+  let q = db.selectFrom('questions as q')
+  if (f.keyword !== undefined && f.keyword !== '') {
+    // The search's matches (first questions of threads) lead, read by key. The factory is still checked on each, as an expression: a plain
+    // factory_id = ? would make the planner walk the factory's whole index and probe every entry instead.
+    q = q
+      .where('q.id', 'in', threadsMentioning(db, scope.factoryId, f.keyword))
+      .where(sql<number>`${sql.ref('q.factory_id')} + 0`, '=', scope.factoryId)
+  } else {
+    q = q.where('q.factory_id', '=', scope.factoryId).where('q.root_question_id', 'is', null)
+  }
   if (f.userId !== undefined) q = q.where('q.user_id', '=', f.userId)
   if (f.statuses !== undefined && f.statuses.length > 0) q = q.where('q.status', 'in', f.statuses)
-  if (f.keyword !== undefined && f.keyword !== '') q = q.where('q.id', 'in', threadsMentioning(db, scope.farmId, f.keyword))
   const total = await q.select((eb) => eb.fn.countAll<string | number>().as('n')).executeTakeFirst()
   const rows = await q
     .selectAll('q')
@@ -177,7 +186,7 @@ export async function answerOfViewer(db: Executor, scope: FactoryScope, viewer: 
     .innerJoin('questions as q', 'q.id', 'a.question_id')
     .selectAll('a')
     .where('a.id', '=', answerId)
-    .where('q.farm_id', '=', scope.farmId)
+    .where('q.factory_id', '=', scope.factoryId)
   if (!viewer.seesFactory) q = q.where('q.user_id', '=', viewer.userId)
   return q.executeTakeFirst()
 }
@@ -186,7 +195,7 @@ export async function suggestionExists(db: Executor, scope: FactoryScope, questi
   const row = await db
     .selectFrom('plan_suggestions')
     .select('id')
-    .where('farm_id', '=', scope.farmId)
+    .where('factory_id', '=', scope.factoryId)
     .where('question_id', '=', questionId)
     .where('user_id', '=', userId)
     .executeTakeFirst()
@@ -197,7 +206,7 @@ export async function suggestionExists(db: Executor, scope: FactoryScope, questi
 export async function upsertSuggestion(db: Executor, scope: FactoryScope, o: { questionId: number; answerId: number; userId: number; now: string }): Promise<void> {
   await db
     .insertInto('plan_suggestions')
-    .values({ farm_id: scope.farmId, question_id: o.questionId, answer_id: o.answerId, user_id: o.userId, status: 'pending', created_at: o.now, updated_at: o.now })
+    .values({ factory_id: scope.factoryId, question_id: o.questionId, answer_id: o.answerId, user_id: o.userId, status: 'pending', created_at: o.now, updated_at: o.now })
     .onConflict((oc) => oc.columns(['question_id', 'user_id']).doUpdateSet({ answer_id: o.answerId, status: 'pending', updated_at: o.now }))
     .execute()
 }

@@ -51,16 +51,16 @@ function likePattern(keyword: string): string {
 }
 
 /**
- * A subquery of the threads of factory `farmId` with a turn whose text contains `keyword`. The index names the turns
+ * A subquery of the threads of factory `factoryId` with a turn whose text contains `keyword`. The index names the turns
  * that may hold it and leads the join; their text decides, as a plain LIKE over every question would.
  */
-export function threadsMentioning(db: Kysely<Database>, farmId: number, keyword: string): RawBuilder<number> {
+export function threadsMentioning(db: Kysely<Database>, factoryId: number, keyword: string): RawBuilder<number> {
   const terms = keywordTerms(keyword)
   const pattern = likePattern(keyword)
   if (isSqlite(db)) {
     return sql<number>`(select coalesce(m.root_question_id, m.id) from question_search s join questions m on m.id = s.rowid
-      where s.terms match ${terms.join(' AND ')} and m.farm_id = ${farmId} and lower(m.content_text) like ${pattern} escape '\\')`
+      where s.terms match ${terms.join(' AND ')} and m.factory_id = ${factoryId} and lower(m.content_text) like ${pattern} escape '\\')`
   }
   return sql<number>`(select coalesce(m.root_question_id, m.id) from question_search s join questions m on m.id = s.question_id
-    where s.terms @@ to_tsquery('simple', ${terms.join(' & ')}) and m.farm_id = ${farmId} and lower(m.content_text) like ${pattern} escape '\\')`
+    where s.terms @@ to_tsquery('simple', ${terms.join(' & ')}) and m.factory_id = ${factoryId} and lower(m.content_text) like ${pattern} escape '\\')`
 }

@@ -267,7 +267,7 @@ export async function escalateQuestion(ctx: AppContext, caller: Caller, scope: F
         .updateTable('questions')
         .set({ status: 'pending_factory', stage: null, updated_at: now })
         .where('id', '=', question.id)
-        .where('farm_id', '=', scope.farmId)
+        .where('factory_id', '=', scope.factoryId)
         .execute()
     })
   }

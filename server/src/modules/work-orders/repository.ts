@@ -9,7 +9,7 @@ export async function openOrderOfQuestion(db: Kysely<Database>, scope: FactorySc
   return db
     .selectFrom('work_orders')
     .selectAll()
-    .where('farm_id', '=', scope.farmId)
+    .where('factory_id', '=', scope.factoryId)
     .where('question_id', '=', questionId)
     .where('status', '<>', 'closed')
     .executeTakeFirst()
@@ -19,7 +19,7 @@ export async function ordersOfQuestion(db: Kysely<Database>, scope: FactoryScope
   return db
     .selectFrom('work_orders')
     .selectAll()
-    .where('farm_id', '=', scope.farmId)
+    .where('factory_id', '=', scope.factoryId)
     .where('question_id', '=', questionId)
     .orderBy('id')
     .execute()
@@ -39,7 +39,7 @@ export async function insertQuestionOrder(db: Kysely<Database>, scope: FactorySc
   const row = await db
     .insertInto('work_orders')
     .values({
-      farm_id: scope.farmId,
+      factory_id: scope.factoryId,
       question_id: o.questionId,
       question_text: o.questionText,
       reason: o.reason,

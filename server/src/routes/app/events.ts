@@ -31,7 +31,7 @@ export const eventRoutes: FastifyPluginAsyncTypebox<EventRouteOptions> = async (
     },
     async (request) => {
       const caller = request.caller
-      return recordEvents(app.ctx, { userId: caller?.userId ?? null, farmId: caller?.farmId ?? null }, request.body.events)
+      return recordEvents(app.ctx, { userId: caller?.userId ?? null, factoryId: caller?.factoryId ?? null }, request.body.events)
     },
   )
 }

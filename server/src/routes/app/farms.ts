@@ -2,16 +2,16 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { endpoints as E } from '@orvane/contract'
 import type { FastifyRequest } from 'fastify'
-import { callerOf, ownFarmScope } from '../../http/guard'
+import { callerOf, ownFactoryScope } from '../../http/guard'
 import { errors } from '../../http/errors'
 import type { FactoryScope } from '../../modules/tenancy'
 import { approve, farmMembers, pendingUsers, reject } from '../../modules/accounts/team'
-import { farmInviteCode } from '../../modules/farms/service'
+import { farmInviteCode } from '../../modules/factories/service'
 import { schemaOf } from '../endpoint'
 
 /** The farm is checked before the role, so another farm's id answers 404 whoever asks. */
-function ownerScope(request: FastifyRequest, farmId: number): FactoryScope {
-  const scope = ownFarmScope(request, farmId)
+function ownerScope(request: FastifyRequest, factoryId: number): FactoryScope {
+  const scope = ownFactoryScope(request, factoryId)
   if (callerOf(request).role !== 'owner') throw errors.notAllowed('只有茶厂负责人可以审核成员和查看邀请码')
   return scope
 }
@@ -20,7 +20,7 @@ export const farmTeamRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     E.farmMembers.path,
     { schema: schemaOf(E.farmMembers) },
-    async (request) => ({ members: await farmMembers(app.ctx, ownFarmScope(request, request.params.farm_id)) }),
+    async (request) => ({ members: await farmMembers(app.ctx, ownFactoryScope(request, request.params.farm_id)) }),
   )
 
   app.get(

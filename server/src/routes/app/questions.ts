@@ -2,7 +2,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { FastifyRequest } from 'fastify'
 import { endpoints as E } from '@orvane/contract'
-import { callerOf, ownFarmScope, scopeOf } from '../../http/guard'
+import { callerOf, ownFactoryScope, scopeOf } from '../../http/guard'
 import { publicBase } from '../../modules/files/service'
 import type { ReadContext } from '../../modules/questions/service'
 import {
@@ -29,8 +29,8 @@ export const questionRoutes: FastifyPluginAsyncTypebox = async (app) => {
     E.createQuestion.path,
     { onRequest: limitPerUser('questions'), schema: schemaOf(E.createQuestion) },
     async (request) => {
-      const farmId = request.query.farm_id
-      const scope = farmId === undefined ? scopeOf(request) : ownFarmScope(request, farmId)
+      const factoryId = request.query.farm_id
+      const scope = factoryId === undefined ? scopeOf(request) : ownFactoryScope(request, factoryId)
       return createQuestion(ctx, app.answering.queue, callerOf(request), scope, request.body, read(request))
     },
   )
@@ -41,8 +41,8 @@ export const questionRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const caller = callerOf(request)
       const q = request.query
-      if (q.farm_id !== undefined) ownFarmScope(request, q.farm_id)
-      const scope = caller.farmId === null ? null : scopeOf(request)
+      if (q.farm_id !== undefined) ownFactoryScope(request, q.farm_id)
+      const scope = caller.factoryId === null ? null : scopeOf(request)
       return listOwnQuestions(ctx, caller, scope, { page: q.page, pageSize: q.page_size, keyword: q.keyword, status: q.status }, read(request))
     },
   )

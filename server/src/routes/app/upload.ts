@@ -91,7 +91,7 @@ export const uploadRoutes: FastifyPluginAsyncTypebox<UploadRouteOptions> = async
         if (staged === null) throw errors.invalid('file', '请选择要上传的文件')
         const ready = staged
         staged = null
-        const done = await commitUpload(app.ctx, opts.store, { userId: caller.userId, farmId: caller.farmId }, ready)
+        const done = await commitUpload(app.ctx, opts.store, { userId: caller.userId, factoryId: caller.factoryId }, ready)
         app.usageLimits.add('uploadBytes', caller.userId, done.row.size_bytes)
         return { url: `${publicBase(config, request)}${done.path}`, file_key: done.row.file_key }
       } catch (err) {

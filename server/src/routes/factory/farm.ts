@@ -2,9 +2,9 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { endpoints as E } from '@orvane/contract'
 import { scopeOf } from '../../http/guard'
-import { ownFarm } from '../../modules/farms/service'
+import { ownFactory } from '../../modules/factories/service'
 import { schemaOf } from '../endpoint'
 
 export const farmRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  app.get(E.factoryFarm.path, { schema: schemaOf(E.factoryFarm) }, async (request) => ownFarm(app.ctx, scopeOf(request)))
+  app.get(E.factoryFarm.path, { schema: schemaOf(E.factoryFarm) }, async (request) => ownFactory(app.ctx, scopeOf(request)))
 }

@@ -2,13 +2,13 @@
 import type { FarmInfo } from '@orvane/contract'
 import type { AppContext } from '../../context'
 import { nowIso } from '../../db/index'
-import type { Farm } from '../../db/schema'
+import type { Factory } from '../../db/schema'
 import { errors } from '../../http/errors'
 import { SHARED_CODE_LENGTH, allocateCode } from '../accounts/codes'
 import type { FactoryScope } from '../tenancy'
 import * as repo from './repository'
 
-export function toFarmInfo(farm: Farm): FarmInfo {
+export function toFarmInfo(farm: Factory): FarmInfo {
   return {
     id: farm.id,
     name: farm.name,
@@ -19,7 +19,7 @@ export function toFarmInfo(farm: Farm): FarmInfo {
   }
 }
 
-export async function createFarm(
+export async function createFactory(
   ctx: AppContext,
   input: { name: string; address?: string; region?: string; mainVariety?: string; area?: number | null },
 ): Promise<number> {
@@ -27,7 +27,7 @@ export async function createFarm(
   if (name === '') throw errors.invalid('name', '茶厂名称不能为空')
   if (name.length > 100) throw errors.invalid('name', '茶厂名称不能超过 100 个字符')
   const now = nowIso(ctx.clock())
-  return repo.insertFarm(ctx.db, {
+  return repo.insertFactory(ctx.db, {
     name,
     address: input.address?.trim() ?? '',
     region: input.region?.trim() ?? '',
@@ -39,15 +39,15 @@ export async function createFarm(
   })
 }
 
-export async function ownFarm(ctx: AppContext, scope: FactoryScope): Promise<FarmInfo> {
-  const farm = await repo.findOwnFarm(ctx.db, scope)
+export async function ownFactory(ctx: AppContext, scope: FactoryScope): Promise<FarmInfo> {
+  const farm = await repo.findOwnFactory(ctx.db, scope)
   if (farm === undefined) throw errors.notFound('茶厂')
   return toFarmInfo(farm)
 }
 
 /** The factory's shared code, made on first use for factories that predate shared codes. */
 export async function farmInviteCode(ctx: AppContext, scope: FactoryScope): Promise<string> {
-  const farm = await repo.findOwnFarm(ctx.db, scope)
+  const farm = await repo.findOwnFactory(ctx.db, scope)
   if (farm === undefined) throw errors.notFound('茶厂')
   if (farm.invite_code !== null) return farm.invite_code
   const code = await repo.ensureInviteCode(ctx.db, scope, await allocateCode(ctx.db, SHARED_CODE_LENGTH), nowIso(ctx.clock()))
