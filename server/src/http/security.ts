@@ -2,6 +2,7 @@
 import { randomBytes } from 'node:crypto'
 import helmet from '@fastify/helmet'
 import type { FastifyHelmetOptions } from '@fastify/helmet'
+import Fastify from 'fastify'
 import fp from 'fastify-plugin'
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Config } from '../config'
@@ -63,6 +64,29 @@ function helmetOptions(config: Config): FastifyHelmetOptions {
   }
 }
 
+/** Headers every answer carries whatever it is, which need no work per request. */
+const OWN_HEADERS = new Set(['content-type', 'content-length', 'date', 'connection', 'keep-alive'])
+
+/**
+ * The headers helmet sets, taken once from a probe: they do not depend on the request (no nonces), and helmet
+ * builds its middleware afresh on every request, which cost a signed-in read a seventh of its time.
+ */
+async function securityHeaders(options: FastifyHelmetOptions): Promise<Record<string, string>> {
+  const probe = Fastify()
+  await probe.register(helmet, options)
+  probe.get('/', async () => '')
+  try {
+    const res = await probe.inject({ method: 'GET', url: '/' })
+    const out: Record<string, string> = {}
+    for (const [name, value] of Object.entries(res.headers)) {
+      if (!OWN_HEADERS.has(name) && value !== undefined) out[name] = Array.isArray(value) ? value.join(', ') : String(value)
+    }
+    return out
+  } finally {
+    await probe.close()
+  }
+}
+
 function sendError(reply: FastifyReply, status: number, body: Record<string, unknown>, headers: Record<string, string> = {}): FastifyReply {
   for (const [name, value] of Object.entries(headers)) reply.header(name, value)
   return reply.code(status).type('application/json; charset=utf-8').send(JSON.stringify(body))
@@ -90,7 +114,10 @@ export function handleError(error: FastifyError | AppError | Error, request: Fas
 
 export const security = fp(
   async function securityPlugin(app: FastifyInstance) {
-    await app.register(helmet, helmetOptions(app.ctx.config))
+    const headers = await securityHeaders(helmetOptions(app.ctx.config))
+    app.addHook('onRequest', async (_request, reply) => {
+      reply.headers(headers)
+    })
     app.addHook('onSend', async (request, reply, payload) => {
       if (request.url.startsWith('/api/')) reply.header('Cache-Control', 'no-store')
       return payload
