@@ -19,7 +19,7 @@ interface Served {
   port: number
   ownerToken?: string
   growerToken?: string
-  farmId?: number
+  factoryId?: number
 }
 
 async function serveBaseline(): Promise<Served> {
@@ -51,7 +51,7 @@ function questionText(i: number): string {
 async function serveApp(questions: number): Promise<Served> {
   const { buildApp } = await import('../src/app')
   const { loadConfig } = await import('../src/config')
-  const { createFarm } = await import('../src/modules/farms/service')
+  const { createFactory } = await import('../src/modules/factories/service')
   const { createUser } = await import('../src/modules/accounts/service')
   const { insertQuestion } = await import('../src/modules/questions/repository')
   const { factoryScope } = await import('../src/modules/tenancy')
@@ -67,15 +67,15 @@ async function serveApp(questions: number): Promise<Served> {
   const app = await buildApp(config)
   await app.ready()
   const ctx = app.ctx
-  const farmId = await createFarm(ctx, { name: '示例茶园', region: '浙江杭州' })
+  const factoryId = await createFactory(ctx, { name: '示例茶园', region: '浙江杭州' })
   const password = 'bench-password-1'
-  await createUser(ctx, { phone: '13900000001', role: 'owner', name: '陈厂长', farmId, status: 'active', password })
+  await createUser(ctx, { phone: '13900000001', role: 'owner', name: '陈厂长', factoryId, status: 'active', password })
   const growers: number[] = []
   for (let g = 0; g < 20; g++) {
-    growers.push(await createUser(ctx, { phone: `139000001${String(g).padStart(2, '0')}`, role: 'farmer', name: `茶农${g}`, farmId, status: 'active', password }))
+    growers.push(await createUser(ctx, { phone: `139000001${String(g).padStart(2, '0')}`, role: 'farmer', name: `茶农${g}`, factoryId, status: 'active', password }))
   }
   // Old questions, already answered, spread over a year and twenty growers; every fifth thread has a follow-up.
-  const scope = factoryScope(farmId)
+  const scope = factoryScope(factoryId)
   const start = Date.parse('2026-01-01T00:00:00Z')
   await ctx.db.transaction().execute(async (trx) => {
     let rootId: number | null = null
@@ -110,7 +110,7 @@ async function serveApp(questions: number): Promise<Served> {
   const growerToken = await login('13900000100')
   await app.listen({ port: 0, host: '127.0.0.1' })
   const address = app.server.address()
-  return { port: typeof address === 'object' && address !== null ? address.port : 0, ownerToken, growerToken, farmId }
+  return { port: typeof address === 'object' && address !== null ? address.port : 0, ownerToken, growerToken, factoryId }
 }
 
 // ---- the runner
@@ -153,14 +153,16 @@ const figures: string[] = []
 async function load(server: Server, run: Run, duration: number, connections: number): Promise<void> {
   const headers: Record<string, string> = { 'content-type': 'application/json' }
   if (run.token !== undefined) headers.authorization = `Bearer ${run.token}`
-  const result = await autocannon({
+  const options = {
     url: `http://127.0.0.1:${server.info.port}${run.path}`,
     connections,
-    duration,
     method: run.method ?? 'GET',
     headers,
     ...(run.body !== undefined ? { body: JSON.stringify(run.body) } : {}),
-  })
+  }
+  // A second of load first, not counted: the figures are of a warmed-up process.
+  await autocannon({ ...options, duration: 1 })
+  const result = await autocannon({ ...options, duration })
   const bad = result.non2xx + result.errors + result.timeouts
   const line =
     `${run.name.padEnd(30)} ${result.requests.average.toFixed(0).padStart(7)} req/s` +
@@ -199,7 +201,7 @@ async function main(): Promise<void> {
   }
   for (const n of only.has('list') || only.has('search') ? [Number(values.small), Number(values.questions)] : [Number(values.questions)]) {
     const app = await startServer(['serve-app', String(n)])
-    const { ownerToken, growerToken, farmId } = app.info
+    const { ownerToken, growerToken, factoryId } = app.info
     if (n === Number(values.questions) && only.has('status')) {
       await load(app, { name: 'account status', path: '/api/v1/public/auth/account-status', token: growerToken }, duration, connections)
     }
@@ -215,7 +217,10 @@ async function main(): Promise<void> {
     }
     if (n === Number(values.questions) && only.has('post')) {
       const body = { content_text: '茶树叶片发黄，最近下雨多，需要施肥吗？' }
-      await load(app, { name: 'question post', path: `/api/v1/app/questions?farm_id=${farmId}`, method: 'POST', token: growerToken, body }, duration, connections)
+      const post = { path: `/api/v1/app/questions?farm_id=${factoryId}`, method: 'POST', token: growerToken, body } as const
+      await load(app, { name: 'question post', ...post }, duration, connections)
+      // One post at a time: what a post costs while its answer is worked out beside it.
+      await load(app, { name: 'question post, one connection', ...post }, duration, 1)
     }
     await stop(app)
   }
