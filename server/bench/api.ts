@@ -45,7 +45,9 @@ const FORMS = ['最近{a}有点问题，{b}应该怎么办？', '{a}和{b}哪个
 function questionText(i: number): string {
   const a = TOPICS[i % TOPICS.length] as string
   const b = TOPICS[(i * 7 + 3) % TOPICS.length] as string
-  return (FORMS[i % FORMS.length] as string).replace('{a}', a).replace('{b}', b) + `（第 ${i} 号地块）`
+  // One question only names a rare disease: the rare keyword of the search runs.
+  const rare = i === 42 ? '，叶上还有炭疽病斑' : ''
+  return (FORMS[i % FORMS.length] as string).replace('{a}', a).replace('{b}', b) + rare + `（第 ${i} 号地块）`
 }
 
 async function serveApp(questions: number): Promise<Served> {
@@ -209,8 +211,8 @@ async function main(): Promise<void> {
       await load(app, { name: `question list at ${n}`, path: '/api/v1/app/team-questions?page=1&page_size=20', token: ownerToken }, duration, connections)
     }
     if (only.has('search')) {
-      // A common word (in about one question of eight) and a rare one (one plot's number: a single question).
-      for (const [kind, keyword] of [['common', '茶树'], ['rare', '第 42 号']] as const) {
+      // A common word (in about one question of eight) and a rare one (in a single question).
+      for (const [kind, keyword] of [['common', '茶树'], ['rare', '炭疽病']] as const) {
         const path = `/api/v1/app/team-questions?page=1&page_size=20&keyword=${encodeURIComponent(keyword)}`
         await load(app, { name: `${kind} keyword search at ${n}`, path, token: ownerToken }, duration, connections)
       }
