@@ -105,7 +105,7 @@ const expectedStatus: Record<EvalCase['expect'], string> = { answered: 'answered
 
 function report(title: string, samples: Sample[]): void {
   console.log(`\n${title}`)
-  for (const stage of STAGES) console.log(line(`  ${stage}`, samples.flatMap((s) => (s.stages[stage] !== undefined ? [s.stages[stage] as number] : []))))
+  for (const stage of STAGES) console.log(line(`  ${stage}`, samples.flatMap((s) => (s.stages[stage] !== undefined ? [s.stages[stage]] : []))))
   console.log(line('  queue, reads, writes', samples.map((s) => s.waited)))
   console.log(line('  POST → final status', samples.map((s) => s.total)))
   const answered = samples.filter((s) => s.status === 'answered').map((s) => s.total)

@@ -4,7 +4,7 @@ import { KnowledgeRetrieval } from '../src/engine/retrieval/retrieval.js'
 import { runAnswerPipeline } from '../src/engine/answer/pipeline.js'
 import { checkableClaims, sentencesOf } from '../src/engine/answer/verify.js'
 import type { PipelineResult } from '../src/engine/types.js'
-import { CASES, EVAL_NOW, type EvalCase } from './questions.js'
+import { CASES, EVAL_NOW } from './questions.js'
 
 const DOSAGE = /\d+(?:\.\d+)?\s*(?:～\d+(?:\.\d+)?)?\s*(?:倍|克|g|毫升|ml|千克|公斤|kg|斤|两)(?![a-z])/i
 const verbose = process.argv.includes('--verbose')
@@ -43,7 +43,7 @@ async function main(): Promise<void> {
   let formatViolations = 0
   const failures: string[] = []
 
-  for (const c of CASES as EvalCase[]) {
+  for (const c of CASES) {
     const result = await runAnswerPipeline(
       {
         text: c.text,

@@ -77,13 +77,13 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     ajv: { customOptions: { verbose: true, allErrors: false } },
   }).withTypeProvider<TypeBoxTypeProvider>()
 
-  log = app.log as FastifyBaseLogger
+  log = app.log
   const ctx: AppContext = {
     db: handle.db,
     dialect: handle.dialect,
     config,
     clock: options.clock ?? Date.now,
-    log: app.log as FastifyBaseLogger,
+    log: app.log,
   }
   app.decorate('ctx', ctx)
   logSlowRequests(app, config.logLevel)

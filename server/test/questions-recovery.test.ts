@@ -55,18 +55,18 @@ describe.runIf(dialects.includes('postgres'))('a question posted while its queue
     // The service made its queues a moment ago on a fresh database. Hold the answer queue between the two steps of making
     // it, as another process would be: its row is there, its partition not yet routable.
     await sql`ALTER TABLE pgboss.job DETACH PARTITION ${sql.table(`pgboss.${partition}`)}`.execute(f.ctx.db)
-    let attached: Promise<unknown> | null = null
+    const held: { attached: Promise<unknown> | null } = { attached: null }
     const warn = f.ctx.log.warn.bind(f.ctx.log)
     vi.spyOn(f.ctx.log, 'warn').mockImplementation(((obj: unknown, msg?: string) => {
       // The other process's attach commits just after this insert missed it.
-      if (/missed the new queue partition/.test(String(msg)) && attached === null)
-        attached = sql`ALTER TABLE pgboss.job ATTACH PARTITION ${sql.table(`pgboss.${partition}`)} FOR VALUES IN (${sql.lit(ANSWER_QUEUE)})`.execute(f.ctx.db)
+      if (/missed the new queue partition/.test(String(msg)) && held.attached === null)
+        held.attached = sql`ALTER TABLE pgboss.job ATTACH PARTITION ${sql.table(`pgboss.${partition}`)} FOR VALUES IN (${sql.lit(ANSWER_QUEUE)})`.execute(f.ctx.db)
       warn(obj as object, msg)
-    }) as typeof f.ctx.log.warn)
+    }))
 
     const q = await f.ask(f.grower, { content_text: '茶饼病怎么防治？' })
-    expect(attached).not.toBeNull()
-    await attached
+    expect(held.attached).not.toBeNull()
+    await held.attached
     expect(await f.settled(f.grower, q.id)).toMatchObject({ status: 'answered', answers: [expect.objectContaining({ source: 'ai' })] })
   })
 })

@@ -140,7 +140,7 @@ describe.each(dialects)('uploads on %s', (dialect) => {
   ])('refuses a form with %s', async (_name, parts, status, message) => {
     const t = await build(dialect)
     const { token } = await signedIn(t)
-    const res = await upload(t, token, parts as Part[])
+    const res = await upload(t, token, parts)
     expect(res.statusCode).toBe(status)
     expect(res.json().message).toBe(message)
     expect(await fileRows(t)).toEqual([])

@@ -114,7 +114,7 @@ export async function migrateToLatest(db: Kysely<any>): Promise<void> {
   const { error, results } = await migrator.migrateToLatest()
   const failed = results?.find((r) => r.status === 'Error')
   if (error !== undefined || failed !== undefined) {
-    const cause = error instanceof Error ? error : new Error(String(error ?? 'unknown'))
+    const cause = error instanceof Error ? error : new Error(typeof error === 'string' ? error : 'unknown migration failure')
     throw new Error(`database migration ${failed?.migrationName ?? ''} failed: ${cause.message}`, { cause })
   }
   // New tables and indexes start without statistics; without them the planner guesses.

@@ -129,7 +129,8 @@ export const idempotency = fp(
         done(null, {})
         return
       }
-      parseJson(request, text, done)
+      // the default parser answers through `done`; its declared type also allows a promise, which it never returns
+      void parseJson(request, text, done)
     })
 
     app.addHook('preHandler', beforeHandler)

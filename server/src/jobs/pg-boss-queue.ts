@@ -33,7 +33,7 @@ function executorOf(db: Kysely<Database>): PgBoss.Db {
   return {
     async executeSql(text: string, values: unknown[]) {
       const result = await db.executeQuery(CompiledQuery.raw(text, values ?? []))
-      return { rows: result.rows as unknown[] as never[] }
+      return { rows: result.rows as never[] }
     },
   }
 }

@@ -99,7 +99,7 @@ describe('OpenAiSpeechProvider', () => {
     const form = await new Response(req?.body, { headers: { 'content-type': String(req?.headers['content-type']) } }).formData()
     expect(form.get('model')).toBe('whisper-1')
     expect(form.get('language')).toBe('zh')
-    expect(String(form.get('prompt'))).toContain('小绿叶蝉')
+    expect(form.get('prompt')).toContain('小绿叶蝉')
     const file = form.get('file') as File
     expect(file.name).toBe('q.m4a')
     expect([...new Uint8Array(await file.arrayBuffer())]).toEqual([1, 2, 3])

@@ -14,7 +14,7 @@ export function hashToken(token: string): string {
 
 // Argon2id at the OWASP minimum (19 MiB, t=2, p=1): about 25 ms a hash on this class of machine.
 // `2` is Algorithm.Argon2id, a const enum that cannot be imported under verbatimModuleSyntax.
-const argonOptions: Options = { algorithm: 2 as Options['algorithm'], memoryCost: 19_456, timeCost: 2, parallelism: 1 }
+const argonOptions: Options = { algorithm: 2, memoryCost: 19_456, timeCost: 2, parallelism: 1 }
 
 export function hashPassword(password: string): Promise<string> {
   return hash(password, argonOptions)

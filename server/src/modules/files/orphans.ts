@@ -45,7 +45,7 @@ export async function removeOrphanFiles(ctx: AppContext, store: FileStore): Prom
       .select('id')
       .where('created_at', '<', cutoff)
       .where('id', '>', afterId)
-      .where(({ and, not }) => and(FILE_REFERENCES.map((r) => not(referenced(r)))))
+      .where((eb) => eb.and(FILE_REFERENCES.map((r) => eb.not(referenced(r)))))
       .orderBy('id')
       .limit(BATCH)
       .execute()
@@ -59,7 +59,7 @@ export async function removeOrphanFiles(ctx: AppContext, store: FileStore): Prom
         'in',
         candidates.map((c) => c.id),
       )
-      .where(({ and, not }) => and(FILE_REFERENCES.map((r) => not(referenced(r)))))
+      .where((eb) => eb.and(FILE_REFERENCES.map((r) => eb.not(referenced(r)))))
       .returning(['id', 'file_key'])
       .execute()
     out.removed += gone.length

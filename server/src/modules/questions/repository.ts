@@ -73,8 +73,8 @@ export async function filesOfQuestions(db: Executor, scope: FactoryScope, questi
     .innerJoin('files as f', 'f.id', 'qf.file_id')
     .select(['qf.id', 'qf.question_id', 'qf.file_id', 'qf.kind', 'qf.position', 'qf.duration_sec', 'f.file_key', 'f.url_token', 'f.mime'])
     .where('qf.question_id', 'in', questionIds)
-    .where(({ exists, selectFrom }) =>
-      exists(selectFrom('questions as q').select('q.id').whereRef('q.id', '=', 'qf.question_id').where('q.factory_id', '=', scope.factoryId)),
+    .where((eb) =>
+      eb.exists(eb.selectFrom('questions as q').select('q.id').whereRef('q.id', '=', 'qf.question_id').where('q.factory_id', '=', scope.factoryId)),
     )
     .orderBy('qf.question_id')
     .orderBy('qf.kind')
@@ -89,8 +89,8 @@ export async function answersOfQuestions(db: Executor, scope: FactoryScope, ques
     .selectFrom('answers as a')
     .selectAll('a')
     .where('a.question_id', 'in', questionIds)
-    .where(({ exists, selectFrom }) =>
-      exists(selectFrom('questions as q').select('q.id').whereRef('q.id', '=', 'a.question_id').where('q.factory_id', '=', scope.factoryId)),
+    .where((eb) =>
+      eb.exists(eb.selectFrom('questions as q').select('q.id').whereRef('q.id', '=', 'a.question_id').where('q.factory_id', '=', scope.factoryId)),
     )
     .orderBy('a.question_id')
     .orderBy('a.id')
