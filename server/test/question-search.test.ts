@@ -48,5 +48,7 @@ describe.each(dialects)('keyword search (%s)', (dialect) => {
     const { rows, total } = await listThreads(ctx.db, scope, { keyword, page: 1, pageSize: 50 })
     expect(rows.map((r) => r.id).sort()).toEqual(expected.map((name) => ids.get(name)).sort())
     expect(total).toBe(expected.length)
+    // A page past the last match still tells how many there are.
+    expect(await listThreads(ctx.db, scope, { keyword, page: 2, pageSize: 50 })).toEqual({ rows: [], total: expected.length })
   })
 })

@@ -136,26 +136,35 @@ export interface ListFilter {
 /** First questions of threads, newest first; the keyword also finds a thread by its follow-ups. */
 export async function listThreads(db: Executor, scope: FactoryScope, f: ListFilter): Promise<{ rows: QuestionRow[]; total: number }> {
   let q = db.selectFrom('questions as q')
-  if (f.keyword !== undefined && f.keyword !== '') {
+  const keyword = f.keyword ?? ''
+  const searching = keyword !== ''
+  if (searching) {
     // The search's matches (first questions of threads) lead, read by key. The factory is still checked on each, as an expression: a plain
     // factory_id = ? would make the planner walk the factory's whole index and probe every entry instead.
     q = q
-      .where('q.id', 'in', threadsMentioning(db, scope.factoryId, f.keyword))
+      .where('q.id', 'in', threadsMentioning(db, scope.factoryId, keyword))
       .where(sql<number>`${sql.ref('q.factory_id')} + 0`, '=', scope.factoryId)
   } else {
     q = q.where('q.factory_id', '=', scope.factoryId).where('q.root_question_id', 'is', null)
   }
   if (f.userId !== undefined) q = q.where('q.user_id', '=', f.userId)
   if (f.statuses !== undefined && f.statuses.length > 0) q = q.where('q.status', 'in', f.statuses)
-  const total = await q.select((eb) => eb.fn.countAll<string | number>().as('n')).executeTakeFirst()
-  const rows = await q
+  const page = q
     .selectAll('q')
     .orderBy('q.created_at', 'desc')
     .orderBy('q.id', 'desc')
     .limit(f.pageSize)
     .offset((f.page - 1) * f.pageSize)
-    .execute()
-  return { rows, total: toCount(total?.n) }
+  const countAll = async () => toCount((await q.select((eb) => eb.fn.countAll<string | number>().as('n')).executeTakeFirst())?.n)
+  if (!searching) {
+    const total = await countAll()
+    return { rows: await page.execute(), total }
+  }
+  // A search reads its matches once for the page and its total together; a page past the end still needs the count.
+  const found = await page.select(sql<string | number>`count(*) over ()`.as('matches')).execute()
+  const rows = found.map(({ matches: _matches, ...row }) => row)
+  const first = found[0]
+  return { rows, total: first !== undefined ? toCount(first.matches) : await countAll() }
 }
 
 /** Inserts the user's feedback row for an answer when there is none yet. */
