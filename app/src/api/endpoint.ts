@@ -12,7 +12,8 @@ export type CallParts<K extends EndpointName> = Part<'params', Params<K>> & Part
 function withQuery(path: string, query: Record<string, unknown> | undefined): string {
   if (query === undefined) return path
   const search = new URLSearchParams()
-  for (const [key, value] of Object.entries(query)) if (value !== undefined && value !== null) search.append(key, String(value))
+  for (const [key, value] of Object.entries(query))
+    if (typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean') search.append(key, String(value))
   const text = search.toString()
   return text === '' ? path : `${path}?${text}`
 }

@@ -231,6 +231,11 @@ export interface PickError {
   errMsg: string
 }
 
+/** A device failure: an Error (with a stack for the console) that carries the device's `errMsg`. */
+export function deviceError(errMsg: string): Error & PickError {
+  return Object.assign(new Error(errMsg), { errMsg })
+}
+
 export interface Media {
   recorder(): AudioRecorder
   createPlayer(src: string): AudioPlayer

@@ -93,7 +93,8 @@ export function networkMessage(err: unknown): string {
   let text: string
   if (err && typeof err === 'object') {
     const e = err as { errMsg?: unknown; message?: unknown }
-    text = String(e.errMsg || e.message || err)
+    const said = [e.errMsg, e.message].find((t): t is string => typeof t === 'string' && t !== '')
+    text = said ?? ''
   } else {
     text = String(err)
   }

@@ -3,6 +3,7 @@ import {
   type Device,
   type SystemEvents,
   type SystemInfo,
+  deviceError,
 } from '../../src/platform/types'
 
 export interface MemoryDevice extends Device {
@@ -50,7 +51,7 @@ export function createMemoryDevice(info: SystemInfo, online: boolean): MemoryDev
     openedUrls: [],
     async setClipboard(text) {
       await Promise.resolve()
-      if (clipError !== null) throw { errMsg: clipError }
+      if (clipError !== null) throw deviceError(clipError)
       device.clipboard.push(text)
     },
     async makePhoneCall(phone) {
@@ -59,7 +60,7 @@ export function createMemoryDevice(info: SystemInfo, online: boolean): MemoryDev
     },
     async openUrl(url) {
       await Promise.resolve()
-      if (openError !== null) throw { errMsg: openError }
+      if (openError !== null) throw deviceError(openError)
       device.openedUrls.push(url)
     },
     failInfo(on) {

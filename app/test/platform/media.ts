@@ -7,6 +7,7 @@ import {
   type PickError,
   type RecorderHandlers,
   type RecorderOptions,
+  deviceError,
 } from '../../src/platform/types'
 import { Deferred } from './deferred'
 import { type FakeClock } from './clock'
@@ -187,23 +188,23 @@ export function createMemoryMedia(clock: FakeClock): MemoryMedia {
       media.picks.push({ ...opts, sizeType: [...opts.sizeType], sourceType: [...opts.sourceType] })
       await Promise.resolve()
       const a = pickQueue.shift()
-      if (a === undefined) throw { errMsg: 'chooseImage:fail cancel' } satisfies PickError
+      if (a === undefined) throw deviceError('chooseImage:fail cancel')
       if (a instanceof Deferred) return a.promise
       if (typeof a === 'function') return a(opts)
       if (Array.isArray(a)) return a.slice(0, Math.max(0, opts.count))
-      throw a
+      throw deviceError(a.errMsg)
     },
     previewImages(urls, current) {
       media.previews.push({ urls: [...urls], ...(current === undefined ? {} : { current }) })
     },
     async saveImageToAlbum(path) {
       await Promise.resolve()
-      if (saveError !== null) throw { errMsg: saveError } satisfies PickError
+      if (saveError !== null) throw deviceError(saveError)
       media.savedImages.push(path)
     },
     async shareImage(path, title) {
       await Promise.resolve()
-      if (shareError !== null) throw { errMsg: shareError } satisfies PickError
+      if (shareError !== null) throw deviceError(shareError)
       media.shares.push({ path, ...(title === undefined ? {} : { title }) })
     },
     answerPicks(...answers) {

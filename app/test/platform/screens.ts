@@ -4,6 +4,7 @@ import { isTabRoute, parseUrl, screenOf, type ScreenUrl } from '../../src/app/sc
 import {
   type NavigationInterceptor,
   type ScreenStack,
+  deviceError,
 } from '../../src/platform/types'
 import { type FakeClock } from './clock'
 
@@ -61,7 +62,7 @@ export function createMemoryScreens(clock: FakeClock, log: (msg: string) => void
   })
   // StackCore's intersection type resolves current()/stack() to the plain ScreenEntry overload
   const top = () => core.current()
-  const all = () => core.stack() as readonly CoreEntry[]
+  const all = () => core.stack()
   const recorded =
     (kind: NavigationKind, run: (url: ScreenUrl) => Promise<boolean>) =>
     async (url: ScreenUrl): Promise<boolean> => {
@@ -73,7 +74,7 @@ export function createMemoryScreens(clock: FakeClock, log: (msg: string) => void
   const tabBar = (show: boolean) => async () => {
     tabBarLog.push(show ? 'show' : 'hide')
     await Promise.resolve()
-    if (tabBarFails) throw { errMsg: `${show ? 'showTabBar' : 'hideTabBar'}:fail not TabBar page` }
+    if (tabBarFails) throw deviceError(`${show ? 'showTabBar' : 'hideTabBar'}:fail not TabBar page`)
     tabBarVisible = show
   }
   return {

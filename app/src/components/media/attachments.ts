@@ -385,5 +385,5 @@ export function createMediaAttachments(deps: MediaAttachmentsDeps): MediaAttachm
     },
   })
 
-  return state as MediaAttachments
+  return state
 }

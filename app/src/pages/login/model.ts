@@ -182,9 +182,9 @@ export function createLoginModel(deps: LoginDeps) {
           const body: RegisterBody = { phone: phone.value, password: password.value, invite_code: inviteCode.value.trim() }
           const trimmedName = name.value.trim()
           if (trimmedName) body.name = trimmedName
-          answer = (await postRegister(client, body)) as AuthReply
+          answer = (await postRegister(client, body))
         } else {
-          answer = (await postLogin(client, { phone: phone.value, password: password.value })) as AuthReply
+          answer = (await postLogin(client, { phone: phone.value, password: password.value }))
         }
       } catch {
         // the backend client has shown its toast

@@ -1,11 +1,12 @@
 // Picking photos through a hidden file input; the shrinking code loads once a photo has been picked.
-import type { ImagePickOptions, PickError } from '../types'
+import type { ImagePickOptions } from '../types'
+import { deviceError } from '../types'
 import { registerLocalFile } from './files'
 
 /** After the picker closes, the change event may come this long after focus returns. */
 const CANCEL_GRACE_MS = 1500
 
-const pickError = (errMsg: string): PickError => ({ errMsg })
+const pickError = deviceError
 
 interface PickTimers {
   set(fn: () => void, ms: number): unknown

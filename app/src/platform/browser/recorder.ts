@@ -22,7 +22,7 @@ export function chooseRecorderMime(isTypeSupported: ((type: string) => boolean) 
 export { TEXT_INSECURE, TEXT_UNSUPPORTED, browserRecorderEnvironment, unsupportedReasonOf, type RecorderEnvironment } from './recorder-support'
 
 function errorText(err: unknown): string | undefined {
-  const name = err instanceof Error || (err && typeof err === 'object' && 'name' in err) ? String((err as { name: unknown }).name) : ''
+  const name = err instanceof Error || (err && typeof err === 'object' && 'name' in err) ? String((err).name) : ''
   if (name === 'NotAllowedError' || name === 'SecurityError') return '未获得麦克风权限，请在浏览器设置中允许使用麦克风'
   if (name === 'NotFoundError' || name === 'OverconstrainedError') return '未找到可用的麦克风'
   if (name === 'NotReadableError') return '麦克风正被其他应用占用'

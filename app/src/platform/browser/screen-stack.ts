@@ -108,7 +108,7 @@ export function createBrowserScreenStack(opts: BrowserScreenStackOptions = {}): 
     log,
     onChange: () => {
       // the entries are the core's own, with their page controllers
-      const stack = core.stack() as readonly CoreEntry[]
+      const stack = core.stack()
       const alive = new Map<number, CoreEntry>()
       for (const e of core.aliveTabs()) alive.set(e.key, e)
       for (const e of stack) alive.set(e.key, e)
@@ -182,8 +182,8 @@ export function createBrowserScreenStack(opts: BrowserScreenStackOptions = {}): 
       scrollers.add(fn)
       return () => scrollers.delete(fn)
     },
-    current: () => core.current() as CoreEntry | undefined,
-    stack: () => core.stack() as readonly CoreEntry[],
+    current: () => core.current(),
+    stack: () => core.stack(),
     boot(url = ENTRY_URL) {
       if (!core.current()) void core.restartAt(url)
     },
