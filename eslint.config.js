@@ -30,6 +30,14 @@ export default tseslint.config(
       '@typescript-eslint/require-await': 'off',
       // our objects are bags of closures and never read `this`; the rule cannot tell them from class methods
       '@typescript-eslint/unbound-method': 'off',
+      // one style of relative import, the one node runs: TypeScript modules by their emitted `.js` name
+      'no-restricted-syntax': [
+        'error',
+        ...['ImportDeclaration', 'ImportExpression', 'ExportAllDeclaration', 'ExportNamedDeclaration'].map((node) => ({
+          selector: `${node}[source.value=/^\\.\\.?\\u002F(?!.*\\.(js|mjs|vue|css|json|png|svg)$)/]`,
+          message: 'Import a relative module by its file name: `./x.js` for x.ts, `./X.vue` for a view.',
+        })),
+      ],
       // views are named by their route directory (pages/login/index.vue)
       'vue/multi-word-component-names': 'off',
     },

@@ -3,11 +3,11 @@ import { createApp } from 'vue'
 import { createPinia } from 'pinia'
 import App from './App.vue'
 import './styles/index.css'
-import { createBrowserPlatform } from './platform/browser'
-import { createBackendClient, normalizeBaseUrl } from './utils/request'
-import { installAppContext, type AppContext } from './app/context'
-import { startApp } from './app/startup'
-import { flushEvents, initTracker, setSessionId, trackEvent } from './utils/tracker'
+import { createBrowserPlatform } from './platform/browser/index.js'
+import { createBackendClient, normalizeBaseUrl } from './utils/request.js'
+import { installAppContext, type AppContext } from './app/context.js'
+import { startApp } from './app/startup.js'
+import { flushEvents, initTracker, setSessionId, trackEvent } from './utils/tracker.js'
 
 const platform = createBrowserPlatform()
 // empty: the backend is this page's own origin
@@ -25,7 +25,7 @@ app.mount('#app')
 startApp(ctx, {
   tracker: { initTracker: () => initTracker(), setSessionId, trackEvent, flushEvents },
   // the update check runs seconds after launch: its code need not hold up the first screen
-  updater: { checkForUpdate: (options) => import('./utils/update').then((m) => m.checkForUpdate(options)) },
+  updater: { checkForUpdate: (options) => import('./utils/update.js').then((m) => m.checkForUpdate(options)) },
   boot: (url) => platform.screens.boot(url),
   savedPlace: () => platform.screens.savedPlace(),
 })

@@ -1,8 +1,8 @@
 // One call that gives a test the in-memory platform, a backend client on it, the installed app context and a fresh Pinia.
 import { createPinia, setActivePinia, type Pinia } from 'pinia'
-import { installAppContext, type AppContext } from '../src/app/context'
-import { createMemoryPlatform, flush, type MemoryPlatform, type MemoryPlatformOptions } from './platform'
-import { createBackendClient, type BackendClient } from '../src/utils/request'
+import { installAppContext, type AppContext } from '../src/app/context.js'
+import { createMemoryPlatform, flush, type MemoryPlatform, type MemoryPlatformOptions } from './platform/index.js'
+import { createBackendClient, type BackendClient } from '../src/utils/request.js'
 
 export { flush }
 

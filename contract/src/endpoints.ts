@@ -1,13 +1,13 @@
 // Every endpoint once: method, path, request schemas, the answer and the refusals it may give.
 // The server registers its routes from these entries and the app types its calls from them.
 import type { Static, TSchema } from 'typebox'
-import { paths } from './paths'
-import type { methods } from './paths'
-import type { EndpointName } from './paths'
-import { AccountStatus, AuthAnswer, LoginBody, LogoutBody, RefreshAnswer, RefreshBody, RegisterBody } from './schema/auth'
-import { AcceptAgreementBody, AgreementRecord, LatestAgreementQuery, RequiredAgreementsAnswer } from './schema/agreements'
-import { IdParams, Ok } from './schema/common'
-import { EventsAnswer, EventsBody, ReleaseCheckAnswer, ReleaseQuery, UploadAnswer } from './schema/device'
+import { paths } from './paths.js'
+import type { methods } from './paths.js'
+import type { EndpointName } from './paths.js'
+import { AccountStatus, AuthAnswer, LoginBody, LogoutBody, RefreshAnswer, RefreshBody, RegisterBody } from './schema/auth.js'
+import { AcceptAgreementBody, AgreementRecord, LatestAgreementQuery, RequiredAgreementsAnswer } from './schema/agreements.js'
+import { IdParams, Ok } from './schema/common.js'
+import { EventsAnswer, EventsBody, ReleaseCheckAnswer, ReleaseQuery, UploadAnswer } from './schema/device.js'
 import {
   CreateQuestionBody,
   FarmQuery,
@@ -19,7 +19,7 @@ import {
   ReportToPlanAnswer,
   TeamListQuery,
   ThreadAnswer,
-} from './schema/questions'
+} from './schema/questions.js'
 import {
   CreateInvitationBody,
   CreateMemberAnswer,
@@ -37,7 +37,7 @@ import {
   PendingUserParams,
   PendingUsersAnswer,
   UpdateMemberBody,
-} from './schema/team'
+} from './schema/team.js'
 
 export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE'
 

@@ -1,18 +1,18 @@
 // Wire shapes of the backend's endpoints: TypeBox schemas the server validates with, and the types the app
 // imports from them (as types only, so no schema code reaches the app's bundle).
-export * from './schema/common'
-export * from './schema/auth'
-export * from './schema/agreements'
-export * from './schema/team'
-export * from './schema/questions'
-export * from './schema/device'
-export * from './endpoints'
-export * from './paths'
+export * from './schema/common.js'
+export * from './schema/auth.js'
+export * from './schema/agreements.js'
+export * from './schema/team.js'
+export * from './schema/questions.js'
+export * from './schema/device.js'
+export * from './endpoints.js'
+export * from './paths.js'
 
 import type { Static } from 'typebox'
-import type { UserInfo } from './schema/auth'
-import type { AnswerRecord, AudioSegment, CitationEntry, CitationsJson, QuestionRecord } from './schema/questions'
-import type { Release, UsageEvent } from './schema/device'
+import type { UserInfo } from './schema/auth.js'
+import type { AnswerRecord, AudioSegment, CitationEntry, CitationsJson, QuestionRecord } from './schema/questions.js'
+import type { Release, UsageEvent } from './schema/device.js'
 
 // Names the modules already use for the records as they travel.
 export type UserInfoWire = UserInfo

@@ -8,8 +8,8 @@ import { fileURLToPath } from 'node:url'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 import * as chromeLauncher from 'chrome-launcher'
 import lighthouse from 'lighthouse'
-import { findChromium, launchBrowser, phoneContext } from '../src/chromium'
-import { startServer } from '../src/server'
+import { findChromium, launchBrowser, phoneContext } from '../src/chromium.js'
+import { startServer } from '../src/server.js'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
 const args = process.argv.slice(2)

@@ -3,8 +3,8 @@
 import { mkdir } from 'node:fs/promises'
 import path from 'node:path'
 import type { BrowserContext, Page } from 'playwright-core'
-import { launchBrowser, phoneContext } from '../src/chromium'
-import { startServer } from '../src/server'
+import { launchBrowser, phoneContext } from '../src/chromium.js'
+import { startServer } from '../src/server.js'
 
 const outDir = process.argv[2] || '/tmp/orvane-shots'
 const DEMO_PASSWORD = process.env.ORVANE_DEMO_PASSWORD || 'orvane-demo'

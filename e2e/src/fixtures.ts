@@ -1,8 +1,8 @@
 // What every journey needs: a server, a browser, demo accounts signed in through the API, and storage seeding.
 import { inject } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { launchBrowser, phoneContext } from './chromium'
-import { startServer, type RunningServer } from './server'
+import { launchBrowser, phoneContext } from './chromium.js'
+import { startServer, type RunningServer } from './server.js'
 
 export const DEMO_PASSWORD = process.env.ORVANE_DEMO_PASSWORD || 'orvane-demo'
 export const DEMO = {

@@ -1,6 +1,6 @@
 // Starts one throwaway PostgreSQL cluster for a run on PostgreSQL; each journey file makes its own database in it.
 import type { TestProject } from 'vitest/node'
-import { startPostgres } from '../../server/test/pg-cluster'
+import { startPostgres } from '../../server/test/pg-cluster.js'
 
 declare module 'vitest' {
   export interface ProvidedContext {

@@ -2,7 +2,7 @@
 // (photo previews, recording, playback, upload), run without a single blocked resource, script or style.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
-import { DEMO, seedSignIn, startJourney, type Journey } from '../src/fixtures'
+import { DEMO, seedSignIn, startJourney, type Journey } from '../src/fixtures.js'
 
 let j: Journey
 

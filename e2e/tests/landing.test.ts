@@ -1,6 +1,6 @@
 // Where the app lands at a cold start, by sign-in state and role, and a stale access token renewed on the way.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { DEMO, seedSignIn, shownRoute, startJourney, type Journey } from '../src/fixtures'
+import { DEMO, seedSignIn, shownRoute, startJourney, type Journey } from '../src/fixtures.js'
 
 let j: Journey
 

@@ -2,7 +2,7 @@
 // the (fake) microphone and uploaded, both served back by the backend.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { DEMO, seedSignIn, startJourney, type Journey } from '../src/fixtures'
+import { DEMO, seedSignIn, startJourney, type Journey } from '../src/fixtures.js'
 
 let j: Journey
 let page: Page

@@ -1,7 +1,7 @@
 // Growers joining: registering with a personal or the factory's shared code, waiting for approval, accepting the agreement.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { DEMO, DEMO_PASSWORD, shownRoute, startJourney, type Journey } from '../src/fixtures'
+import { DEMO, DEMO_PASSWORD, shownRoute, startJourney, type Journey } from '../src/fixtures.js'
 
 let j: Journey
 let owner: { token: string; farmId: number }

@@ -2,7 +2,7 @@
 // outstanding agreement comes first, signed out the login screen opens at once; and pull-to-refresh on a short screen.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { DEMO, seedSignIn, shownRoute, startJourney, type Journey } from '../src/fixtures'
+import { DEMO, seedSignIn, shownRoute, startJourney, type Journey } from '../src/fixtures.js'
 
 let j: Journey
 

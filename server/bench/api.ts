@@ -51,12 +51,12 @@ function questionText(i: number): string {
 }
 
 async function serveApp(questions: number): Promise<Served> {
-  const { buildApp } = await import('../src/app')
-  const { loadConfig } = await import('../src/config')
-  const { createFactory } = await import('../src/modules/factories/service')
-  const { createUser } = await import('../src/modules/accounts/service')
-  const { insertQuestion } = await import('../src/modules/questions/repository')
-  const { factoryScope } = await import('../src/modules/tenancy')
+  const { buildApp } = await import('../src/app.js')
+  const { loadConfig } = await import('../src/config.js')
+  const { createFactory } = await import('../src/modules/factories/service.js')
+  const { createUser } = await import('../src/modules/accounts/service.js')
+  const { insertQuestion } = await import('../src/modules/questions/repository.js')
+  const { factoryScope } = await import('../src/modules/tenancy.js')
   const dataDir = mkdtempSync(join(tmpdir(), 'orvane-bench-api-'))
   process.on('exit', () => rmSync(dataDir, { recursive: true, force: true }))
   const env = {

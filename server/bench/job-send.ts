@@ -4,9 +4,9 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { performance } from 'node:perf_hooks'
 import { sql } from 'kysely'
-import { buildApp } from '../src/app'
-import { loadConfig } from '../src/config'
-import { startPostgres } from '../test/pg-cluster'
+import { buildApp } from '../src/app.js'
+import { loadConfig } from '../src/config.js'
+import { startPostgres } from '../test/pg-cluster.js'
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 2000)
 const QUEUE = 'bench-send'

@@ -2,9 +2,9 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { buildApp } from '../src/app'
-import { loadConfig } from '../src/config'
-import { createUser } from '../src/modules/accounts/service'
+import { buildApp } from '../src/app.js'
+import { loadConfig } from '../src/config.js'
+import { createUser } from '../src/modules/accounts/service.js'
 
 const ROUNDS = Number(process.env.ROUNDS ?? 40)
 const dataDir = mkdtempSync(join(tmpdir(), 'orvane-bench-'))

@@ -1,7 +1,7 @@
 // Compiles the server and the contract it imports to dist/, runnable with plain node (`node dist/main.js serve`).
 // The contract goes to dist/node_modules/@orvane/contract, which node finds before the workspace's TypeScript sources.
 import { execFileSync } from 'node:child_process'
-import { existsSync, readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs'
+import { readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
@@ -32,29 +32,6 @@ writeFileSync(
   ) + '\n',
 )
 
-// The sources import relative modules without an extension, which bundlers and tsx resolve but node's ESM loader does not.
-const RELATIVE = /(\bfrom\s*|\bimport\s*\(\s*|\bimport\s+)(['"])(\.{1,2}\/[^'"]*)\2/g
-
-function withExtension(file, specifier) {
-  if (/\.(m?js|json|node)$/.test(specifier)) return specifier
-  const target = resolve(dirname(file), specifier)
-  if (existsSync(`${target}.js`)) return `${specifier}.js`
-  if (existsSync(join(target, 'index.js'))) return `${specifier}/index.js`
-  throw new Error(`${file}: cannot resolve ${specifier}`)
-}
-
-function rewrite(dir) {
-  for (const name of readdirSync(dir)) {
-    const file = join(dir, name)
-    if (statSync(file).isDirectory()) rewrite(file)
-    else if (name.endsWith('.js')) {
-      const code = readFileSync(file, 'utf8')
-      const out = code.replace(RELATIVE, (_m, head, quote, spec) => `${head}${quote}${withExtension(file, spec)}${quote}`)
-      if (out !== code) writeFileSync(file, out)
-    }
-  }
-}
-rewrite(dist)
 // The entry's time stamps the build (the browser journeys refuse a build older than the sources).
 const now = new Date()
 utimesSync(join(dist, 'main.js'), now, now)

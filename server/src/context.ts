@@ -1,7 +1,7 @@
 // What services need from the running service: the database, the settings and the clock.
 import type { FastifyBaseLogger } from 'fastify'
-import type { Config } from './config'
-import type { Db, DialectName } from './db/index'
+import type { Config } from './config.js'
+import type { Db, DialectName } from './db/index.js'
 
 /** Milliseconds since the epoch; tests pass a controllable one. */
 export type Clock = () => number

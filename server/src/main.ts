@@ -1,9 +1,9 @@
 // Entry point: `serve [--demo]` starts the service; every other command is an operator command.
-import { buildApp } from './app'
-import { describeFailure, runCommand, UsageError, USAGE } from './cli'
-import { ConfigError, appIsBuilt, loadConfig } from './config'
-import type { Config } from './config'
-import { describeDemoCodes, existingDemoAccounts, existingDemoCodes, describeDemoAccounts, seedDemoData } from './modules/demo/seed'
+import { buildApp } from './app.js'
+import { describeFailure, runCommand, UsageError, USAGE } from './cli.js'
+import { ConfigError, appIsBuilt, loadConfig } from './config.js'
+import type { Config } from './config.js'
+import { describeDemoCodes, existingDemoAccounts, existingDemoCodes, describeDemoAccounts, seedDemoData } from './modules/demo/seed.js'
 
 function out(line: string): void {
   process.stdout.write(line + '\n')

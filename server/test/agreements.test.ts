@@ -1,6 +1,6 @@
 // Versioned agreements: the latest per audience, what a user still has to accept, and accepting.
 import { describe, expect, it } from 'vitest'
-import { as, build, dialects, loginAs, makeFactory, makeUser, publish } from './helpers'
+import { as, build, dialects, loginAs, makeFactory, makeUser, publish } from './helpers.js'
 
 const LATEST = '/api/v1/public/agreements/latest'
 const REQUIRED = '/api/v1/app/agreements/required'

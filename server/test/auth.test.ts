@@ -1,8 +1,8 @@
 // Signing in, token rotation and reuse detection, account status and sign-out.
 import { describe, expect, it } from 'vitest'
 import type { AuthAnswer, RefreshAnswer } from '@orvane/contract'
-import { REFRESH_GRACE_MS } from '../src/modules/accounts/service'
-import { PASSWORD, bearer, build, dialects, loginAs, makeFactory, makeUser } from './helpers'
+import { REFRESH_GRACE_MS } from '../src/modules/accounts/service.js'
+import { PASSWORD, bearer, build, dialects, loginAs, makeFactory, makeUser } from './helpers.js'
 
 const LOGIN = '/api/v1/public/auth/login'
 const REFRESH = '/api/v1/public/auth/refresh'

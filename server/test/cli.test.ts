@@ -3,9 +3,9 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { describe, expect, it, onTestFinished } from 'vitest'
-import { buildApp } from '../src/app'
-import { UsageError, describeFailure, runCommand } from '../src/cli'
-import { loadConfig } from '../src/config'
+import { buildApp } from '../src/app.js'
+import { UsageError, describeFailure, runCommand } from '../src/cli.js'
+import { loadConfig } from '../src/config.js'
 
 function operator() {
   const dataDir = mkdtempSync(join(tmpdir(), 'orvane-cli-'))

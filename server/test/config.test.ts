@@ -1,6 +1,6 @@
 // Settings: defaults, and refusals of values the service cannot run with.
 import { describe, expect, it } from 'vitest'
-import { ConfigError, defaultAppDir, loadConfig } from '../src/config'
+import { ConfigError, defaultAppDir, loadConfig } from '../src/config.js'
 
 describe('settings', () => {
   it('has a default for everything', () => {

@@ -1,7 +1,7 @@
 // Demo data: one factory with an account of each role, only into an empty database.
 import { describe, expect, it } from 'vitest'
-import { DEMO_ACCOUNTS, DEMO_INVITED_PHONE, describeDemoCodes, existingDemoCodes, seedDemoData } from '../src/modules/demo/seed'
-import { build, dialects, makeUser, nextPhone, registerAs } from './helpers'
+import { DEMO_ACCOUNTS, DEMO_INVITED_PHONE, describeDemoCodes, existingDemoCodes, seedDemoData } from '../src/modules/demo/seed.js'
+import { build, dialects, makeUser, nextPhone, registerAs } from './helpers.js'
 
 describe.each(dialects)('demo data on %s', (dialect) => {
   it('creates the demo accounts once, signing in with the demo password', async () => {

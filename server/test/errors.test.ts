@@ -1,6 +1,6 @@
 // What a failing request answers: hidden internals with an error id, Chinese validation texts, JSON 404s, headers, clean logs.
 import { describe, expect, it } from 'vitest'
-import { PASSWORD, bearer, build, dialects, loginAs, makeFactory, makeUser } from './helpers'
+import { PASSWORD, bearer, build, dialects, loginAs, makeFactory, makeUser } from './helpers.js'
 
 describe.each(dialects)('failures on %s', (dialect) => {
   it('hides the text of a 500 and logs it under the error id it answers with', async () => {

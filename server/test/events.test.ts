@@ -1,8 +1,8 @@
 // Usage events: each event checked on its own, stored once, tied to the sender when signed in, and signed-out senders rate-limited.
 import { randomUUID } from 'node:crypto'
 import { describe, expect, it } from 'vitest'
-import { bearer, build, dialects, loginAs, makeFactory, makeUser } from './helpers'
-import type { TestApp } from './helpers'
+import { bearer, build, dialects, loginAs, makeFactory, makeUser } from './helpers.js'
+import type { TestApp } from './helpers.js'
 
 /** An event exactly as the app's tracker builds it. */
 function event(overrides: Record<string, unknown> = {}): Record<string, unknown> {

@@ -1,6 +1,6 @@
 // A factory with two owners, two technicians, a grower, a registration awaiting approval, and a second factory.
-import type { DialectName } from '../src/db/index'
-import { PASSWORD, as, build, loginAs, makeFactory, makeUser } from './helpers'
+import type { DialectName } from '../src/db/index.js'
+import { PASSWORD, as, build, loginAs, makeFactory, makeUser } from './helpers.js'
 
 const LOGIN = '/api/v1/public/auth/login'
 

@@ -1,7 +1,7 @@
 // The role rules of factory team management: who may edit and switch off whom.
 import { describe, expect, it } from 'vitest'
-import { factoryFixture } from './factory-fixture'
-import { dialects, nextPhone } from './helpers'
+import { factoryFixture } from './factory-fixture.js'
+import { dialects, nextPhone } from './helpers.js'
 
 const F = '/api/v1/factory'
 

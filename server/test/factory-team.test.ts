@@ -1,9 +1,9 @@
 // Factory team management: the manager's profile, staff accounts, switching accounts off, invitations, other factories unseen.
 import { describe, expect, it } from 'vitest'
 import type { AuthAnswer, CreateMemberAnswer, FactoryMember, InvitationRecord } from '@orvane/contract'
-import { INVITATION_TTL_MS } from '../src/modules/accounts/invitations'
-import { factoryFixture } from './factory-fixture'
-import { as, dialects, loginAs, makeUser, nextPhone, registerAs } from './helpers'
+import { INVITATION_TTL_MS } from '../src/modules/accounts/invitations.js'
+import { factoryFixture } from './factory-fixture.js'
+import { as, dialects, loginAs, makeUser, nextPhone, registerAs } from './helpers.js'
 
 const F = '/api/v1/factory'
 

@@ -1,7 +1,7 @@
 // The farm team: members for the farm's people, approvals and the shared code for its owner only, other farms unseen.
 import { describe, expect, it } from 'vitest'
 import type { AuthAnswer } from '@orvane/contract'
-import { as, build, dialects, loginAs, makeFactory, makeUser, nextPhone, PASSWORD, registerAs } from './helpers'
+import { as, build, dialects, loginAs, makeFactory, makeUser, nextPhone, PASSWORD, registerAs } from './helpers.js'
 
 const STATUS = '/api/v1/public/auth/account-status'
 

@@ -1,6 +1,6 @@
 // Starts one PostgreSQL cluster for the whole test run (unless one is given or PostgreSQL is missing).
 import type { TestProject } from 'vitest/node'
-import { startPostgres } from './pg-cluster'
+import { startPostgres } from './pg-cluster.js'
 
 declare module 'vitest' {
   export interface ProvidedContext {

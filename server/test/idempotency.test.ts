@@ -1,9 +1,9 @@
 // Replaying POSTs that carry Idempotency-Key: kept answers, mismatches, duplicates in flight.
 import type { FastifyInstance } from 'fastify'
 import { describe, expect, it } from 'vitest'
-import { requireSignIn } from '../src/http/guard'
-import { IDEMPOTENCY_TTL_MS } from '../src/http/idempotency'
-import { bearer, build, dialects, loginAs, makeFactory, makeUser } from './helpers'
+import { requireSignIn } from '../src/http/guard.js'
+import { IDEMPOTENCY_TTL_MS } from '../src/http/idempotency.js'
+import { bearer, build, dialects, loginAs, makeFactory, makeUser } from './helpers.js'
 
 interface Probe {
   runs: number

@@ -2,8 +2,8 @@
 // names the field, alike on both databases (PostgreSQL cannot store either and used to answer 500).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { MAX_ID } from '@orvane/contract'
-import type { TestApp } from './helpers'
-import { bearer, build, dialects, loginAs, makeFactory, makeUser } from './helpers'
+import type { TestApp } from './helpers.js'
+import { bearer, build, dialects, loginAs, makeFactory, makeUser } from './helpers.js'
 
 const NUL = '\u0000'
 const BIG = MAX_ID + 1

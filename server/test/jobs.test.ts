@@ -1,14 +1,14 @@
 // The job queue on both databases: jobs bound to the sender's transaction, re-runs with back-off, the retry limit, singleton keys,
 // restarts; leased jobs on top of it: what an attempt leaves behind, and what the sweep does with stranded work.
 import { describe, expect, it, vi } from 'vitest'
-import { nowIso } from '../src/db/index'
-import { LeasedJobs, LeaseLost } from '../src/jobs/index'
-import type { LeasedSettings, LeaseStore, StrandedWork } from '../src/jobs/index'
-import { SqliteJobQueue } from '../src/jobs/sqlite-queue'
-import { retryDelaySeconds } from '../src/jobs/types'
-import type { QueueOptions } from '../src/jobs/types'
-import { build, dialects } from './helpers'
-import type { TestApp } from './helpers'
+import { nowIso } from '../src/db/index.js'
+import { LeasedJobs, LeaseLost } from '../src/jobs/index.js'
+import type { LeasedSettings, LeaseStore, StrandedWork } from '../src/jobs/index.js'
+import { SqliteJobQueue } from '../src/jobs/sqlite-queue.js'
+import { retryDelaySeconds } from '../src/jobs/types.js'
+import type { QueueOptions } from '../src/jobs/types.js'
+import { build, dialects } from './helpers.js'
+import type { TestApp } from './helpers.js'
 
 let seq = 0
 async function testQueue(t: TestApp, options: Partial<QueueOptions> = {}) {

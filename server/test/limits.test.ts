@@ -1,10 +1,10 @@
 // Per-user limits on event batches, uploads and questions: refused with 429 past the setting, each user counted alone.
 import { randomUUID } from 'node:crypto'
 import { describe, expect, it } from 'vitest'
-import type { Config } from '../src/config'
-import { png } from './fixtures/media'
-import { build, dialects, loginAs, makeFactory, makeUser } from './helpers'
-import type { TestApp } from './helpers'
+import type { Config } from '../src/config.js'
+import { png } from './fixtures/media.js'
+import { build, dialects, loginAs, makeFactory, makeUser } from './helpers.js'
+import type { TestApp } from './helpers.js'
 
 type Send = (t: TestApp, token: string) => Promise<{ statusCode: number; headers: Record<string, unknown>; json(): unknown }>
 

@@ -6,9 +6,9 @@ import { tmpdir } from 'node:os'
 import { fileURLToPath } from 'node:url'
 import { FileMigrationProvider, Migrator, sql } from 'kysely'
 import { expect, it, onTestFinished } from 'vitest'
-import { migrateToLatest, openDatabase } from '../src/db/index'
-import { listThreads } from '../src/modules/questions/repository'
-import { factoryScope } from '../src/modules/tenancy'
+import { migrateToLatest, openDatabase } from '../src/db/index.js'
+import { listThreads } from '../src/modules/questions/repository.js'
+import { factoryScope } from '../src/modules/tenancy.js'
 
 const migrationFolder = path.join(path.dirname(fileURLToPath(import.meta.url)), '../src/db/migrations')
 

@@ -1,9 +1,9 @@
 // Keyword search over the full-text index: two-character Chinese words, single characters, literal wildcards, follow-ups, scope.
 import { describe, expect, it } from 'vitest'
-import { insertQuestion, listThreads } from '../src/modules/questions/repository'
-import type { NewQuestion } from '../src/modules/questions/repository'
-import { factoryScope } from '../src/modules/tenancy'
-import { build, dialects, makeFactory, makeUser } from './helpers'
+import { insertQuestion, listThreads } from '../src/modules/questions/repository.js'
+import type { NewQuestion } from '../src/modules/questions/repository.js'
+import { factoryScope } from '../src/modules/tenancy.js'
+import { build, dialects, makeFactory, makeUser } from './helpers.js'
 
 const TEXTS = {
   tree: '茶树叶片发黄怎么办',

@@ -1,8 +1,8 @@
 // Two factories with growers and managers, uploads, and short ways to ask questions and wait for the pipeline.
 import type { QuestionRecordWire } from '@orvane/contract'
-import type { DialectName } from '../src/db/index'
-import { as, bearer, build, loginAs, makeFactory, makeUser } from './helpers'
-import type { BuildOptions } from './helpers'
+import type { DialectName } from '../src/db/index.js'
+import { as, bearer, build, loginAs, makeFactory, makeUser } from './helpers.js'
+import type { BuildOptions } from './helpers.js'
 
 export type Api = ReturnType<typeof as> & { token: string; del: ReturnType<typeof as>['get'] }
 

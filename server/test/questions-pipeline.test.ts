@@ -4,11 +4,11 @@ import type { IncomingMessage } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import type { QuestionRecordWire } from '@orvane/contract'
 import { describe, expect, it, onTestFinished, vi } from 'vitest'
-import { AUDIO_ONLY_TEXT, KNOWLEDGE_GAP_TEXT } from '../src/engine/index'
-import type { Stage } from '../src/engine/index'
-import { wav } from './fixtures/media'
-import { dialects } from './helpers'
-import { questionsFixture } from './questions-fixture'
+import { AUDIO_ONLY_TEXT, KNOWLEDGE_GAP_TEXT } from '../src/engine/index.js'
+import type { Stage } from '../src/engine/index.js'
+import { wav } from './fixtures/media.js'
+import { dialects } from './helpers.js'
+import { questionsFixture } from './questions-fixture.js'
 
 const latestAi = (q: QuestionRecordWire) => q.answers.filter((a) => a.source === 'ai').at(-1)
 

@@ -3,9 +3,9 @@
 import type { QuestionRecordWire } from '@orvane/contract'
 import { sql } from 'kysely'
 import { describe, expect, it, vi } from 'vitest'
-import { ANSWER_QUEUE, LEASE_MS } from '../src/modules/questions/answering'
-import { as, build, dialects, loginAs } from './helpers'
-import { questionsFixture } from './questions-fixture'
+import { ANSWER_QUEUE, LEASE_MS } from '../src/modules/questions/answering.js'
+import { as, build, dialects, loginAs } from './helpers.js'
+import { questionsFixture } from './questions-fixture.js'
 
 describe.each(dialects)('recovery after a crash (%s)', (dialect) => {
   it('picks up a question whose pipeline was running when its server stopped', async () => {

@@ -1,7 +1,7 @@
 // Settings of the answer pipeline: the optional model and speech providers, the job poll interval and automatic re-runs.
 import { describe, expect, it } from 'vitest'
-import { ConfigError, loadConfig } from '../src/config'
-import { engineSettings } from '../src/modules/questions/runtime'
+import { ConfigError, loadConfig } from '../src/config.js'
+import { engineSettings } from '../src/modules/questions/runtime.js'
 
 describe('answer pipeline settings', () => {
   it('answers offline by default, polls every second and re-runs a failed answer twice', () => {

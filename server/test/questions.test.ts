@@ -1,10 +1,10 @@
 // The question endpoints: who sees what, asking and its refusals, lists and filters, hand-over, plan suggestions, likes and ratings.
 import type { QuestionRecordWire } from '@orvane/contract'
 import { describe, expect, it, vi } from 'vitest'
-import { png, wav } from './fixtures/media'
-import { dialects } from './helpers'
-import { questionsFixture } from './questions-fixture'
-import type { Api, QuestionsFixture } from './questions-fixture'
+import { png, wav } from './fixtures/media.js'
+import { dialects } from './helpers.js'
+import { questionsFixture } from './questions-fixture.js'
+import type { Api, QuestionsFixture } from './questions-fixture.js'
 
 const Q = '/api/v1/app/questions'
 

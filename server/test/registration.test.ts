@@ -1,13 +1,13 @@
 // Registration with a personal or a shared invitation code: what it creates, and every refusal creating nothing.
 import { describe, expect, it } from 'vitest'
 import type { AuthAnswer } from '@orvane/contract'
-import type { AppContext } from '../src/context'
-import { CODE_ALPHABET, PERSONAL_CODE_LENGTH, SHARED_CODE_LENGTH } from '../src/modules/accounts/codes'
-import { INVITATION_TTL_MS, issueInvitation } from '../src/modules/accounts/invitations'
-import { farmInviteCode } from '../src/modules/factories/service'
-import { factoryScope } from '../src/modules/tenancy'
-import type { TestApp } from './helpers'
-import { as, build, dialects, loginAs, makeFactory, makeUser, nextPhone, publish, registerAs } from './helpers'
+import type { AppContext } from '../src/context.js'
+import { CODE_ALPHABET, PERSONAL_CODE_LENGTH, SHARED_CODE_LENGTH } from '../src/modules/accounts/codes.js'
+import { INVITATION_TTL_MS, issueInvitation } from '../src/modules/accounts/invitations.js'
+import { farmInviteCode } from '../src/modules/factories/service.js'
+import { factoryScope } from '../src/modules/tenancy.js'
+import type { TestApp } from './helpers.js'
+import { as, build, dialects, loginAs, makeFactory, makeUser, nextPhone, publish, registerAs } from './helpers.js'
 
 const STATUS = '/api/v1/public/auth/account-status'
 

@@ -2,9 +2,9 @@
 import { writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { UsageError, describeFailure, runCommand } from '../src/cli'
-import { build, dialects } from './helpers'
-import type { TestApp } from './helpers'
+import { UsageError, describeFailure, runCommand } from '../src/cli.js'
+import { build, dialects } from './helpers.js'
+import type { TestApp } from './helpers.js'
 
 function operator(t: TestApp) {
   const lines: string[] = []

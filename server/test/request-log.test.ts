@@ -1,6 +1,6 @@
 // Request logging: at info a served request leaves no line, at debug each one leaves its lines; failures are logged at every level.
 import { describe, expect, it } from 'vitest'
-import { build } from './helpers'
+import { build } from './helpers.js'
 
 describe('request log', () => {
   it.each([

@@ -1,6 +1,6 @@
 // Security headers from helmet: the app's content policy on pages and answers alike, HSTS only behind https.
 import { describe, expect, it } from 'vitest'
-import { build, dialects } from './helpers'
+import { build, dialects } from './helpers.js'
 
 const POLICY = [
   "default-src 'self'",

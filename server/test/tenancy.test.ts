@@ -1,6 +1,6 @@
 // Family sign-in rules and factory scoping: another factory's record answers exactly like a missing one.
 import { describe, expect, it } from 'vitest'
-import { bearer, build, dialects, loginAs, makeFactory, makeUser } from './helpers'
+import { bearer, build, dialects, loginAs, makeFactory, makeUser } from './helpers.js'
 
 describe.each(dialects)('factory routes on %s', (dialect) => {
   async function twoFactories() {

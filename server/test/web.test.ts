@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
 import { describe, expect, it, onTestFinished } from 'vitest'
-import { build, publish } from './helpers'
+import { build, publish } from './helpers.js'
 
 function fakeBuild(): string {
   const dir = mkdtempSync(join(tmpdir(), 'orvane-dist-'))

@@ -7,8 +7,8 @@ import type { FastifyInstance, FastifySchema } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ErrorBody, endpoints } from '@orvane/contract'
 import type { Endpoint } from '@orvane/contract'
-import { buildApp } from '../src/app'
-import { loadConfig } from '../src/config'
+import { buildApp } from '../src/app.js'
+import { loadConfig } from '../src/config.js'
 
 describe('the wire shapes', () => {
   const served = new Map<string, FastifySchema | undefined>()

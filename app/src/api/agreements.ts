@@ -1,7 +1,7 @@
 // Agreement endpoints: the latest agreement of an audience, the ones a user still has to accept, and accepting one.
 import type { Answer } from '@orvane/contract'
-import type { ApiOptions, BackendClient } from '../utils/request'
-import { callEndpoint } from './endpoint'
+import type { ApiOptions, BackendClient } from '../utils/request.js'
+import { callEndpoint } from './endpoint.js'
 
 /** The audience the app always asks for. */
 export const FARMER_AUDIENCE = 'farmer'

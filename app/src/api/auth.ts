@@ -1,7 +1,7 @@
 // Sign-in endpoints: account status, login and token refresh, as thin typed calls over the backend client.
 import type { Answer, Body } from '@orvane/contract'
-import type { ApiOptions, BackendClient } from '../utils/request'
-import { callEndpoint } from './endpoint'
+import type { ApiOptions, BackendClient } from '../utils/request.js'
+import { callEndpoint } from './endpoint.js'
 
 export type AccountStatus = Answer<'accountStatus'>
 export type AuthAnswer = Answer<'login'>

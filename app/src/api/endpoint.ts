@@ -2,7 +2,7 @@
 // all follow from its name, so a wrapper cannot send one endpoint's shape to another's path.
 import type { Answer, Body, EndpointName, Params, Query } from '@orvane/contract'
 import { fillPath, methods, paths } from '@orvane/contract/paths'
-import type { ApiOptions, ApiRequest, BackendClient } from '../utils/request'
+import type { ApiOptions, ApiRequest, BackendClient } from '../utils/request.js'
 
 type Part<Name extends string, T> = [T] extends [undefined] ? { [P in Name]?: never } : undefined extends T ? { [P in Name]?: T } : { [P in Name]: T }
 

@@ -1,9 +1,9 @@
 // The usage-events endpoint, spoken straight through the HTTP client (no toast, no refresh, no loading).
 import type { Body, UsageEventWire } from '@orvane/contract'
 import { paths } from '@orvane/contract/paths'
-import type { Platform } from '../platform/types'
-import { NETWORK_TIMEOUT_MS } from '../app/screens'
-import { USER_TOKEN, readText } from '../stores/keys'
+import type { Platform } from '../platform/types.js'
+import { NETWORK_TIMEOUT_MS } from '../app/screens.js'
+import { USER_TOKEN, readText } from '../stores/keys.js'
 
 /** One recorded usage event, sent and stored unchanged. */
 export type UsageEvent = UsageEventWire

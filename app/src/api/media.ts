@@ -1,10 +1,10 @@
 // The upload endpoint: one local file through the platform's uploader, answered with its key and URL.
 import type { Answer } from '@orvane/contract'
 import { paths } from '@orvane/contract/paths'
-import { TransportError, type Platform, type UploadResponse } from '../platform/types'
-import { networkMessage } from '../utils/request'
-import { NETWORK_TIMEOUT_MS } from '../app/screens'
-import { storedToken } from './events'
+import { TransportError, type Platform, type UploadResponse } from '../platform/types.js'
+import { networkMessage } from '../utils/request.js'
+import { NETWORK_TIMEOUT_MS } from '../app/screens.js'
+import { storedToken } from './events.js'
 
 export interface UploadedFile {
   fileKey: string

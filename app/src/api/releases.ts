@@ -1,7 +1,7 @@
 // The release check endpoint: is a newer Android package out, and where to download it.
 import type { Answer } from '@orvane/contract'
-import type { BackendClient } from '../utils/request'
-import { callEndpoint } from './endpoint'
+import type { BackendClient } from '../utils/request.js'
+import { callEndpoint } from './endpoint.js'
 
 export type ReleaseCheckAnswer = Answer<'releaseCheck'>
 export type ReleaseInfo = NonNullable<ReleaseCheckAnswer['release']>

@@ -2,12 +2,12 @@ import { describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, nextTick, ref } from 'vue'
 import { mount } from '@vue/test-utils'
 import Shell from './Shell.vue'
-import { usePage } from './page'
-import { pageView, type PageView } from './pages'
+import { usePage } from './page.js'
+import { pageView, type PageView } from './pages.js'
 import PlaceholderScreen from './PlaceholderScreen.vue'
-import { createBrowserScreenStack } from '../platform/browser/screen-stack'
-import type { HistoryLike } from '../platform/browser/history-sync'
-import { createTestApp } from '../../test/app'
+import { createBrowserScreenStack } from '../platform/browser/screen-stack.js'
+import type { HistoryLike } from '../platform/browser/history-sync.js'
+import { createTestApp } from '../../test/app.js'
 
 const history: HistoryLike = { state: null, pushState() {}, replaceState() {}, go() {} }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { createTestApp } from '../../test/app'
-import { fetchAccountStatus, resolveLanding, routeByRole, storedRole } from './account'
+import { createTestApp } from '../../test/app.js'
+import { fetchAccountStatus, resolveLanding, routeByRole, storedRole } from './account.js'
 
 const STATUS = 'GET /api/v1/public/auth/account-status'
 

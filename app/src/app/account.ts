@@ -1,11 +1,11 @@
 // Account status and role routing: where a signed-in user lands, and the grower's tab bar around it.
 import type { AccountStatus } from '@orvane/contract'
-import { appContext, type AppContext } from './context'
-import type { ScreenUrl } from './screens'
-import { getAccountStatus } from '../api/auth'
-import { getRequiredAgreements, requiredItems } from '../api/agreements'
-import { USER_INFO, USER_ROLE, readRecord, readText } from '../stores/keys'
-import { signInSession } from '../stores/session'
+import { appContext, type AppContext } from './context.js'
+import type { ScreenUrl } from './screens.js'
+import { getAccountStatus } from '../api/auth.js'
+import { getRequiredAgreements, requiredItems } from '../api/agreements.js'
+import { USER_INFO, USER_ROLE, readRecord, readText } from '../stores/keys.js'
+import { signInSession } from '../stores/session.js'
 
 export const PENDING_URL = '/pages/pending/index' satisfies ScreenUrl
 export const EXPERT_LANDING_URL = '/pages/expert/orders/index' satisfies ScreenUrl

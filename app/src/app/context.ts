@@ -1,6 +1,6 @@
 // The running app's device and backend client, installed once at start-up (tests install their own).
-import type { Platform } from '../platform/types'
-import type { BackendClient } from '../utils/request'
+import type { Platform } from '../platform/types.js'
+import type { BackendClient } from '../utils/request.js'
 
 export interface AppContext {
   platform: Platform

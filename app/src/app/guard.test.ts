@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import { createTestApp } from '../../test/app'
-import { installLoginGuard } from './guard'
-import type { ScreenUrl } from './screens'
+import { createTestApp } from '../../test/app.js'
+import { installLoginGuard } from './guard.js'
+import type { ScreenUrl } from './screens.js'
 
 describe('login guard', () => {
   it.each([

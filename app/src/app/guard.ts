@@ -1,8 +1,8 @@
 // The navigation guard: without a stored access token only the login screen may be opened.
-import { appContext, type AppContext } from './context'
-import { LOGIN_URL } from './screens'
-import { signInSession } from '../stores/session'
-import type { ScreenStack } from '../platform/types'
+import { appContext, type AppContext } from './context.js'
+import { LOGIN_URL } from './screens.js'
+import { signInSession } from '../stores/session.js'
+import type { ScreenStack } from '../platform/types.js'
 
 export const GUARD_ALLOW_LIST: readonly string[] = [LOGIN_URL]
 

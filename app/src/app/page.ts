@@ -1,6 +1,6 @@
 // The lifecycle of the screen a view belongs to, handed down by the shell to each screen instance.
 import { inject, provide, type InjectionKey } from 'vue'
-import type { PageLifecycle } from '../platform/types'
+import type { PageLifecycle } from '../platform/types.js'
 
 export const PAGE_KEY: InjectionKey<PageLifecycle> = Symbol('orvane.page')
 

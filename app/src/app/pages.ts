@@ -1,6 +1,6 @@
 // Which view each route of the screen table renders; routes whose screen is not built yet get the placeholder.
 import { defineAsyncComponent, type Component, type InjectionKey } from 'vue'
-import { SCREENS, TEST_MEDIA_ROUTE } from './screens'
+import { SCREENS, TEST_MEDIA_ROUTE } from './screens.js'
 import PlaceholderScreen from './PlaceholderScreen.vue'
 import PageLoadFailed from './shell/PageLoadFailed.vue'
 import PageLoading from './shell/PageLoading.vue'

@@ -1,6 +1,6 @@
 // Where the user was before a reload, or where a link points: reopened on top of the role's landing.
-import { appContext, type AppContext } from './context'
-import { isTabRoute, mayUseRoute, parseUrl, toScreenUrl, type ScreenUrl } from './screens'
+import { appContext, type AppContext } from './context.js'
+import { isTabRoute, mayUseRoute, parseUrl, toScreenUrl, type ScreenUrl } from './screens.js'
 
 /**
  * Screens to reopen after start-up, bottom first. `link`: a single screen named by the address the app was

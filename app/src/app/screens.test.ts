@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { mayUseRoute, screenUrl, toScreenUrl } from './screens'
+import { mayUseRoute, screenUrl, toScreenUrl } from './screens.js'
 
 describe('screen targets', () => {
   it('builds a target with its query encoded, leaving out empty and missing values', () => {

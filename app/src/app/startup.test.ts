@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { createTestApp } from '../../test/app'
-import { startApp, type LaunchTracker } from './startup'
+import { createTestApp } from '../../test/app.js'
+import { startApp, type LaunchTracker } from './startup.js'
 
 const STATUS = 'GET /api/v1/public/auth/account-status'
 

@@ -1,10 +1,10 @@
 // The launch sequence: usage tracking, landing of a signed-in user, the navigation guard and the update check.
-import { appContext, type AppContext } from './context'
-import { resumeLanding } from './account'
-import { restorePlace, type SavedPlace } from './place'
-import { installLoginGuard } from './guard'
-import { ENTRY_URL, LOGIN_URL, type ScreenUrl } from './screens'
-import { signInSession } from '../stores/session'
+import { appContext, type AppContext } from './context.js'
+import { resumeLanding } from './account.js'
+import { restorePlace, type SavedPlace } from './place.js'
+import { installLoginGuard } from './guard.js'
+import { ENTRY_URL, LOGIN_URL, type ScreenUrl } from './screens.js'
+import { signInSession } from '../stores/session.js'
 
 /** The usage event tracker's operations that launch and show use (the tracker module's free functions fit). */
 export interface LaunchTracker {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { parseMarkdown, splitSpans } from './markdown'
-import type { MarkdownBlock } from './markdown'
+import { parseMarkdown, splitSpans } from './markdown.js'
+import type { MarkdownBlock } from './markdown.js'
 
 const ul = (...texts: string[]): MarkdownBlock => ({ kind: 'list', ordered: false, items: texts.map((text) => ({ marker: '•', text })) })
 const ol = (...items: Array<[string, string]>): MarkdownBlock => ({

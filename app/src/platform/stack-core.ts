@@ -1,6 +1,6 @@
 // The screen stack's rules (open, replace, switch tab, restart at, go back, the interceptor and
 // lifecycle order), shared by the browser and the in-memory platform.
-import type { NavigationInterceptor, PageEvent, PageLifecycle, ScreenEntry, ScreenStack } from './types'
+import type { NavigationInterceptor, PageEvent, PageLifecycle, ScreenEntry, ScreenStack } from './types.js'
 
 export interface StackCoreOptions {
   isKnownRoute(route: string): boolean

@@ -1,5 +1,5 @@
 // The device as the app sees it: one typed surface, implemented for the browser and in memory for tests.
-import type { ScreenUrl } from '../app/screens'
+import type { ScreenUrl } from '../app/screens.js'
 
 /** Kinds of navigation that the interceptor stands in front of. */
 export type GuardedNavigation = 'open' | 'replace' | 'switchTab'

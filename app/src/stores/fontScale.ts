@@ -1,8 +1,8 @@
 // The user's text size, kept across starts, and the style that carries it to a screen's root view.
 import { computed, ref } from 'vue'
 import { defineStore } from 'pinia'
-import { usePlatform } from '../app/context'
-import { FONT_SCALE } from './keys'
+import { usePlatform } from '../app/context.js'
+import { FONT_SCALE } from './keys.js'
 
 export interface FontScalePreset {
   label: string

@@ -1,5 +1,5 @@
 // Every key the app keeps in the device's key-value store, in one place, with small safe readers.
-import type { KeyValueStore } from '../platform/types'
+import type { KeyValueStore } from '../platform/types.js'
 
 /** Access token, text. */
 export const USER_TOKEN = 'user_token'

@@ -1,8 +1,8 @@
 // The one writer of the sign-in keys: token and user record in memory and in storage, kept in step.
 import type { Role } from '@orvane/contract'
 import { ref, type Ref } from 'vue'
-import type { Platform } from '../platform/types'
-import { REFRESH_TOKEN, USER_INFO, USER_ROLE, USER_TOKEN, readRecord, readText } from './keys'
+import type { Platform } from '../platform/types.js'
+import { REFRESH_TOKEN, USER_INFO, USER_ROLE, USER_TOKEN, readRecord, readText } from './keys.js'
 
 /** The user's record exactly as the backend (or the profile screen) gave it; unknown fields are kept. */
 export interface UserInfo {

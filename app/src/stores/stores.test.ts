@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest'
 import { nextTick } from 'vue'
-import { createTestApp } from '../../test/app'
-import { useUserStore } from './user'
-import { signInSession } from './session'
-import { fetchAccountStatus } from '../app/account'
-import { useFarmStore } from './farm'
-import { useFontScaleStore } from './fontScale'
-import { fontScaleStyle } from '../utils/fontScale'
+import { createTestApp } from '../../test/app.js'
+import { useUserStore } from './user.js'
+import { signInSession } from './session.js'
+import { fetchAccountStatus } from '../app/account.js'
+import { useFarmStore } from './farm.js'
+import { useFontScaleStore } from './fontScale.js'
+import { fontScaleStyle } from '../utils/fontScale.js'
 
 describe('user store', () => {
   it('reads nothing as signed out: role farmer, no manager, no record', () => {

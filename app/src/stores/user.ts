@@ -1,11 +1,11 @@
 // The signed-in user as screens see it: the sign-in session's token and record, with the role tests every screen uses.
 import { computed } from 'vue'
 import { defineStore } from 'pinia'
-import { usePlatform } from '../app/context'
-import { LOGIN_URL } from '../app/screens'
-import { signInSession } from './session'
+import { usePlatform } from '../app/context.js'
+import { LOGIN_URL } from '../app/screens.js'
+import { signInSession } from './session.js'
 
-export type { UserInfo } from './session'
+export type { UserInfo } from './session.js'
 
 export const useUserStore = defineStore('user', () => {
   const platform = usePlatform()

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { renderAgreementText, type AgreementSegment } from './agreementText'
+import { renderAgreementText, type AgreementSegment } from './agreementText.js'
 
 const t = (text: string): AgreementSegment => ({ kind: 'text', text })
 const b = (text: string): AgreementSegment => ({ kind: 'bold', text })

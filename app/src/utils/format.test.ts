@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { dueCountdown, formatBeijingMinute, formatBeijingTime, isPastDue } from './format'
+import { dueCountdown, formatBeijingMinute, formatBeijingTime, isPastDue } from './format.js'
 
 describe('Beijing time formats', () => {
   it.each([

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest'
-import { createTestApp, flush, TEST_BASE_URL } from '../../test/app'
-import { createBackendClient, networkMessage, ApiError, UNAUTHORIZED_MESSAGE } from './request'
-import { createMemoryPlatform } from '../../test/platform'
-import { TransportError } from '../platform/types'
-import { signInSession } from '../stores/session'
-import { useUserStore } from '../stores/user'
+import { createTestApp, flush, TEST_BASE_URL } from '../../test/app.js'
+import { createBackendClient, networkMessage, ApiError, UNAUTHORIZED_MESSAGE } from './request.js'
+import { createMemoryPlatform } from '../../test/platform/index.js'
+import { TransportError } from '../platform/types.js'
+import { signInSession } from '../stores/session.js'
+import { useUserStore } from '../stores/user.js'
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/
 

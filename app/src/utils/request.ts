@@ -1,8 +1,8 @@
 // The backend client: the one path from screens to the REST backend, with tokens, loading, failure texts and toasts.
 import { paths } from '@orvane/contract/paths'
-import { TransportError, type HttpRequest, type HttpResponse, type Platform } from '../platform/types'
-import { LOGIN_URL, NETWORK_TIMEOUT_MS } from '../app/screens'
-import { signInSession } from '../stores/session'
+import { TransportError, type HttpRequest, type HttpResponse, type Platform } from '../platform/types.js'
+import { LOGIN_URL, NETWORK_TIMEOUT_MS } from '../app/screens.js'
+import { signInSession } from '../stores/session.js'
 
 export type ApiMethod = 'GET' | 'POST' | 'PUT' | 'DELETE'
 

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest'
-import { createMemoryPlatform, type MemoryPlatform } from '../../test/platform'
-import type { SystemInfo } from '../platform/types'
-import { clientVersionText, createTracker, platformText, utf8ByteLength } from './tracker'
-import type { UsageEvent } from './tracker'
+import { createMemoryPlatform, type MemoryPlatform } from '../../test/platform/index.js'
+import type { SystemInfo } from '../platform/types.js'
+import { clientVersionText, createTracker, platformText, utf8ByteLength } from './tracker.js'
+import type { UsageEvent } from './tracker.js'
 
 const BASE = 'https://api.test'
 
@@ -300,10 +300,10 @@ describe('trackPageEnter', () => {
 
 describe('the app tracker at launch', () => {
   it('records app.launch cold true then cold false under a fresh session, and sends them at once', async () => {
-    const { installAppContext } = await import('../app/context')
-    const { createBackendClient } = await import('./request')
-    const { startApp } = await import('../app/startup')
-    const tracker = await import('./tracker')
+    const { installAppContext } = await import('../app/context.js')
+    const { createBackendClient } = await import('./request.js')
+    const { startApp } = await import('../app/startup.js')
+    const tracker = await import('./tracker.js')
     const p = createMemoryPlatform()
     installAppContext({ platform: p, client: createBackendClient({ platform: p, baseUrl: 'https://api.test' }) })
     p.http.on('POST /api/v1/app/events', { status: 200 })

@@ -1,12 +1,12 @@
 // Usage events: a bounded queue that survives restarts, sent to the backend in background batches.
-import { appContext } from '../app/context'
-import { TransportError } from '../platform/types'
-import type { Platform, SystemInfo } from '../platform/types'
-import { sendEvents } from '../api/events'
-import { TRACKER_QUEUE } from '../stores/keys'
-import type { UsageEvent } from '../api/events'
+import { appContext } from '../app/context.js'
+import { TransportError } from '../platform/types.js'
+import type { Platform, SystemInfo } from '../platform/types.js'
+import { sendEvents } from '../api/events.js'
+import { TRACKER_QUEUE } from '../stores/keys.js'
+import type { UsageEvent } from '../api/events.js'
 
-export type { UsageEvent } from '../api/events'
+export type { UsageEvent } from '../api/events.js'
 
 export const TRACKER_QUEUE_KEY = TRACKER_QUEUE
 export const MAX_PAYLOAD_BYTES = 4096

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest'
-import { createMemoryPlatform, deferred } from '../../test/platform'
-import type { DialogResult, SystemInfo } from '../platform/types'
-import { createBackendClient } from './request'
-import { checkRelease } from '../api/releases'
-import type { ReleaseInfo } from '../api/releases'
-import { createUpdateChecker, releaseDialogText } from './update'
+import { createMemoryPlatform, deferred } from '../../test/platform/index.js'
+import type { DialogResult, SystemInfo } from '../platform/types.js'
+import { createBackendClient } from './request.js'
+import { checkRelease } from '../api/releases.js'
+import type { ReleaseInfo } from '../api/releases.js'
+import { createUpdateChecker, releaseDialogText } from './update.js'
 
 const ANDROID: Partial<SystemInfo> = { uniPlatform: 'app', platform: 'android', system: 'Android 14', appVersionCode: 105 }
 const CHECK = 'GET /api/v1/public/app/releases/check'

@@ -1,9 +1,9 @@
 // The update check: asks the backend for a newer Android package and offers its download.
-import { appContext } from '../app/context'
-import { VERSION_CODE } from '../app/screens'
-import type { Platform, SystemInfo } from '../platform/types'
-import { checkRelease } from '../api/releases'
-import type { ReleaseCheckAnswer, ReleaseInfo } from '../api/releases'
+import { appContext } from '../app/context.js'
+import { VERSION_CODE } from '../app/screens.js'
+import type { Platform, SystemInfo } from '../platform/types.js'
+import { checkRelease } from '../api/releases.js'
+import type { ReleaseCheckAnswer, ReleaseInfo } from '../api/releases.js'
 
 export const MAX_NOTES_SHOWN = 5
 

@@ -1,8 +1,8 @@
 // A fake clock: timers run only when the test advances time.
 import {
   type Clock,
-} from '../../src/platform/types'
-import { flush } from './deferred'
+} from '../../src/platform/types.js'
+import { flush } from './deferred.js'
 
 interface Timer {
   id: number

@@ -1,7 +1,7 @@
 // A console that records its lines for assertions.
 import {
   type Console,
-} from '../../src/platform/types'
+} from '../../src/platform/types.js'
 
 export interface ConsoleLine {
   level: 'log' | 'warn' | 'error'

@@ -1,7 +1,7 @@
 // Held answers and promise flushing, shared by the in-memory device pieces.
 import {
   TransportError,
-} from '../../src/platform/types'
+} from '../../src/platform/types.js'
 
 type Immediate = (fn: () => void) => unknown
 // captured at import so a test that fakes global timers cannot stall flush()

@@ -4,7 +4,7 @@ import {
   type SystemEvents,
   type SystemInfo,
   deviceError,
-} from '../../src/platform/types'
+} from '../../src/platform/types.js'
 
 export interface MemoryDevice extends Device {
   /** What `info()` gives; change fields freely. */

@@ -6,9 +6,9 @@ import {
   type Feedback,
   type ListPickerOptions,
   type ToastOptions,
-} from '../../src/platform/types'
-import { Deferred } from './deferred'
-import { type FakeClock } from './clock'
+} from '../../src/platform/types.js'
+import { Deferred } from './deferred.js'
+import { type FakeClock } from './clock.js'
 
 export type DialogAnswer =
   | boolean

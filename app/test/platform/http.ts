@@ -8,10 +8,10 @@ import {
   type HttpResponse,
   type UploadRequest,
   type UploadResponse,
-} from '../../src/platform/types'
-import { Deferred } from './deferred'
-import { type FakeClock } from './clock'
-import { copy } from './storage'
+} from '../../src/platform/types.js'
+import { Deferred } from './deferred.js'
+import { type FakeClock } from './clock.js'
+import { copy } from './storage.js'
 
 /** A transport failure: no answer at all. */
 export interface TransportFailure {

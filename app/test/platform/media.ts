@@ -8,9 +8,9 @@ import {
   type RecorderHandlers,
   type RecorderOptions,
   deviceError,
-} from '../../src/platform/types'
-import { Deferred } from './deferred'
-import { type FakeClock } from './clock'
+} from '../../src/platform/types.js'
+import { Deferred } from './deferred.js'
+import { type FakeClock } from './clock.js'
 
 export interface MemoryRecorder extends AudioRecorder {
   isSupported: boolean

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createMemoryPlatform, flush } from '.'
-import { TransportError, type HttpRequest } from '../../src/platform/types'
-import type { ScreenUrl } from '../../src/app/screens'
+import { TransportError, type HttpRequest } from '../../src/platform/types.js'
+import type { ScreenUrl } from '../../src/app/screens.js'
 
 const get = (url: string): HttpRequest => ({ url, method: 'GET', headers: {} })
 const post = (url: string, body?: unknown): HttpRequest => ({ url, method: 'POST', headers: {}, body })

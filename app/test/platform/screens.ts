@@ -1,12 +1,12 @@
 // The screen stack in memory on the shared stack rules, with every navigation recorded.
-import { createStackCore, type CoreEntry } from '../../src/platform/stack-core'
-import { isTabRoute, parseUrl, screenOf, type ScreenUrl } from '../../src/app/screens'
+import { createStackCore, type CoreEntry } from '../../src/platform/stack-core.js'
+import { isTabRoute, parseUrl, screenOf, type ScreenUrl } from '../../src/app/screens.js'
 import {
   type NavigationInterceptor,
   type ScreenStack,
   deviceError,
-} from '../../src/platform/types'
-import { type FakeClock } from './clock'
+} from '../../src/platform/types.js'
+import { type FakeClock } from './clock.js'
 
 export type NavigationKind = 'open' | 'replace' | 'switchTab' | 'restartAt' | 'back'
 

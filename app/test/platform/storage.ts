@@ -1,7 +1,7 @@
 // The key-value store in memory, with injectable write failures.
 import {
   type KeyValueStore,
-} from '../../src/platform/types'
+} from '../../src/platform/types.js'
 
 export type StorageFault = boolean | string | ((key: string, value: unknown) => boolean)
 

@@ -1,7 +1,7 @@
 // User agreements: the latest of an audience, the ones still to accept, accepting one.
 import { Type } from 'typebox'
 import type { Static } from 'typebox'
-import { Id, Text } from './common'
+import { Id, Text } from './common.js'
 
 /** One published version of a user agreement. */
 export const AgreementRecord = Type.Object({

@@ -1,7 +1,7 @@
 // Sign-in shapes: login, registration, tokens, logout and the account status.
 import { Type } from 'typebox'
 import type { Static } from 'typebox'
-import { AccountStatusValue, NullableId, Role, Text } from './common'
+import { AccountStatusValue, NullableId, Role, Text } from './common.js'
 
 /** A mainland mobile number; spaces around it are forgiven. */
 export const Phone = Text('手机号', { minLength: 1, maxLength: 20, pattern: '^\\s*1[3-9][0-9]{9}\\s*$' })

@@ -1,7 +1,7 @@
 // What the app sends about itself: uploads, usage events, and the release check.
 import { Type } from 'typebox'
 import type { Static } from 'typebox'
-import { Int, Text } from './common'
+import { Int, Text } from './common.js'
 
 /** Multipart, the file under the field `file`. */
 export const UploadAnswer = Type.Object({

@@ -1,7 +1,7 @@
 // Questions and answers: the records, asking, lists, threads, plan suggestions, likes and ratings.
 import { Type } from 'typebox'
 import type { Static } from 'typebox'
-import { Id, Int, Text } from './common'
+import { Id, Int, Text } from './common.js'
 
 export const QuestionStage = Type.Union([Type.Literal('rewriting'), Type.Literal('planning'), Type.Literal('searching'), Type.Literal('composing'), Type.Literal('verifying')])
 export const QuestionStatusValue = Type.Union([

@@ -1,7 +1,7 @@
 // Team shapes: a farm's members and approvals, the factory's members, invitations, profile and record.
 import { Type } from 'typebox'
 import type { Static } from 'typebox'
-import { Id, Role, Text, UserStatusValue } from './common'
+import { Id, Role, Text, UserStatusValue } from './common.js'
 
 // ---- the farm team (/farms/:farm_id/...)
 

@@ -6,7 +6,7 @@ import SqliteDatabase from 'better-sqlite3'
 import { FileMigrationProvider, Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from 'kysely'
 import type { Migration, MigrationProvider, SqliteDatabase as KyselySqliteDatabase, SqliteStatement } from 'kysely'
 import pg from 'pg'
-import type { Database } from './schema'
+import type { Database } from './schema.js'
 
 export type DialectName = 'sqlite' | 'postgres'
 export type Db = Kysely<Database>

@@ -1,6 +1,6 @@
 // Queries built once and compiled once per dialect, then run with new values: the hot paths skip Kysely's query building.
 import type { Compilable, CompiledQuery, Kysely } from 'kysely'
-import type { Database } from './schema'
+import type { Database } from './schema.js'
 
 /** Stands in for the n-th argument while the query is compiled; Kysely passes values through untouched. */
 class Slot {

@@ -1,11 +1,11 @@
 // The request guard every route stands behind: sign-in by bearer access token, allowed roles, and the caller's factory scope.
 import type { FastifyReply, FastifyRequest, onRequestAsyncHookHandler } from 'fastify'
-import type { Role } from '../db/schema'
-import { authenticate } from '../modules/accounts/service'
-import type { Caller } from '../modules/accounts/service'
-import { factoryScope } from '../modules/tenancy'
-import type { FactoryScope } from '../modules/tenancy'
-import { errors } from './errors'
+import type { Role } from '../db/schema.js'
+import { authenticate } from '../modules/accounts/service.js'
+import type { Caller } from '../modules/accounts/service.js'
+import { factoryScope } from '../modules/tenancy.js'
+import type { FactoryScope } from '../modules/tenancy.js'
+import { errors } from './errors.js'
 
 export type { Caller }
 

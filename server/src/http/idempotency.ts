@@ -2,9 +2,9 @@
 import { createHash } from 'node:crypto'
 import fp from 'fastify-plugin'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { nowIso } from '../db/index'
-import type { Db } from '../db/index'
-import { errors } from './errors'
+import { nowIso } from '../db/index.js'
+import type { Db } from '../db/index.js'
+import { errors } from './errors.js'
 
 export const IDEMPOTENCY_TTL_MS = 24 * 3_600_000
 const KEY_PATTERN = /^[\x21-\x7e]{1,200}$/

@@ -1,9 +1,9 @@
 // Per-user limits on what a signed-in caller may send (event batches, uploads, questions), set far above real use.
 import fp from 'fastify-plugin'
 import type { FastifyInstance, FastifyRequest, onRequestAsyncHookHandler } from 'fastify'
-import type { Config } from '../config'
-import type { Clock } from '../context'
-import { errors } from './errors'
+import type { Config } from '../config.js'
+import type { Clock } from '../context.js'
+import { errors } from './errors.js'
 
 export type LimitKind = 'events' | 'uploads' | 'uploadBytes' | 'questions'
 

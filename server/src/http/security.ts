@@ -5,9 +5,9 @@ import type { FastifyHelmetOptions } from '@fastify/helmet'
 import Fastify from 'fastify'
 import fp from 'fastify-plugin'
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import type { Config } from '../config'
-import { AppError, clientErrorTexts, internalErrorText } from './errors'
-import { describeValidation } from './validation'
+import type { Config } from '../config.js'
+import { AppError, clientErrorTexts, internalErrorText } from './errors.js'
+import { describeValidation } from './validation.js'
 
 const SENSITIVE_QUERY = /([?&](?:access_token|refresh_token|token|password|code)=)[^&#]*/gi
 

@@ -1,12 +1,12 @@
 // Chooses the job queue for the database in use: the in-process table on SQLite, pg-boss on PostgreSQL.
-import type { AppContext } from '../context'
-import { PgBossJobQueue } from './pg-boss-queue'
-import { SqliteJobQueue } from './sqlite-queue'
-import type { JobQueue } from './types'
+import type { AppContext } from '../context.js'
+import { PgBossJobQueue } from './pg-boss-queue.js'
+import { SqliteJobQueue } from './sqlite-queue.js'
+import type { JobQueue } from './types.js'
 
-export type { Job, JobHandler, JobQueue, JobState, QueueOptions, SendOptions, WorkOptions } from './types'
-export { LeasedJobs, LeaseLost, sendLeased } from './leased'
-export type { Lease, LeasedEnv, LeasedHandler, LeasedKind, LeasedSettings, LeaseStore, LeaseTerm, Recovered, StrandedWork } from './leased'
+export type { Job, JobHandler, JobQueue, JobState, QueueOptions, SendOptions, WorkOptions } from './types.js'
+export { LeasedJobs, LeaseLost, sendLeased } from './leased.js'
+export type { Lease, LeasedEnv, LeasedHandler, LeasedKind, LeasedSettings, LeaseStore, LeaseTerm, Recovered, StrandedWork } from './leased.js'
 
 export function createJobQueue(ctx: AppContext): JobQueue {
   const pollIntervalMs = ctx.config.jobPollIntervalMs

@@ -2,10 +2,10 @@
 import { randomBytes } from 'node:crypto'
 import type { FastifyBaseLogger } from 'fastify'
 import type { Kysely } from 'kysely'
-import type { Clock } from '../context'
-import { nowIso } from '../db/index'
-import type { Database } from '../db/schema'
-import type { Job, JobQueue, QueueOptions } from './types'
+import type { Clock } from '../context.js'
+import { nowIso } from '../db/index.js'
+import type { Database } from '../db/schema.js'
+import type { Job, JobQueue, QueueOptions } from './types.js'
 
 /** One attempt's hold on the work: the token its writes are checked against, and when it lapses unless renewed. */
 export interface LeaseTerm {

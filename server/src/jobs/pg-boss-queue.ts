@@ -4,8 +4,8 @@ import type { FastifyBaseLogger } from 'fastify'
 import { CompiledQuery, sql } from 'kysely'
 import type { Kysely } from 'kysely'
 import PgBoss from 'pg-boss'
-import type { Database } from '../db/schema'
-import type { Job, JobHandler, JobQueue, JobState, QueueOptions, SendOptions, WorkOptions } from './types'
+import type { Database } from '../db/schema.js'
+import type { Job, JobHandler, JobQueue, JobState, QueueOptions, SendOptions, WorkOptions } from './types.js'
 
 export interface PgBossQueueSettings {
   connectionString: string

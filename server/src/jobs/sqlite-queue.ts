@@ -1,12 +1,12 @@
 // Job queue of the embedded database: a table polled in-process; one server process owns the file, so leftovers of a crash are its own.
 import type { FastifyBaseLogger } from 'fastify'
-import type { Clock } from '../context'
-import { nowIso } from '../db/index'
-import type { Db } from '../db/index'
-import type { JobsTable } from '../db/schema'
+import type { Clock } from '../context.js'
+import { nowIso } from '../db/index.js'
+import type { Db } from '../db/index.js'
+import type { JobsTable } from '../db/schema.js'
 import type { Selectable } from 'kysely'
-import { retryDelaySeconds } from './types'
-import type { Job, JobHandler, JobQueue, JobState, QueueOptions, SendOptions, WorkOptions } from './types'
+import { retryDelaySeconds } from './types.js'
+import type { Job, JobHandler, JobQueue, JobState, QueueOptions, SendOptions, WorkOptions } from './types.js'
 
 type JobRow = Selectable<JobsTable>
 

@@ -1,6 +1,6 @@
 // The one job queue interface, in pg-boss's vocabulary; a table polled in-process on SQLite, pg-boss on PostgreSQL.
 import type { Kysely } from 'kysely'
-import type { Database } from '../db/schema'
+import type { Database } from '../db/schema.js'
 
 export type JobState = 'created' | 'retry' | 'active' | 'completed' | 'failed' | 'cancelled'
 

@@ -15,10 +15,10 @@ export interface EndpointSchema<E extends Endpoint> {
 export function schemaOf<const E extends Endpoint>(endpoint: E): EndpointSchema<E> {
   const response: Record<number, unknown> = { 200: endpoint.answer }
   for (const status of endpoint.failures) response[status] = ErrorBody
-  return {
-    params: endpoint.params,
-    querystring: endpoint.query,
-    body: endpoint.body,
-    response,
-  } as EndpointSchema<E>
+  // A part the endpoint does not take is left out, not set to undefined: Fastify warns about an undefined schema.
+  const schema: Record<string, unknown> = { response }
+  if (endpoint.params !== undefined) schema.params = endpoint.params
+  if (endpoint.query !== undefined) schema.querystring = endpoint.query
+  if (endpoint.body !== undefined) schema.body = endpoint.body
+  return schema as unknown as EndpointSchema<E>
 }

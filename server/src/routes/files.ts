@@ -2,9 +2,9 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Text } from '@orvane/contract'
 import { Type } from 'typebox'
-import { errors } from '../http/errors'
-import { fileForToken } from '../modules/files/service'
-import type { ByteRange, FileStore } from '../modules/files/store'
+import { errors } from '../http/errors.js'
+import { fileForToken } from '../modules/files/service.js'
+import type { ByteRange, FileStore } from '../modules/files/store.js'
 
 export interface FileRouteOptions {
   store: FileStore

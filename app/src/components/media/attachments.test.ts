@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import { createMemoryPlatform, type MemoryPlatform } from '../../../test/platform'
-import { createMediaAttachments, MAX_RECORD_MS, RECORDER_OPTIONS } from './attachments'
-import type { AudioSegment } from './types'
+import { createMemoryPlatform, type MemoryPlatform } from '../../../test/platform/index.js'
+import { createMediaAttachments, MAX_RECORD_MS, RECORDER_OPTIONS } from './attachments.js'
+import type { AudioSegment } from './types.js'
 
 const BASE = 'https://api.test'
 

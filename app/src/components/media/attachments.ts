@@ -1,9 +1,9 @@
 // A screen's photos and voice segments: picking, recording, uploading, playback and request payloads.
 import { reactive } from 'vue'
-import type { AudioPlayer, AudioRecorder, Platform, RecorderOptions } from '../../platform/types'
-import { uploadFile as uploadToBackend } from '../../api/media'
-import type { UploadedFile } from '../../api/media'
-import type { AttachmentFile, AudioPayload, AudioSegment, MediaAttachments, StoragePayload } from './types'
+import type { AudioPlayer, AudioRecorder, Platform, RecorderOptions } from '../../platform/types.js'
+import { uploadFile as uploadToBackend } from '../../api/media.js'
+import type { UploadedFile } from '../../api/media.js'
+import type { AttachmentFile, AudioPayload, AudioSegment, MediaAttachments, StoragePayload } from './types.js'
 
 export const MAX_PHOTOS = 3
 export const MAX_SEGMENTS = 10

@@ -1,16 +1,16 @@
 // MediaAttachments for screens: one instance per screen, built on the running app's device and backend.
-import { appContext } from '../../app/context'
-import { createMediaAttachments } from './attachments'
-import type { MediaAttachmentsDeps } from './attachments'
-import type { MediaAttachments } from './types'
-import { uploadFile as uploadToBackend } from '../../api/media'
-import type { UploadedFile } from '../../api/media'
+import { appContext } from '../../app/context.js'
+import { createMediaAttachments } from './attachments.js'
+import type { MediaAttachmentsDeps } from './attachments.js'
+import type { MediaAttachments } from './types.js'
+import { uploadFile as uploadToBackend } from '../../api/media.js'
+import type { UploadedFile } from '../../api/media.js'
 
-export * from './types'
-export { createMediaAttachments, MAX_PHOTOS, MAX_SEGMENTS, MAX_RECORD_MS, RECORDER_OPTIONS, RECORDING_IN_PROGRESS } from './attachments'
-export type { MediaAttachmentsDeps } from './attachments'
-export { UploadError } from '../../api/media'
-export type { UploadedFile } from '../../api/media'
+export * from './types.js'
+export { createMediaAttachments, MAX_PHOTOS, MAX_SEGMENTS, MAX_RECORD_MS, RECORDER_OPTIONS, RECORDING_IN_PROGRESS } from './attachments.js'
+export type { MediaAttachmentsDeps } from './attachments.js'
+export { UploadError } from '../../api/media.js'
+export type { UploadedFile } from '../../api/media.js'
 
 /** A screen's instance on the installed app context; pass `deps` to override parts of it (tests). */
 export function useMediaAttachments(deps: Partial<MediaAttachmentsDeps> = {}): MediaAttachments {

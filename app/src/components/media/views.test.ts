@@ -3,7 +3,7 @@ import { mount } from '@vue/test-utils'
 import PhotoTiles from './PhotoTiles.vue'
 import RecordButton from './RecordButton.vue'
 import SegmentChips from './SegmentChips.vue'
-import type { AttachmentFile } from './types'
+import type { AttachmentFile } from './types.js'
 
 const img = (n: number): AttachmentFile => ({ type: 'image', url: `/p${n}.jpg`, fileKey: `k${n}` })
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { createMemoryPlatform } from '../../../test/platform'
-import { tapExpertTab, tapFactoryTab } from './model'
+import { createMemoryPlatform } from '../../../test/platform/index.js'
+import { tapExpertTab, tapFactoryTab } from './model.js'
 
 describe('FactoryTabBar taps', () => {
   it('does nothing on the active entry, switches to the ask tab, then restarts at the plan alone', async () => {

@@ -1,6 +1,6 @@
 // The three tab bars as data: the grower's platform bar and the in-page bars of factory managers and experts, each with its tap rule.
-import type { ScreenStack } from '../../platform/types'
-import { TAB_BAR, screenUrl, type ScreenUrl } from '../../app/screens'
+import type { ScreenStack } from '../../platform/types.js'
+import { TAB_BAR, screenUrl, type ScreenUrl } from '../../app/screens.js'
 
 export type FactoryTabKey = 'home' | 'plan' | 'qa' | 'orders' | 'records' | 'profile'
 export type ExpertTabKey = 'orders' | 'answers' | 'profile'

@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import ExpertTabBar from '../ExpertTabBar.vue'
 import FactoryTabBar from '../FactoryTabBar.vue'
-import { createTestApp, flush } from '../../../test/app'
-import type { ScreenUrl } from '../../app/screens'
+import { createTestApp, flush } from '../../../test/app.js'
+import type { ScreenUrl } from '../../app/screens.js'
 
 function mountBar(bar: 'factory' | 'expert', active: string, entry: ScreenUrl) {
   const app = createTestApp({ storage: { user_token: 't' }, entry })

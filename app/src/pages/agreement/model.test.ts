@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest'
-import { createTestApp, flush } from '../../../test/app'
-import { installLoginGuard } from '../../app/guard'
-import { deferred, type HttpAnswer } from '../../../test/platform'
-import { createAgreementModel } from './model'
+import { createTestApp, flush } from '../../../test/app.js'
+import { installLoginGuard } from '../../app/guard.js'
+import { deferred, type HttpAnswer } from '../../../test/platform/index.js'
+import { createAgreementModel } from './model.js'
 
 const STATUS = 'GET /api/v1/public/auth/account-status'
 const REQUIRED = 'GET /api/v1/app/agreements/required'

@@ -1,11 +1,11 @@
 // The first outstanding agreement: read it, confirm, record the acceptance and go on to the landing screen.
 import { computed, ref, shallowRef } from 'vue'
-import type { PageLifecycle } from '../../platform/types'
-import { appContext, type AppContext } from '../../app/context'
-import { FARMER_LANDING_URL, resolveLanding } from '../../app/account'
-import { acceptAgreement, getRequiredAgreements, requiredItems, type Agreement } from '../../api/agreements'
-import { renderAgreementText } from '../../utils/agreementText'
-import { statusBarHeightOf } from '../login/model'
+import type { PageLifecycle } from '../../platform/types.js'
+import { appContext, type AppContext } from '../../app/context.js'
+import { FARMER_LANDING_URL, resolveLanding } from '../../app/account.js'
+import { acceptAgreement, getRequiredAgreements, requiredItems, type Agreement } from '../../api/agreements.js'
+import { renderAgreementText } from '../../utils/agreementText.js'
+import { statusBarHeightOf } from '../login/model.js'
 
 export const TEXTS = {
   accepted: '已同意',

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest'
-import { createPageController } from '../../platform/stack-core'
-import { createTestApp, flush } from '../../../test/app'
-import { useUserStore } from '../../stores/user'
-import { createHomeModel } from './model'
+import { createPageController } from '../../platform/stack-core.js'
+import { createTestApp, flush } from '../../../test/app.js'
+import { useUserStore } from '../../stores/user.js'
+import { createHomeModel } from './model.js'
 
 describe('home while its week is not built', () => {
   it('signed out, its first request ends at the login screen', async () => {

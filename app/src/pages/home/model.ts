@@ -1,11 +1,11 @@
 // The grower's home while its weekly content is not built: shows the tab bar for growers and makes the
 // entry screen's first request, whose refusal without a sign-in sends the user to the login screen.
 import { computed, ref } from 'vue'
-import type { PageLifecycle } from '../../platform/types'
-import { appContext, type AppContext } from '../../app/context'
-import { showTabBar } from '../../app/account'
-import { getAccountStatus } from '../../api/auth'
-import { useUserStore } from '../../stores/user'
+import type { PageLifecycle } from '../../platform/types.js'
+import { appContext, type AppContext } from '../../app/context.js'
+import { showTabBar } from '../../app/account.js'
+import { getAccountStatus } from '../../api/auth.js'
+import { useUserStore } from '../../stores/user.js'
 
 export interface HomeDeps {
   page: PageLifecycle

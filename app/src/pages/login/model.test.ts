@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import { createTestApp, flush } from '../../../test/app'
-import { installLoginGuard } from '../../app/guard'
-import { createLoginModel, statusBarHeightOf, validateLogin, type LoginForm } from './model'
+import { createTestApp, flush } from '../../../test/app.js'
+import { installLoginGuard } from '../../app/guard.js'
+import { createLoginModel, statusBarHeightOf, validateLogin, type LoginForm } from './model.js'
 
 const STATUS = 'GET /api/v1/public/auth/account-status'
 const REQUIRED = 'GET /api/v1/app/agreements/required'
@@ -297,7 +297,7 @@ describe('agreement sheet', () => {
 describe('login view', () => {
   it('binds the form and the sheet: phone keyboard, agreement text as nodes, backdrop and "×" close without checking', async () => {
     const { mount } = await import('@vue/test-utils')
-    const { PAGE_KEY } = await import('../../app/page')
+    const { PAGE_KEY } = await import('../../app/page.js')
     const { default: LoginView } = await import('./index.vue')
     const app = createTestApp({ entry: '/pages/login/index', info: { statusBarHeight: 28 } })
     app.platform.http.on(LATEST, { body: { id: 1, version: 'v3', content_md: '<img src=x onerror=alert(1)>**要点**' } })

@@ -1,13 +1,13 @@
 // Sign-in and grower registration: the form, its checks, the agreement sheet, and where a signed-in user goes next.
 import { computed, ref, shallowRef } from 'vue'
-import type { PageLifecycle, Platform } from '../../platform/types'
-import { appContext, type AppContext } from '../../app/context'
-import { AGREEMENT_URL, PENDING_URL, fetchAccountStatus, routeByRole, storedRole } from '../../app/account'
-import { postLogin, postRegister, type RegisterBody } from '../../api/auth'
-import { getLatestAgreement, getRequiredAgreements, isAgreement, requiredItems, type Agreement } from '../../api/agreements'
-import { renderAgreementText } from '../../utils/agreementText'
-import { USER_TOKEN, readText } from '../../stores/keys'
-import { useUserStore, type UserInfo } from '../../stores/user'
+import type { PageLifecycle, Platform } from '../../platform/types.js'
+import { appContext, type AppContext } from '../../app/context.js'
+import { AGREEMENT_URL, PENDING_URL, fetchAccountStatus, routeByRole, storedRole } from '../../app/account.js'
+import { postLogin, postRegister, type RegisterBody } from '../../api/auth.js'
+import { getLatestAgreement, getRequiredAgreements, isAgreement, requiredItems, type Agreement } from '../../api/agreements.js'
+import { renderAgreementText } from '../../utils/agreementText.js'
+import { USER_TOKEN, readText } from '../../stores/keys.js'
+import { useUserStore, type UserInfo } from '../../stores/user.js'
 
 export { AGREEMENT_URL }
 /** Used when the system gives no status bar height. */

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import { createTestApp, flush } from '../../../test/app'
-import { deferred, type HttpAnswer } from '../../../test/platform'
-import { createPendingModel } from './model'
+import { createTestApp, flush } from '../../../test/app.js'
+import { deferred, type HttpAnswer } from '../../../test/platform/index.js'
+import { createPendingModel } from './model.js'
 
 const STATUS = 'GET /api/v1/public/auth/account-status'
 const held = { id: 9, name: '张', phone: '13900000008', role: 'farmer', status: 'pending', farm_id: 4, avatar: '' }

@@ -1,10 +1,10 @@
 // Waiting for the factory's approval: the account status asked at once and every 30 s, moving on once active.
 import { computed, ref } from 'vue'
-import type { PageLifecycle } from '../../platform/types'
-import { appContext, type AppContext } from '../../app/context'
-import { FARMER_LANDING_URL, routeByRole } from '../../app/account'
-import { getAccountStatus } from '../../api/auth'
-import { useUserStore, type UserInfo } from '../../stores/user'
+import type { PageLifecycle } from '../../platform/types.js'
+import { appContext, type AppContext } from '../../app/context.js'
+import { FARMER_LANDING_URL, routeByRole } from '../../app/account.js'
+import { getAccountStatus } from '../../api/auth.js'
+import { useUserStore, type UserInfo } from '../../stores/user.js'
 
 export const POLL_INTERVAL_MS = 30000
 

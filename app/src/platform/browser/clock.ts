@@ -1,5 +1,5 @@
 // Real time and timers of the window.
-import type { Clock } from '../types'
+import type { Clock } from '../types.js'
 
 export function createBrowserClock(): Clock {
   return {

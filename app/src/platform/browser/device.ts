@@ -1,6 +1,6 @@
 // System information, foreground/background and network events, clipboard, dialer and outside links in the browser.
-import { VERSION_CODE, VERSION_NAME } from '../../app/screens'
-import type { Device, SystemEvents, SystemInfo } from '../types'
+import { VERSION_CODE, VERSION_NAME } from '../../app/screens.js'
+import type { Device, SystemEvents, SystemInfo } from '../types.js'
 
 /** Operating system as shown to users and sent with events, read from the user agent. */
 export function systemOf(ua: string): string {

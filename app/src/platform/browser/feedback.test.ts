@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
-import { createBrowserFeedback } from './feedback'
+import { createBrowserFeedback } from './feedback.js'
 
 const tick = async () => {
   for (let i = 0; i < 5; i++) await nextTick()

@@ -3,7 +3,7 @@ import { h, ref } from 'vue'
 import { allowMultipleToast, showLoadingToast, showToast } from 'vant'
 import type { ToastWrapperInstance } from 'vant'
 import 'vant/es/toast/style'
-import type { DatePickerOptions, DialogOptions, DialogResult, Feedback, ListPickerOptions } from '../types'
+import type { DatePickerOptions, DialogOptions, DialogResult, Feedback, ListPickerOptions } from '../types.js'
 
 // the loading overlay and a message toast are separate instances, so hiding one never takes the other away
 allowMultipleToast(true)
@@ -36,7 +36,7 @@ export function createBrowserFeedback(): Feedback {
   /** The pickers' code loads on first use, keeping it out of the first download; on a lost connection the picker counts as closed. */
   const loadPickers = async () => {
     try {
-      return await import('./pickers')
+      return await import('./pickers.js')
     } catch {
       feedback.toast({ title: '加载失败，请检查网络后重试', icon: 'none', durationMs: 2000 })
       return null
@@ -65,7 +65,7 @@ export function createBrowserFeedback(): Feedback {
       : opts.content
     try {
       // a dialog that cannot load (connection lost) counts as cancelled
-      const { showDialog } = await import('./dialog')
+      const { showDialog } = await import('./dialog.js')
       const action = await showDialog({
         title: opts.title ?? '',
         message: body,

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import { TransportError } from '../types'
-import { createBrowserHttp } from './http'
-import { registerLocalFile } from './files'
+import { TransportError } from '../types.js'
+import { createBrowserHttp } from './http.js'
+import { registerLocalFile } from './files.js'
 
 /** Timers fired by hand, so a time-out happens without waiting. */
 function manualTimers() {

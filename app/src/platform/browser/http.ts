@@ -1,5 +1,5 @@
 // The HTTP client on fetch: JSON requests, multipart uploads of local files and downloads to local paths, each with a time-out.
-import { NETWORK_TIMEOUT_MS } from '../../app/screens'
+import { NETWORK_TIMEOUT_MS } from '../../app/screens.js'
 import {
   TransportError,
   type DownloadRequest,
@@ -9,8 +9,8 @@ import {
   type HttpResponse,
   type UploadRequest,
   type UploadResponse,
-} from '../types'
-import { blobOf, registerLocalFile } from './files'
+} from '../types.js'
+import { blobOf, registerLocalFile } from './files.js'
 
 type FetchFn = (input: string, init: RequestInit) => Promise<Response>
 

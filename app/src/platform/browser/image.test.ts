@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { pickImageFiles } from './image'
-import { localFile } from './files'
+import { pickImageFiles } from './image.js'
+import { localFile } from './files.js'
 
 const opts = { count: 3, sizeType: ['original' as const], sourceType: ['album' as const, 'camera' as const] }
 

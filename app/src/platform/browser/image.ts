@@ -1,7 +1,7 @@
 // Picking photos through a hidden file input; the shrinking code loads once a photo has been picked.
-import type { ImagePickOptions } from '../types'
-import { deviceError } from '../types'
-import { registerLocalFile } from './files'
+import type { ImagePickOptions } from '../types.js'
+import { deviceError } from '../types.js'
+import { registerLocalFile } from './files.js'
 
 /** After the picker closes, the change event may come this long after focus returns. */
 const CANCEL_GRACE_MS = 1500
@@ -76,7 +76,7 @@ export function pickImageFiles(opts: ImagePickOptions, timers: PickTimers = wind
       const prepare = async () => {
         const paths: string[] = []
         // with the shrinking code out of reach (connection lost) the photo goes as taken rather than not at all
-        const compress = wantOriginal ? null : await import('./image-compress').then((m) => m.compressImage, () => null)
+        const compress = wantOriginal ? null : await import('./image-compress.js').then((m) => m.compressImage, () => null)
         for (const [i, file] of picked.slice(0, count).entries()) {
           const blob = compress ? await compress(file) : file
           paths.push(registerLocalFile(blob, `photo-${Date.now()}-${i}`))

@@ -1,15 +1,15 @@
 // The platform of the running app in a browser: every device service the app uses, built on web APIs and Vant.
-import type { Platform } from '../types'
-import { createBrowserClock } from './clock'
-import { createBrowserDevice } from './device'
-import { createBrowserFeedback } from './feedback'
-import { createBrowserHttp } from './http'
-import { createBrowserMedia } from './media'
-import { createBrowserScreenStack, sessionPlaceStore, type BrowserScreenStack } from './screen-stack'
-import { createBrowserStorage, defaultStorageArea } from './storage'
-import { createUuid } from './uuid'
+import type { Platform } from '../types.js'
+import { createBrowserClock } from './clock.js'
+import { createBrowserDevice } from './device.js'
+import { createBrowserFeedback } from './feedback.js'
+import { createBrowserHttp } from './http.js'
+import { createBrowserMedia } from './media.js'
+import { createBrowserScreenStack, sessionPlaceStore, type BrowserScreenStack } from './screen-stack.js'
+import { createBrowserStorage, defaultStorageArea } from './storage.js'
+import { createUuid } from './uuid.js'
 
-export type { BrowserScreenStack, ShellState } from './screen-stack'
+export type { BrowserScreenStack, ShellState } from './screen-stack.js'
 
 export interface BrowserPlatform extends Platform {
   screens: BrowserScreenStack

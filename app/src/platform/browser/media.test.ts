@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import type { AudioRecorder, RecorderHandlers, RecorderOptions } from '../types'
-import { createLazyRecorder, TEXT_RECORDER_LOAD_FAILED } from './media'
+import type { AudioRecorder, RecorderHandlers, RecorderOptions } from '../types.js'
+import { createLazyRecorder, TEXT_RECORDER_LOAD_FAILED } from './media.js'
 
 const opts: RecorderOptions = { format: 'aac', numberOfChannels: 1, sampleRate: 16000, encodeBitRate: 48000, durationMs: 60000 }
 

@@ -1,8 +1,8 @@
 // Media in the browser: recorder, player, image picking, viewing, saving and sharing. The recorder's code loads on first use.
-import type { AudioPlayer, AudioRecorder, Media, RecorderHandlers } from '../types'
-import { extensionFor, localFile, blobOf } from './files'
-import { pickImageFiles } from './image'
-import { browserRecorderEnvironment, unsupportedReasonOf } from './recorder-support'
+import type { AudioPlayer, AudioRecorder, Media, RecorderHandlers } from '../types.js'
+import { extensionFor, localFile, blobOf } from './files.js'
+import { pickImageFiles } from './image.js'
+import { browserRecorderEnvironment, unsupportedReasonOf } from './recorder-support.js'
 
 export const TEXT_RECORDER_LOAD_FAILED = '录音功能加载失败，请检查网络后重试'
 
@@ -134,14 +134,14 @@ export function createBrowserMedia(): Media {
   const canShare = typeof navigator !== 'undefined' && typeof navigator.share === 'function'
   return {
     recorder() {
-      recorder ??= createLazyRecorder(() => import('./recorder').then((m) => m.createBrowserRecorder()))
+      recorder ??= createLazyRecorder(() => import('./recorder.js').then((m) => m.createBrowserRecorder()))
       return recorder
     },
     createPlayer,
     pickImages: (opts) => pickImageFiles(opts),
     previewImages(urls, current = 0) {
       if (!urls.length) return
-      import('./preview').then(
+      import('./preview.js').then(
         (m) => m.previewImages(urls, current),
         (err: unknown) => console.warn('[MEDIA] image viewer failed to load', err),
       )

@@ -5,7 +5,7 @@ import type { PickerOption } from 'vant'
 import 'vant/es/popup/style'
 import 'vant/es/picker/style'
 import 'vant/es/date-picker/style'
-import type { DatePickerOptions, ListPickerOptions } from '../types'
+import type { DatePickerOptions, ListPickerOptions } from '../types.js'
 
 const pad = (n: number) => String(n).padStart(2, '0')
 

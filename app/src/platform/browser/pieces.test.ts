@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest'
-import { createUuid } from './uuid'
-import { createBrowserStorage, type StorageArea } from './storage'
-import { fitWithin } from './image-compress'
-import { chooseRecorderMime, TEXT_INSECURE, TEXT_UNSUPPORTED, unsupportedReasonOf } from './recorder'
-import { dateRange } from './feedback'
-import { dialableNumber, systemOf } from './device'
+import { createUuid } from './uuid.js'
+import { createBrowserStorage, type StorageArea } from './storage.js'
+import { fitWithin } from './image-compress.js'
+import { chooseRecorderMime, TEXT_INSECURE, TEXT_UNSUPPORTED, unsupportedReasonOf } from './recorder.js'
+import { dateRange } from './feedback.js'
+import { dialableNumber, systemOf } from './device.js'
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createBrowserRecorder, type RecorderEnvironment } from './recorder'
-import { localFile } from './files'
+import { createBrowserRecorder, type RecorderEnvironment } from './recorder.js'
+import { localFile } from './files.js'
 
 /** A MediaRecorder that starts and stops on the next microtask, as the real one does asynchronously. */
 class FakeMediaRecorder {

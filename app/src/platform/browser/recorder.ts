@@ -1,7 +1,7 @@
 // Voice recording with MediaRecorder: AAC in MP4 where the browser can record it, else Opus in WebM.
-import type { AudioRecorder, RecorderHandlers, RecorderOptions } from '../types'
-import { registerLocalFile } from './files'
-import { browserRecorderEnvironment, TEXT_UNSUPPORTED, unsupportedReasonOf, type RecorderEnvironment } from './recorder-support'
+import type { AudioRecorder, RecorderHandlers, RecorderOptions } from '../types.js'
+import { registerLocalFile } from './files.js'
+import { browserRecorderEnvironment, TEXT_UNSUPPORTED, unsupportedReasonOf, type RecorderEnvironment } from './recorder-support.js'
 
 /** Preferred first: AAC in MP4 (what the backend's speech side reads best), then Opus in WebM. */
 export const RECORDER_MIME_TYPES = ['audio/mp4;codecs=mp4a.40.2', 'audio/mp4', 'audio/webm;codecs=opus', 'audio/webm'] as const
@@ -19,7 +19,7 @@ export function chooseRecorderMime(isTypeSupported: ((type: string) => boolean) 
   return ''
 }
 
-export { TEXT_INSECURE, TEXT_UNSUPPORTED, browserRecorderEnvironment, unsupportedReasonOf, type RecorderEnvironment } from './recorder-support'
+export { TEXT_INSECURE, TEXT_UNSUPPORTED, browserRecorderEnvironment, unsupportedReasonOf, type RecorderEnvironment } from './recorder-support.js'
 
 function errorText(err: unknown): string | undefined {
   const name = err instanceof Error || (err && typeof err === 'object' && 'name' in err) ? String((err).name) : ''

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { createBrowserScreenStack, placeOf } from './screen-stack'
-import type { HistoryLike } from './history-sync'
+import { createBrowserScreenStack, placeOf } from './screen-stack.js'
+import type { HistoryLike } from './history-sync.js'
 
 /** A browser's session history: traversals from go() happen later, when `settle` runs, as in a real browser. */
 class FakeHistory implements HistoryLike {

@@ -1,10 +1,10 @@
 // The screen stack of the running app: stack-core's rules, reactive state for the shell, and the browser's history in step.
 import { shallowReactive } from 'vue'
-import { APP_TITLE, ENTRY_URL, isTabRoute, parseUrl, screenOf, type ScreenUrl } from '../../app/screens'
-import type { SavedPlace } from '../../app/place'
-import { createStackCore, type CoreEntry } from '../stack-core'
-import type { ScreenStack } from '../types'
-import { createHistorySync, type HistoryLike, type HistorySync } from './history-sync'
+import { APP_TITLE, ENTRY_URL, isTabRoute, parseUrl, screenOf, type ScreenUrl } from '../../app/screens.js'
+import type { SavedPlace } from '../../app/place.js'
+import { createStackCore, type CoreEntry } from '../stack-core.js'
+import type { ScreenStack } from '../types.js'
+import { createHistorySync, type HistoryLike, type HistorySync } from './history-sync.js'
 
 /** What the shell draws; changed only by the stack. */
 export interface ShellState {

@@ -1,5 +1,5 @@
 // The persistent key-value store on localStorage: values kept as JSON, unreadable entries given back as their text.
-import type { KeyValueStore } from '../types'
+import type { KeyValueStore } from '../types.js'
 
 /** The subset of the Web Storage API the store needs. */
 export interface StorageArea {

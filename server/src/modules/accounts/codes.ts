@@ -1,8 +1,8 @@
 // Invitation codes: random, easy to read aloud and type, and compared in one normal form.
 import { randomInt } from 'node:crypto'
 import type { Kysely, Transaction } from 'kysely'
-import type { Database } from '../../db/schema'
-import { codeTaken } from './invitation-repository'
+import type { Database } from '../../db/schema.js'
+import { codeTaken } from './invitation-repository.js'
 
 /** 32 symbols without the look-alikes 0/O and 1/I: each one carries 5 bits. */
 export const CODE_ALPHABET = '23456789ABCDEFGHJKLMNPQRSTUVWXYZ'

@@ -1,7 +1,7 @@
 // Database access for personal invitations.
 import type { Kysely, Transaction } from 'kysely'
-import type { Database, Invitation } from '../../db/schema'
-import type { FactoryScope } from '../tenancy'
+import type { Database, Invitation } from '../../db/schema.js'
+import type { FactoryScope } from '../tenancy.js'
 
 type Q = Kysely<Database> | Transaction<Database>
 

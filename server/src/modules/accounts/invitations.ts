@@ -1,15 +1,15 @@
 // Personal invitations: a manager names a phone, the factory gets a code only that phone can register with.
 import type { InvitationRecord } from '@orvane/contract'
 import type { Kysely, Transaction } from 'kysely'
-import type { AppContext } from '../../context'
-import { nowIso } from '../../db/index'
-import type { Database, Invitation, Role } from '../../db/schema'
-import { errors } from '../../http/errors'
-import type { FactoryScope } from '../tenancy'
-import { PERSONAL_CODE_LENGTH, allocateCode } from './codes'
-import * as repo from './invitation-repository'
-import { findUserByPhone } from './repository'
-import { isValidPhone } from './service'
+import type { AppContext } from '../../context.js'
+import { nowIso } from '../../db/index.js'
+import type { Database, Invitation, Role } from '../../db/schema.js'
+import { errors } from '../../http/errors.js'
+import type { FactoryScope } from '../tenancy.js'
+import { PERSONAL_CODE_LENGTH, allocateCode } from './codes.js'
+import * as repo from './invitation-repository.js'
+import { findUserByPhone } from './repository.js'
+import { isValidPhone } from './service.js'
 
 /** An invitation not taken up within a week reads as expired; the manager makes a new one. */
 export const INVITATION_TTL_MS = 7 * 86_400_000

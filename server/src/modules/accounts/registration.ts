@@ -1,17 +1,17 @@
 // Registration with an invitation code: a personal code makes an active account, the factory's shared code one awaiting approval.
 import type { AuthAnswer } from '@orvane/contract'
 import type { Transaction } from 'kysely'
-import type { AppContext } from '../../context'
-import { isUniqueViolation, nowIso } from '../../db/index'
-import type { Database, Invitation, User } from '../../db/schema'
-import { errors } from '../../http/errors'
-import { acceptLatest, countRequired } from '../agreements/service'
-import { findFactoryByInviteCode } from '../factories/repository'
-import { normalizeCode } from './codes'
-import * as invitations from './invitation-repository'
-import * as repo from './repository'
-import { openFamily, passwordProblem, toUserInfo } from './service'
-import { hashPassword } from './secrets'
+import type { AppContext } from '../../context.js'
+import { isUniqueViolation, nowIso } from '../../db/index.js'
+import type { Database, Invitation, User } from '../../db/schema.js'
+import { errors } from '../../http/errors.js'
+import { acceptLatest, countRequired } from '../agreements/service.js'
+import { findFactoryByInviteCode } from '../factories/repository.js'
+import { normalizeCode } from './codes.js'
+import * as invitations from './invitation-repository.js'
+import * as repo from './repository.js'
+import { openFamily, passwordProblem, toUserInfo } from './service.js'
+import { hashPassword } from './secrets.js'
 
 export interface RegisterInput {
   phone: string

@@ -1,9 +1,9 @@
 // Database access for accounts, sign-in token families and sign-in attempt counts.
 import { sql } from 'kysely'
 import type { Kysely, Transaction } from 'kysely'
-import { prepared } from '../../db/prepared'
-import type { Database, NewUser, Role, User, UserStatus } from '../../db/schema'
-import type { FactoryScope } from '../tenancy'
+import { prepared } from '../../db/prepared.js'
+import type { Database, NewUser, Role, User, UserStatus } from '../../db/schema.js'
+import type { FactoryScope } from '../tenancy.js'
 
 type Q = Kysely<Database> | Transaction<Database>
 

@@ -1,14 +1,14 @@
 // Account rules: signing in, token rotation with reuse detection, sign-out, account status and operator actions.
 import type { AccountStatus, AuthAnswer, RefreshAnswer, UserInfoWire } from '@orvane/contract'
-import type { AppContext } from '../../context'
-import { nowIso } from '../../db/index'
+import type { AppContext } from '../../context.js'
+import { nowIso } from '../../db/index.js'
 import type { Transaction } from 'kysely'
-import type { Database, Role, User, UserStatus } from '../../db/schema'
-import { errors } from '../../http/errors'
-import { countRequired } from '../agreements/service'
-import type { FactoryScope } from '../tenancy'
-import * as repo from './repository'
-import { checkPassword, hashPassword, hashToken, newToken, seal, unseal } from './secrets'
+import type { Database, Role, User, UserStatus } from '../../db/schema.js'
+import { errors } from '../../http/errors.js'
+import { countRequired } from '../agreements/service.js'
+import type { FactoryScope } from '../tenancy.js'
+import * as repo from './repository.js'
+import { checkPassword, hashPassword, hashToken, newToken, seal, unseal } from './secrets.js'
 
 /**
  * Guesses are limited per phone from one address, so a stranger cannot lock the owner of a number out

@@ -1,6 +1,6 @@
 // Database access for published agreements and who accepted which.
 import type { Kysely, Transaction } from 'kysely'
-import type { Agreement, Database } from '../../db/schema'
+import type { Agreement, Database } from '../../db/schema.js'
 
 type Q = Kysely<Database> | Transaction<Database>
 

@@ -1,10 +1,10 @@
 // Agreement rules: versions per audience, what a user still has to accept, accepting, publishing.
 import type { AgreementRecord } from '@orvane/contract'
-import type { AppContext } from '../../context'
-import { nowIso } from '../../db/index'
-import type { Agreement, Role } from '../../db/schema'
-import { errors } from '../../http/errors'
-import * as repo from './repository'
+import type { AppContext } from '../../context.js'
+import { nowIso } from '../../db/index.js'
+import type { Agreement, Role } from '../../db/schema.js'
+import { errors } from '../../http/errors.js'
+import * as repo from './repository.js'
 
 type Q = AppContext['db']
 

@@ -1,15 +1,15 @@
 // Demo data for local use: one factory with an account of each role, its codes and an agreement, created only into an empty database.
-import type { AppContext } from '../../context'
-import { nowIso } from '../../db/index'
-import type { Role, UserStatus } from '../../db/schema'
-import { insertAcceptance, insertAgreement } from '../agreements/repository'
-import { INVITATION_TTL_MS, issueInvitation } from '../accounts/invitations'
-import { countUsers, findUserByPhone } from '../accounts/repository'
-import { createUser } from '../accounts/service'
-import { findOwnFactory } from '../factories/repository'
-import { createFactory } from '../factories/service'
-import { factoryScope } from '../tenancy'
-import { DEMO_AGREEMENT_TEXT, DEMO_AGREEMENT_VERSION } from './agreement'
+import type { AppContext } from '../../context.js'
+import { nowIso } from '../../db/index.js'
+import type { Role, UserStatus } from '../../db/schema.js'
+import { insertAcceptance, insertAgreement } from '../agreements/repository.js'
+import { INVITATION_TTL_MS, issueInvitation } from '../accounts/invitations.js'
+import { countUsers, findUserByPhone } from '../accounts/repository.js'
+import { createUser } from '../accounts/service.js'
+import { findOwnFactory } from '../factories/repository.js'
+import { createFactory } from '../factories/service.js'
+import { factoryScope } from '../tenancy.js'
+import { DEMO_AGREEMENT_TEXT, DEMO_AGREEMENT_VERSION } from './agreement.js'
 
 export interface DemoAccount {
   phone: string

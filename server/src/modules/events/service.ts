@@ -1,9 +1,9 @@
 // Usage events from the app: each one checked on its own, stored once per client_event_id with who sent it.
 import { MAX_EVENTS_BATCH } from '@orvane/contract'
-import type { AppContext } from '../../context'
-import { nowIso } from '../../db/index'
-import type { Db } from '../../db/index'
-import type { UsageEventsTable } from '../../db/schema'
+import type { AppContext } from '../../context.js'
+import { nowIso } from '../../db/index.js'
+import type { Db } from '../../db/index.js'
+import type { UsageEventsTable } from '../../db/schema.js'
 import type { Insertable } from 'kysely'
 
 export const MAX_BATCH = MAX_EVENTS_BATCH

@@ -1,7 +1,7 @@
 // Database access for tea factories.
 import type { Kysely, Transaction } from 'kysely'
-import type { Database, Factory, NewFactory } from '../../db/schema'
-import type { FactoryScope } from '../tenancy'
+import type { Database, Factory, NewFactory } from '../../db/schema.js'
+import type { FactoryScope } from '../tenancy.js'
 
 type Q = Kysely<Database> | Transaction<Database>
 

@@ -1,12 +1,12 @@
 // Factory rules: creating a factory, reading the caller's own, and its shared invitation code.
 import type { FarmInfo } from '@orvane/contract'
-import type { AppContext } from '../../context'
-import { nowIso } from '../../db/index'
-import type { Factory } from '../../db/schema'
-import { errors } from '../../http/errors'
-import { SHARED_CODE_LENGTH, allocateCode } from '../accounts/codes'
-import type { FactoryScope } from '../tenancy'
-import * as repo from './repository'
+import type { AppContext } from '../../context.js'
+import { nowIso } from '../../db/index.js'
+import type { Factory } from '../../db/schema.js'
+import { errors } from '../../http/errors.js'
+import { SHARED_CODE_LENGTH, allocateCode } from '../accounts/codes.js'
+import type { FactoryScope } from '../tenancy.js'
+import * as repo from './repository.js'
 
 export function toFarmInfo(farm: Factory): FarmInfo {
   return {

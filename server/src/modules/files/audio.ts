@@ -1,8 +1,8 @@
 // Reads an audio upload's container with music-metadata: checks it really is audio (no video track) and finds its duration.
 import { parseBuffer } from 'music-metadata'
-import { adtsDuration, mp4SoundDuration, webmBlockDuration } from './durations'
-import { typeOf } from './sniff'
-import type { Container } from './sniff'
+import { adtsDuration, mp4SoundDuration, webmBlockDuration } from './durations.js'
+import { typeOf } from './sniff.js'
+import type { Container } from './sniff.js'
 
 export interface AudioFacts {
   /** Can differ from the sniffed one: an ID3 tag may front AAC as well as MP3. */

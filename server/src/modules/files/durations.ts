@@ -1,7 +1,7 @@
 // What music-metadata does not tell: whether an MP4 holds video (it reports sound tracks only), the duration of
 // Chromium's fragmented MP4 recordings and of WebM recordings without a Duration element, and the exact length of
 // ADTS (AAC) files, which it estimates from the bit rate.
-import { isoBoxes, type IsoBox } from './iso-boxes'
+import { isoBoxes, type IsoBox } from './iso-boxes.js'
 
 /** The container is broken, or holds something other than sound. */
 export class BadContainerError extends Error {

@@ -1,5 +1,5 @@
 // Removes location-bearing metadata (Exif and XMP items) from a HEIC photo in place, leaving its image data untouched.
-import { isoBoxes, type IsoBox } from './iso-boxes'
+import { isoBoxes, type IsoBox } from './iso-boxes.js'
 
 export class BadHeicError extends Error {
   override name = 'BadHeicError'

@@ -1,11 +1,11 @@
 // Removes uploads that nothing refers to once their grace period is over: the row, then the stored bytes.
 import { sql } from 'kysely'
 import type { Expression, SqlBool } from 'kysely'
-import type { AppContext } from '../../context'
-import { nowIso } from '../../db/index'
-import type { Database } from '../../db/schema'
-import type { JobQueue } from '../../jobs/index'
-import type { FileStore } from './store'
+import type { AppContext } from '../../context.js'
+import { nowIso } from '../../db/index.js'
+import type { Database } from '../../db/schema.js'
+import type { JobQueue } from '../../jobs/index.js'
+import type { FileStore } from './store.js'
 
 /** A column that holds an upload, by the file's id or by its key. */
 export type FileReference = {

@@ -1,8 +1,8 @@
 // The files table: one row per upload; reads of factory data go through a scope.
 import type { Selectable } from 'kysely'
-import type { Db } from '../../db/index'
-import type { FilesTable } from '../../db/schema'
-import type { FactoryScope } from '../tenancy'
+import type { Db } from '../../db/index.js'
+import type { FilesTable } from '../../db/schema.js'
+import type { FactoryScope } from '../tenancy.js'
 
 export type FileRow = Selectable<FilesTable>
 export type NewFileRow = Omit<FileRow, 'id'>

@@ -6,7 +6,7 @@ import { dirname, join } from 'node:path'
 import { Readable } from 'node:stream'
 import type { ReadableStream as WebReadableStream } from 'node:stream/web'
 import { AwsV4Signer } from 'aws4fetch'
-import type { Config, S3Settings } from '../../config'
+import type { Config, S3Settings } from '../../config.js'
 
 /** Inclusive byte range of a partial read. */
 export interface ByteRange {

@@ -1,10 +1,10 @@
 // The answer job's writes to questions and answers: the lease columns of a question waiting on the pipeline, and the stored result.
 // The job and its sweep work for the system, not a caller: they find a question by its id, and its factory from the row.
 import type { Kysely } from 'kysely'
-import type { Database, QuestionStatus } from '../../db/schema'
-import type { LeaseStore, LeaseTerm, StrandedWork } from '../../jobs/index'
-import type { FactoryScope } from '../tenancy'
-import type { QuestionRow } from './repository'
+import type { Database, QuestionStatus } from '../../db/schema.js'
+import type { LeaseStore, LeaseTerm, StrandedWork } from '../../jobs/index.js'
+import type { FactoryScope } from '../tenancy.js'
+import type { QuestionRow } from './repository.js'
 
 type Executor = Kysely<Database>
 

@@ -1,10 +1,10 @@
 // Tables of questions, their files, answers, likes and ratings, and plan suggestions; reads of factory data go through a scope.
 import { sql } from 'kysely'
 import type { Kysely, Selectable } from 'kysely'
-import type { AnswerFeedbackTable, AnswersTable, Database, FilesTable, QuestionFilesTable, QuestionStatus, QuestionsTable } from '../../db/schema'
-import { toCount } from '../../db/index'
-import type { FactoryScope } from '../tenancy'
-import { indexQuestion, threadsMentioning } from './search'
+import type { AnswerFeedbackTable, AnswersTable, Database, FilesTable, QuestionFilesTable, QuestionStatus, QuestionsTable } from '../../db/schema.js'
+import { toCount } from '../../db/index.js'
+import type { FactoryScope } from '../tenancy.js'
+import { indexQuestion, threadsMentioning } from './search.js'
 
 export type QuestionRow = Selectable<QuestionsTable>
 export type AnswerRow = Selectable<AnswersTable>

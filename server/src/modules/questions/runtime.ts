@@ -1,14 +1,14 @@
 // What answering needs while the service runs: the engine, the job queue with its worker, and the sweep for stuck questions.
 import fp from 'fastify-plugin'
 import type { FastifyInstance } from 'fastify'
-import { createAnswerEngine } from '../../engine/index'
-import type { AnswerEngine, EngineSettings } from '../../engine/index'
-import { createJobQueue } from '../../jobs/index'
-import type { JobQueue } from '../../jobs/index'
-import type { Config } from '../../config'
-import type { FileStore } from '../files/store'
-import { answerJobs, answerQuestion } from './answering'
-import type { AnsweringDeps } from './answering'
+import { createAnswerEngine } from '../../engine/index.js'
+import type { AnswerEngine, EngineSettings } from '../../engine/index.js'
+import { createJobQueue } from '../../jobs/index.js'
+import type { JobQueue } from '../../jobs/index.js'
+import type { Config } from '../../config.js'
+import type { FileStore } from '../files/store.js'
+import { answerJobs, answerQuestion } from './answering.js'
+import type { AnsweringDeps } from './answering.js'
 
 export interface Answering {
   /**

@@ -2,7 +2,7 @@
 // Chinese word ("茶树") is found without a word list, and the index narrows a search to rows that may contain the keyword.
 import { SqliteAdapter, sql } from 'kysely'
 import type { Kysely, RawBuilder } from 'kysely'
-import type { Database } from '../../db/schema'
+import type { Database } from '../../db/schema.js'
 
 /** A character as four base-36 digits: plain ASCII words that every tokenizer keeps whole. */
 function code(ch: string): string {

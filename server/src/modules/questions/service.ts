@@ -1,16 +1,16 @@
 // Question rules: asking and following up, reading and listing, retry and hand-over, plan suggestions, likes and ratings.
 import type { QuestionRecordWire } from '@orvane/contract'
-import type { AppContext } from '../../context'
-import { isUniqueViolation, nowIso } from '../../db/index'
-import type { QuestionStatus } from '../../db/schema'
-import { errors } from '../../http/errors'
-import type { JobQueue } from '../../jobs/index'
-import type { Caller } from '../accounts/service'
-import { resolveOwnedFiles } from '../files/service'
-import type { FactoryScope } from '../tenancy'
-import { ensureQuestionOrder } from '../work-orders/service'
-import { enqueueAnswer } from './answering'
-import { restartQuestion } from './answering-repository'
+import type { AppContext } from '../../context.js'
+import { isUniqueViolation, nowIso } from '../../db/index.js'
+import type { QuestionStatus } from '../../db/schema.js'
+import { errors } from '../../http/errors.js'
+import type { JobQueue } from '../../jobs/index.js'
+import type { Caller } from '../accounts/service.js'
+import { resolveOwnedFiles } from '../files/service.js'
+import type { FactoryScope } from '../tenancy.js'
+import { ensureQuestionOrder } from '../work-orders/service.js'
+import { enqueueAnswer } from './answering.js'
+import { restartQuestion } from './answering-repository.js'
 import {
   answerOfViewer,
   answersOfQuestions,
@@ -25,9 +25,9 @@ import {
   threadOf,
   updateFeedback,
   upsertSuggestion,
-} from './repository'
-import type { QuestionRow, Viewer } from './repository'
-import { LIKE_TOKENS, feedbackTokens, shownAnswers, toQuestionRecords } from './wire'
+} from './repository.js'
+import type { QuestionRow, Viewer } from './repository.js'
+import { LIKE_TOKENS, feedbackTokens, shownAnswers, toQuestionRecords } from './wire.js'
 
 export const QUESTION_STATUSES: readonly QuestionStatus[] = ['pending_ai', 'clarifying', 'answered', 'expert_answered', 'pending_factory', 'pending_expert', 'failed']
 export const CATEGORIES = ['planting', 'pest', 'fertilizer', 'harvest', 'other'] as const

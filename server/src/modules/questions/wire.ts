@@ -1,11 +1,11 @@
 // Turns question rows into the records the app reads: answers with the reader's likes and rating, attachments as links, the asker's name.
 import type { AnswerRecordWire, CitationsJsonWire, QuestionRecordWire, QuestionStage } from '@orvane/contract'
 import type { Kysely } from 'kysely'
-import type { Database } from '../../db/schema'
-import { pathOfFile } from '../files/service'
-import type { FactoryScope } from '../tenancy'
-import { answersOfQuestions, feedbackOf, filesOfQuestions, followUpCounts, userNames } from './repository'
-import type { AnswerRow, QuestionRow } from './repository'
+import type { Database } from '../../db/schema.js'
+import { pathOfFile } from '../files/service.js'
+import type { FactoryScope } from '../tenancy.js'
+import { answersOfQuestions, feedbackOf, filesOfQuestions, followUpCounts, userNames } from './repository.js'
+import type { AnswerRow, QuestionRow } from './repository.js'
 
 const STAGES: readonly string[] = ['rewriting', 'planning', 'searching', 'composing', 'verifying']
 export const LIKE_TOKENS = ['like', 'liked']

@@ -1,8 +1,8 @@
 // App packages per platform and package type: publishing a release, and telling an installed version whether a newer one exists.
-import type { AppContext } from '../../context'
-import { isUniqueViolation, nowIso } from '../../db/index'
-import type { Db } from '../../db/index'
-import { errors } from '../../http/errors'
+import type { AppContext } from '../../context.js'
+import { isUniqueViolation, nowIso } from '../../db/index.js'
+import type { Db } from '../../db/index.js'
+import { errors } from '../../http/errors.js'
 
 export interface ReleaseInfo {
   version_code: number

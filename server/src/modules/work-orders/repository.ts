@@ -1,7 +1,7 @@
 // The work_orders table: problems raised for a factory's technicians; every read and write is confined to one factory.
 import type { Kysely, Selectable } from 'kysely'
-import type { Database, WorkOrderReason, WorkOrdersTable } from '../../db/schema'
-import type { FactoryScope } from '../tenancy'
+import type { Database, WorkOrderReason, WorkOrdersTable } from '../../db/schema.js'
+import type { FactoryScope } from '../tenancy.js'
 
 export type WorkOrderRow = Selectable<WorkOrdersTable>
 

@@ -1,9 +1,9 @@
 // Work orders raised from questions: handed over by the grower, or by the pipeline when it found too little ground or could not hear a recording.
 import type { Kysely } from 'kysely'
-import type { Database, WorkOrderReason } from '../../db/schema'
-import type { FactoryScope } from '../tenancy'
-import { insertQuestionOrder, openOrderOfQuestion } from './repository'
-import type { WorkOrderRow } from './repository'
+import type { Database, WorkOrderReason } from '../../db/schema.js'
+import type { FactoryScope } from '../tenancy.js'
+import { insertQuestionOrder, openOrderOfQuestion } from './repository.js'
+import type { WorkOrderRow } from './repository.js'
 
 export type { WorkOrderRow }
 

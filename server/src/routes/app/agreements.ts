@@ -1,9 +1,9 @@
 // The agreements the signed-in user still has to accept, and accepting one.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { endpoints as E } from '@orvane/contract'
-import { callerOf } from '../../http/guard'
-import { accept, requiredAgreements, toAgreementRecord } from '../../modules/agreements/service'
-import { schemaOf } from '../endpoint'
+import { callerOf } from '../../http/guard.js'
+import { accept, requiredAgreements, toAgreementRecord } from '../../modules/agreements/service.js'
+import { schemaOf } from '../endpoint.js'
 
 export const appAgreementRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(E.requiredAgreements.path, { config: { allowPending: true }, schema: schemaOf(E.requiredAgreements) }, async (request) => {

@@ -1,9 +1,9 @@
 // POST /api/v1/app/events: batches of usage events, from signed-in users and (rate-limited per address) from before sign-in.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { endpoints as E } from '@orvane/contract'
-import { EVENTS_BODY_LIMIT, recordEvents } from '../../modules/events/service'
-import { limitPerUser } from '../../http/limits'
-import { schemaOf } from '../endpoint'
+import { EVENTS_BODY_LIMIT, recordEvents } from '../../modules/events/service.js'
+import { limitPerUser } from '../../http/limits.js'
+import { schemaOf } from '../endpoint.js'
 
 export interface EventRouteOptions {
   /** Batches a signed-out client address may send per minute. */

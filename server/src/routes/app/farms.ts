@@ -2,12 +2,12 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { endpoints as E } from '@orvane/contract'
 import type { FastifyRequest } from 'fastify'
-import { callerOf, ownFactoryScope } from '../../http/guard'
-import { errors } from '../../http/errors'
-import type { FactoryScope } from '../../modules/tenancy'
-import { approve, farmMembers, pendingUsers, reject } from '../../modules/accounts/team'
-import { farmInviteCode } from '../../modules/factories/service'
-import { schemaOf } from '../endpoint'
+import { callerOf, ownFactoryScope } from '../../http/guard.js'
+import { errors } from '../../http/errors.js'
+import type { FactoryScope } from '../../modules/tenancy.js'
+import { approve, farmMembers, pendingUsers, reject } from '../../modules/accounts/team.js'
+import { farmInviteCode } from '../../modules/factories/service.js'
+import { schemaOf } from '../endpoint.js'
 
 /** The farm is checked before the role, so another farm's id answers 404 whoever asks. */
 function ownerScope(request: FastifyRequest, factoryId: number): FactoryScope {

@@ -1,14 +1,14 @@
 // The app family: every signed-in app role (growers, and what all roles share). Resources register here, under one guard;
 // a route open to signed-out callers says so with `config: { signIn: 'optional' }`.
 import type { FastifyPluginAsync } from 'fastify'
-import { requireSignIn } from '../../http/guard'
-import { APP_ROLES } from '../../modules/accounts/service'
-import type { FileStore } from '../../modules/files/store'
-import { appAgreementRoutes } from './agreements'
-import { eventRoutes } from './events'
-import { farmTeamRoutes } from './farms'
-import { questionRoutes } from './questions'
-import { uploadRoutes } from './upload'
+import { requireSignIn } from '../../http/guard.js'
+import { APP_ROLES } from '../../modules/accounts/service.js'
+import type { FileStore } from '../../modules/files/store.js'
+import { appAgreementRoutes } from './agreements.js'
+import { eventRoutes } from './events.js'
+import { farmTeamRoutes } from './farms.js'
+import { questionRoutes } from './questions.js'
+import { uploadRoutes } from './upload.js'
 
 export interface AppRouteOptions {
   /** Where uploads are kept. */

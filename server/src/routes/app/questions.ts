@@ -2,9 +2,9 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { FastifyRequest } from 'fastify'
 import { endpoints as E } from '@orvane/contract'
-import { callerOf, ownFactoryScope, scopeOf } from '../../http/guard'
-import { publicBase } from '../../modules/files/service'
-import type { ReadContext } from '../../modules/questions/service'
+import { callerOf, ownFactoryScope, scopeOf } from '../../http/guard.js'
+import { publicBase } from '../../modules/files/service.js'
+import type { ReadContext } from '../../modules/questions/service.js'
 import {
   createQuestion,
   escalateQuestion,
@@ -17,9 +17,9 @@ import {
   retryQuestion,
   setLike,
   threadOfQuestion,
-} from '../../modules/questions/service'
-import { limitPerUser } from '../../http/limits'
-import { schemaOf } from '../endpoint'
+} from '../../modules/questions/service.js'
+import { limitPerUser } from '../../http/limits.js'
+import { schemaOf } from '../endpoint.js'
 
 export const questionRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { ctx } = app

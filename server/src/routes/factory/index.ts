@@ -1,10 +1,10 @@
 // The factory family: signed-in owners and technicians of a factory, acting on their own factory only. Resources register here.
 import type { FastifyPluginAsync } from 'fastify'
-import { requireSignIn } from '../../http/guard'
-import { farmRoutes } from './farm'
-import { invitationRoutes } from './invitations'
-import { profileRoutes } from './me'
-import { memberRoutes } from './members'
+import { requireSignIn } from '../../http/guard.js'
+import { farmRoutes } from './farm.js'
+import { invitationRoutes } from './invitations.js'
+import { profileRoutes } from './me.js'
+import { memberRoutes } from './members.js'
 
 export const FACTORY_ROLES = ['owner', 'technician'] as const
 

@@ -1,10 +1,10 @@
 // Personal invitations of the caller's factory: list, create, revoke.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { endpoints as E } from '@orvane/contract'
-import { scopeOf } from '../../http/guard'
-import { createInvitation, listFactoryInvitations, revokeFactoryInvitation } from '../../modules/accounts/invitations'
-import { schemaOf } from '../endpoint'
-import { managerOf } from './manager'
+import { scopeOf } from '../../http/guard.js'
+import { createInvitation, listFactoryInvitations, revokeFactoryInvitation } from '../../modules/accounts/invitations.js'
+import { schemaOf } from '../endpoint.js'
+import { managerOf } from './manager.js'
 
 export const invitationRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(E.invitations.path, { schema: schemaOf(E.invitations) }, async (request) => ({

@@ -1,11 +1,11 @@
 // Members of the caller's factory: list, add a staff account, edit, switch off and on.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { endpoints as E } from '@orvane/contract'
-import { scopeOf } from '../../http/guard'
-import { factoryMember } from '../../modules/accounts/service'
-import { createMember, factoryMembers, setMemberActive, updateMember } from '../../modules/accounts/team'
-import { schemaOf } from '../endpoint'
-import { managerOf } from './manager'
+import { scopeOf } from '../../http/guard.js'
+import { factoryMember } from '../../modules/accounts/service.js'
+import { createMember, factoryMembers, setMemberActive, updateMember } from '../../modules/accounts/team.js'
+import { schemaOf } from '../endpoint.js'
+import { managerOf } from './manager.js'
 
 export const memberRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(

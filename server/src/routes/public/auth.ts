@@ -1,10 +1,10 @@
 // Sign-in endpoints: login, registration, token refresh, logout and the account status.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { endpoints as E } from '@orvane/contract'
-import { optionalSignIn, requireSignIn, callerOf } from '../../http/guard'
-import { register } from '../../modules/accounts/registration'
-import * as accounts from '../../modules/accounts/service'
-import { schemaOf } from '../endpoint'
+import { optionalSignIn, requireSignIn, callerOf } from '../../http/guard.js'
+import { register } from '../../modules/accounts/registration.js'
+import * as accounts from '../../modules/accounts/service.js'
+import { schemaOf } from '../endpoint.js'
 
 export interface AuthRouteOptions {
   /** Sign-in requests allowed per client address per minute. */

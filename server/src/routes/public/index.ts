@@ -1,11 +1,11 @@
 // The public family: open to everyone; the two routes that act on a caller (logout, account status) add a guard themselves.
 import type { FastifyPluginAsync } from 'fastify'
-import type { FileStore } from '../../modules/files/store'
-import { fileRoutes } from '../files'
-import { agreementRoutes } from './agreements'
-import { authRoutes } from './auth'
-import { healthRoutes } from './health'
-import { releaseRoutes } from './releases'
+import type { FileStore } from '../../modules/files/store.js'
+import { fileRoutes } from '../files.js'
+import { agreementRoutes } from './agreements.js'
+import { authRoutes } from './auth.js'
+import { healthRoutes } from './health.js'
+import { releaseRoutes } from './releases.js'
 
 export interface PublicRouteOptions {
   /** Sign-in requests allowed per client address per minute. */

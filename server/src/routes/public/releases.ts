@@ -1,8 +1,8 @@
 // Is a newer app package out for this platform and package type.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { endpoints as E } from '@orvane/contract'
-import { checkForRelease } from '../../modules/releases/service'
-import { schemaOf } from '../endpoint'
+import { checkForRelease } from '../../modules/releases/service.js'
+import { schemaOf } from '../endpoint.js'
 
 export const releaseRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(E.releaseCheck.path, { schema: schemaOf(E.releaseCheck) }, async (request) =>

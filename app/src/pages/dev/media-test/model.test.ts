@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import { createMemoryPlatform } from '../../../../test/platform'
-import { createMediaAttachments } from '../../../components/media'
-import { createMediaTestModel } from './model'
+import { createMemoryPlatform } from '../../../../test/platform/index.js'
+import { createMediaAttachments } from '../../../components/media/index.js'
+import { createMediaTestModel } from './model.js'
 
 function setup() {
   const p = createMemoryPlatform({ storage: { user_token: 't' } })

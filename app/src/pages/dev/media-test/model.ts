@@ -1,7 +1,7 @@
 // Test-build screen for the media attachments: pick, record, upload, and show what the backend gave back.
 import { computed, ref } from 'vue'
-import type { Platform } from '../../../platform/types'
-import type { MediaAttachments } from '../../../components/media'
+import type { Platform } from '../../../platform/types.js'
+import type { MediaAttachments } from '../../../components/media/index.js'
 
 export interface MediaTestDeps {
   platform: Platform
