@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest'
-import type { AnswerInput, KnowledgeSource, Stage } from '../types.js'
-import { KnowledgeRetrieval } from '../retrieval/retrieval.js'
-import { ProviderError, type ChatMessage, type ChatProvider, type SpeechProvider } from '../providers/types.js'
-import { agronomyRuleToSource } from '../knowledge/factory-sources.js'
-import { loadKnowledgeBase } from '../knowledge/loader.js'
-import { runAnswerPipeline, type PipelineDeps } from './pipeline.js'
+import type { AnswerInput, KnowledgeSource, Stage } from '../../../src/engine/types.js'
+import { KnowledgeRetrieval } from '../../../src/engine/retrieval/retrieval.js'
+import { ProviderError, type ChatMessage, type ChatProvider, type SpeechProvider } from '../../../src/engine/providers/types.js'
+import { agronomyRuleToSource } from '../../../src/engine/knowledge/factory-sources.js'
+import { loadKnowledgeBase } from '../../../src/engine/knowledge/loader.js'
+import { runAnswerPipeline, type PipelineDeps } from '../../../src/engine/answer/pipeline.js'
 
 const chunk = (id: string, nodeCode: string, facet: KnowledgeSource['facet'], section: string, text: string): KnowledgeSource => ({
   id,

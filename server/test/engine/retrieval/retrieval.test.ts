@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import type { KnowledgeSource } from '../types.js'
-import { DuplicateSourceError, KnowledgeRetrieval } from './retrieval.js'
+import type { KnowledgeSource } from '../../../src/engine/types.js'
+import { DuplicateSourceError, KnowledgeRetrieval } from '../../../src/engine/retrieval/retrieval.js'
 
 const kb = KnowledgeRetrieval.fromKnowledgeDir()
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import { parseTaskContext, rewriteQuestion } from './rewrite.js'
-import { clarifyReason, planSubQuestions } from './plan.js'
-import { analyzeQuestion } from './analyze.js'
+import { parseTaskContext, rewriteQuestion } from '../../../src/engine/answer/rewrite.js'
+import { clarifyReason, planSubQuestions } from '../../../src/engine/answer/plan.js'
+import { analyzeQuestion } from '../../../src/engine/answer/analyze.js'
 
 describe('rewriteQuestion', () => {
   const leafhopper = [{ question: '茶小绿叶蝉怎么防治？', answer: '……', status: 'answered' }]

@@ -1,9 +1,9 @@
 import { afterAll, describe, expect, it } from 'vitest'
 import { fileURLToPath } from 'node:url'
-import { KnowledgeFormatError, documentsToSources, loadKnowledgeBase, parseKnowledgeDocument } from './loader.js'
-import { KnowledgeRetrieval } from '../retrieval/retrieval.js'
-import { installSubjects } from '../retrieval/lexicon.js'
-import { analyzeQuestion } from '../answer/analyze.js'
+import { KnowledgeFormatError, documentsToSources, loadKnowledgeBase, parseKnowledgeDocument } from '../../../src/engine/knowledge/loader.js'
+import { KnowledgeRetrieval } from '../../../src/engine/retrieval/retrieval.js'
+import { installSubjects } from '../../../src/engine/retrieval/lexicon.js'
+import { analyzeQuestion } from '../../../src/engine/answer/analyze.js'
 
 const doc = (body: string, meta = 'id: pest-x\ntitle: 测试\ntopic: 虫害\nnode: PEST.LEAFHOPPER\nsources: 资料甲'): string => `---\n${meta}\n---\n${body}`
 

@@ -2,11 +2,11 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net'
 import { inspect } from 'node:util'
 import { afterEach, describe, expect, it } from 'vitest'
-import { KnowledgeRetrieval } from '../retrieval/retrieval.js'
-import { runAnswerPipeline } from '../answer/pipeline.js'
-import { OpenAiChatProvider } from './chat.js'
-import { OpenAiSpeechProvider } from './speech.js'
-import { ProviderError } from './types.js'
+import { KnowledgeRetrieval } from '../../../src/engine/retrieval/retrieval.js'
+import { runAnswerPipeline } from '../../../src/engine/answer/pipeline.js'
+import { OpenAiChatProvider } from '../../../src/engine/providers/chat.js'
+import { OpenAiSpeechProvider } from '../../../src/engine/providers/speech.js'
+import { ProviderError } from '../../../src/engine/providers/types.js'
 
 const KEY = 'sk-test-secret-123'
 

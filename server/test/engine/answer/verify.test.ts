@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { checkableClaims, verifyAnswer } from './verify.js'
+import { checkableClaims, verifyAnswer } from '../../../src/engine/answer/verify.js'
 
 const source = { n: 1, text: '用黄色色板诱杀小绿叶蝉成虫，每亩一般悬挂20～25片。联苯菊酯在茶树上的安全间隔期一般为7天。分批及时采摘。' }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { cutWords, searchTerms } from './segmenter.js'
+import { cutWords, searchTerms } from '../../../src/engine/retrieval/segmenter.js'
 
 describe('segmentation of tea terms', () => {
   it('keeps tea names whole that the stock dictionary cuts apart', () => {
