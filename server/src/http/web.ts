@@ -9,7 +9,7 @@ import { handleError } from './security.js'
 const NOT_BUILT_PAGE = `<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
 <title>Orvane</title></head>
-<body style="font-family:sans-serif;padding:24px;line-height:1.6">
+<body>
 <h1>Orvane</h1>
 <p>应用尚未构建。请在项目目录运行 <code>npm run build</code>，然后重新启动服务。</p>
 <p>The app is not built yet: run <code>npm run build</code>, then restart the server. The API is available under <code>/api/v1/</code>.</p>
