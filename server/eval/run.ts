@@ -13,6 +13,16 @@ function norm(s: string): string {
   return s.normalize('NFKC').replace(/\s+/g, '').replace(/[~\-—–]/g, '～')
 }
 
+/** The claim inside the text with no digit glued to either end: "7天" is not in "17天". */
+function wholeNumberIn(claim: string, text: string): boolean {
+  for (let at = text.indexOf(claim); at >= 0; at = text.indexOf(claim, at + 1)) {
+    const before = text[at - 1] ?? ''
+    const after = text[at + claim.length] ?? ''
+    if (!/[\d.]/.test(before) && !(/\d$/.test(claim) && /[\d.]/.test(after))) return true
+  }
+  return false
+}
+
 /** Sentences of the answer with the chunk ids their markers cite. */
 function citedSentences(result: PipelineResult): Array<{ text: string; chunks: string[] }> {
   const ids = result.citationsJson.citations.map((c) => c.chunk_id)
@@ -83,7 +93,7 @@ async function main(): Promise<void> {
     for (const s of sentences) {
       for (const claim of checkableClaims(s.text)) {
         if (!/\d|[一二两三四五六七八九十]/.test(claim)) continue
-        const backed = s.chunks.some((id) => norm(chunkText.get(id) ?? '').includes(norm(claim)))
+        const backed = s.chunks.some((id) => wholeNumberIn(norm(claim), norm(chunkText.get(id) ?? '')))
         if (!backed) {
           unsupported++
           failures.push(`${c.id}: 无依据的数字「${claim}」：${s.text}`)

@@ -73,13 +73,25 @@ export function checkableClaims(sentence: string): string[] {
   return [...new Set(claims)]
 }
 
-function backed(claim: string, cited: string): boolean {
+const CN_DIGIT = '一二两三四五六七八九十百千万半'
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
+}
+
+/**
+ * The claim stated as a whole number: "7天" is not backed by "17天", "0.5波美度" not by "10.5波美度",
+ * "三次" not by "十三次", and a bare "6" not by "60".
+ */
+export function statesClaim(claim: string, cited: string): boolean {
   const c = norm(claim)
-  if (cited.includes(c)) return true
-  // "7天" is backed by "7天"; a bare number must appear as a whole number, not inside "17".
-  const bare = /^\d+(?:\.\d+)?(?:～\d+(?:\.\d+)?)?$/.test(c)
-  if (bare) return new RegExp(`(?<![\\d.])${c.replace(/[.]/g, '\\.')}(?![\\d.])`).test(cited)
-  return false
+  if (c === '') return false
+  const first = c[0] ?? ''
+  const last = c[c.length - 1] ?? ''
+  const before = /\d/.test(first) ? '(?<![\\d.])' : CN_DIGIT.includes(first) ? `(?<![${CN_DIGIT}])` : ''
+  const after = /\d/.test(last) ? '(?![\\d.])' : ''
+  if (before === '' && after === '') return cited.includes(c)
+  return new RegExp(`${before}${escapeRegExp(c)}${after}`).test(cited)
 }
 
 function markersOf(sentence: string): number[] {
@@ -133,7 +145,7 @@ export function verifyAnswer(markdown: string, sources: CitedText[], options: Ve
       .map((n) => byNumber.get(n))
       .filter((t): t is string => t !== undefined)
       .join('\n')
-    const unsupported = claims.filter((c) => !(allowed.has(norm(c)) || (cited !== '' && backed(c, cited))))
+    const unsupported = claims.filter((c) => !(allowed.has(norm(c)) || (cited !== '' && statesClaim(c, cited))))
     if (unsupported.length === 0) return true
     dropped.push({ text: sentence.trim(), unsupported })
     return false

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { checkableClaims, verifyAnswer } from '../../../src/engine/answer/verify.js'
+import { checkableClaims, statesClaim, verifyAnswer } from '../../../src/engine/answer/verify.js'
 
 const source = { n: 1, text: '用黄色色板诱杀小绿叶蝉成虫，每亩一般悬挂20～25片。联苯菊酯在茶树上的安全间隔期一般为7天。分批及时采摘。' }
 
@@ -31,6 +31,30 @@ describe('verifyAnswer', () => {
   it('lets the asker’s own sub-question headings and product names through', () => {
     const md = '## 吡虫啉一亩用多少克\n知识库中没有吡虫啉在茶树上的用法资料。'
     expect(verifyAnswer(md, [], { allowedTerms: ['吡虫啉'], exemptHeadings: ['吡虫啉一亩用多少克'] }).markdown).toBe(md)
+  })
+})
+
+describe('numbers are checked as whole numbers', () => {
+  it.each([
+    ['7天', '安全间隔期一般为17天。', false],
+    ['7天', '安全间隔期一般为7天。', true],
+    ['6头', '百叶虫量超过16头。', false],
+    ['6头', '百叶虫量超过6头或每平方米15头。', true],
+    ['0.5波美度', '用10.5波美度石硫合剂。', false],
+    ['0.5波美度', '封园常用浓度为0.5波美度。', true],
+    ['5～6月', '多在15～6月。', false],
+    ['三次', '一年剪十三次。', false],
+    ['三次', '三次定型修剪。', true],
+    ['20', '每亩悬挂200片。', false],
+    ['20', '每亩悬挂20～25片。', true],
+  ])('%s in “%s” → %s', (claim, cited, expected) => {
+    expect(statesClaim(claim, cited)).toBe(expected)
+  })
+
+  it('drops an answer’s number that a cited chunk holds only inside a larger one', () => {
+    const out = verifyAnswer('喷药后7天可以采茶[1]。每亩挂6片色板[1]。', [{ n: 1, text: '喷药后17天可以采茶。每亩挂16片色板。' }])
+    expect(out.markdown).toBe('')
+    expect(out.dropped.map((d) => d.unsupported)).toEqual([['7天'], ['6片']])
   })
 })
 
