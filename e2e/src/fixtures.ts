@@ -28,6 +28,11 @@ export interface Journey {
   /** A fresh phone-sized context; closed with the journey. */
   phone(opts?: { fontScale?: number }): Promise<BrowserContext>
   login(phone: string, password?: string): Promise<Session>
+  /**
+   * A phone with the demo user's sign-in on it, every outstanding agreement accepted first (start-up then lands by
+   * role; the onboarding journeys cover the agreement screen).
+   */
+  signedInPhone(phone: string, opts?: { fontScale?: number }): Promise<{ ctx: BrowserContext; session: Session }>
   api(path: string, init?: { method?: string; token?: string; body?: unknown }): Promise<{ status: number; body: any }>
   stop(): Promise<void>
 }
@@ -55,18 +60,30 @@ export async function startJourney(env?: Record<string, string>): Promise<Journe
     }
     return { status: res.status, body }
   }
+  const phone: Journey['phone'] = async (opts = {}) => {
+    const ctx = await phoneContext(browser, server.baseUrl, opts.fontScale)
+    contexts.push(ctx)
+    return ctx
+  }
+  const login: Journey['login'] = async (phoneNumber, password = DEMO_PASSWORD) => {
+    const res = await api('/api/v1/public/auth/login', { body: { phone: phoneNumber, password } })
+    if (res.status !== 200) throw new Error(`login ${phoneNumber} failed: ${res.status} ${JSON.stringify(res.body)}`)
+    return res.body as Session
+  }
   return {
     server,
     browser,
-    async phone(opts = {}) {
-      const ctx = await phoneContext(browser, server.baseUrl, opts.fontScale)
-      contexts.push(ctx)
-      return ctx
-    },
-    async login(phone, password = DEMO_PASSWORD) {
-      const res = await api('/api/v1/public/auth/login', { body: { phone, password } })
-      if (res.status !== 200) throw new Error(`login ${phone} failed: ${res.status} ${JSON.stringify(res.body)}`)
-      return res.body as Session
+    phone,
+    login,
+    async signedInPhone(phoneNumber, opts = {}) {
+      const session = await login(phoneNumber)
+      const required = await api('/api/v1/app/agreements/required', { token: session.access_token })
+      for (const item of (required.body?.items ?? []) as Array<{ id: number }>) {
+        await api('/api/v1/app/agreements/accept', { token: session.access_token, body: { agreement_id: item.id } })
+      }
+      const ctx = await phone(opts)
+      await seedSignIn(ctx, session)
+      return { ctx, session }
     },
     api,
     async stop() {
@@ -98,4 +115,21 @@ export async function seedSignIn(ctx: BrowserContext, session: Partial<Session> 
 export function shownRoute(page: Page): string {
   const hash = new URL(page.url()).hash
   return hash.replace(/^#/, '')
+}
+
+/** Accepts every agreement still outstanding for the session's user, so start-up lands by role. */
+export async function acceptAgreements(j: Journey, session: Session): Promise<void> {
+  const required = await j.api('/api/v1/app/agreements/required', { token: session.access_token })
+  for (const item of (required.body?.items ?? []) as Array<{ id: number }>) {
+    await j.api('/api/v1/app/agreements/accept', { token: session.access_token, body: { agreement_id: item.id } })
+  }
+}
+
+/** The routes and queries of the screen stack, bottom first. */
+export function stackUrls(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    (window as unknown as { __orvane: { platform: { screens: { stack(): Array<{ url: string }> } } } }).__orvane.platform.screens
+      .stack()
+      .map((e) => e.url),
+  )
 }

@@ -2,7 +2,7 @@
 // (photo previews, recording, playback, upload), run without a single blocked resource, script or style.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
-import { DEMO, seedSignIn, startJourney, type Journey } from '../src/fixtures.js'
+import { DEMO, startJourney, type Journey } from '../src/fixtures.js'
 
 let j: Journey
 
@@ -32,13 +32,7 @@ async function watchedPage(ctx: BrowserContext): Promise<{ page: Page; violation
 }
 
 async function signedInPage(phone: string) {
-  const session = await j.login(phone)
-  const required = await j.api('/api/v1/app/agreements/required', { token: session.access_token })
-  for (const item of (required.body?.items ?? []) as Array<{ id: number }>) {
-    await j.api('/api/v1/app/agreements/accept', { token: session.access_token, body: { agreement_id: item.id } })
-  }
-  const ctx = await j.phone()
-  await seedSignIn(ctx, session)
+  const { ctx } = await j.signedInPhone(phone)
   return watchedPage(ctx)
 }
 

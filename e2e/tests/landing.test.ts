@@ -24,14 +24,7 @@ describe('landing at a cold start', () => {
     ['technician', DEMO.technician, '/pages/factory/home/index'],
     ['expert', DEMO.expert, '/pages/expert/orders/index'],
   ])('a stored %s sign-in lands on its route', async (_role, phone, route) => {
-    const session = await j.login(phone)
-    // an outstanding agreement would be shown first (the onboarding journeys cover that)
-    const required = await j.api('/api/v1/app/agreements/required', { token: session.access_token })
-    for (const item of (required.body?.items ?? []) as Array<{ id: number }>) {
-      await j.api('/api/v1/app/agreements/accept', { token: session.access_token, body: { agreement_id: item.id } })
-    }
-    const ctx = await j.phone()
-    await seedSignIn(ctx, session)
+    const { ctx } = await j.signedInPhone(phone)
     const page = await ctx.newPage()
     const statusAsked = page.waitForResponse((r) => r.url().endsWith('/api/v1/public/auth/account-status'))
     await page.goto('/')

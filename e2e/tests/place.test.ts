@@ -15,13 +15,7 @@ afterAll(async () => {
 
 /** A signed-in phone whose user has accepted every outstanding agreement, so start-up lands by role. */
 async function signedInPage(phone: string): Promise<Page> {
-  const session = await j.login(phone)
-  const required = await j.api('/api/v1/app/agreements/required', { token: session.access_token })
-  for (const item of (required.body?.items ?? []) as Array<{ id: number }>) {
-    await j.api('/api/v1/app/agreements/accept', { token: session.access_token, body: { agreement_id: item.id } })
-  }
-  const ctx = await j.phone()
-  await seedSignIn(ctx, session)
+  const { ctx } = await j.signedInPhone(phone)
   return ctx.newPage()
 }
 
