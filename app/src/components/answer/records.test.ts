@@ -20,7 +20,7 @@ const withCitations = (extra: Partial<AnswerLike>): TurnLike => turn(ai(1, extra
 
 describe('picking answers out of a turn', () => {
   it.each([
-    ['no answers field', { id: 1 } as TurnLike, undefined, undefined],
+    ['no answers field', { id: 1 }, undefined, undefined],
     ['two ai answers: the later is the AI answer', turn(ai(1), expert(2), ai(3)), 3, 2],
     ['two expert answers: the first is shown', turn(expert(4), ai(5), expert(6)), 5, 4],
     ['other sources are neither', turn({ id: 7, source: 'system' } as unknown as AnswerLike), undefined, undefined],

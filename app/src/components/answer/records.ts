@@ -40,7 +40,9 @@ function isRecord(v: unknown): v is Loose {
 
 function asText(v: unknown): string {
   if (v === undefined || v === null) return ''
-  return typeof v === 'string' ? v : String(v as string | number | boolean)
+  if (typeof v === 'string') return v
+  if (typeof v === 'number' || typeof v === 'boolean' || typeof v === 'bigint') return String(v)
+  return JSON.stringify(v) ?? ''
 }
 
 /** The first key whose value is present and not empty; the later keys are fall-backs only. */
@@ -54,10 +56,6 @@ function firstOf(entry: Loose, keys: readonly string[]): unknown {
 
 function cut(text: string, max: number): string {
   return text.length > max ? `${text.slice(0, max)}…` : text
-}
-
-function answersOf(turn: TurnLike | null | undefined): AnswerLike[] {
-  return Array.isArray(turn?.answers) ? turn.answers : []
 }
 
 /** The pipeline's answer of a turn: the last one from the pipeline. */
