@@ -16,6 +16,8 @@ const BUILT: Partial<Record<string, ViewLoader>> = {
   'pages/login/index': () => import('../pages/login/index.vue'),
   'pages/agreement/index': () => import('../pages/agreement/index.vue'),
   'pages/pending/index': () => import('../pages/pending/index.vue'),
+  'pages/asking/index': () => import('../pages/asking/index.vue'),
+  'pages/ask/index': () => import('../pages/ask/index.vue'),
   ...(import.meta.env.VITE_TEST_PAGES === '1'
     ? { [TEST_MEDIA_ROUTE]: () => import('../pages/dev/media-test/index.vue') }
     : {}),
