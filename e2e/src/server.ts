@@ -66,7 +66,8 @@ function compiledServer(): string {
 }
 
 export async function startServer(opts: { pgUrl?: string; env?: Record<string, string> } = {}): Promise<RunningServer> {
-  const appDir = path.join(root, 'app/dist')
+  // ORVANE_E2E_APP_DIR: a test build made elsewhere (`vite build --outDir`), so a run leaves app/dist to others
+  const appDir = process.env.ORVANE_E2E_APP_DIR ? path.resolve(process.env.ORVANE_E2E_APP_DIR) : path.join(root, 'app/dist')
   if (!existsSync(path.join(appDir, 'index.html'))) {
     throw new Error('app/dist is missing: build the app first (npm run build)')
   }
