@@ -39,6 +39,23 @@ export interface QuestionAnalysis {
   nouns: string[]
   /** Asks for a depth, height or length ("沟开多深", "离地多高") rather than a quantity. */
   dimension: boolean
+  /** The kind of reply the question wants first: a value, a time, a yes or no, a name; null for "how to". */
+  form: AnswerForm | null
+}
+
+export type AnswerForm = 'value' | 'time' | 'yesno' | 'name'
+
+const FORMS: ReadonlyArray<readonly [AnswerForm, RegExp]> = [
+  ['time', /什么时候|何时|几月|哪个月|什么时间|什么季节|哪个季节|哪天|几时|什么时期|哪个时期/],
+  ['value', /多少|几(?:天|次|代|倍|片|张|盏|个|克|斤|公斤|厘米|公分|米|年|月份|成)|多深|多高|多长|多宽|多厚|多大|多久|什么(?:酸碱度|浓度|温度|范围|程度)|ph值?(?:是)?多|合适的?(?:ph|酸碱度|浓度|温度)/],
+  ['yesno', /能不能|能否|可不可以|可以.{0,12}吗|能.{0,12}吗|行不行|要不要|需不需要|会不会|是否|有没有用|好不好|该不该|用不用|对不对/],
+  ['name', /什么(?:病|虫|药|农药|原因|品种|肥)|哪(?:些|种|几种)|是什么|叫什么|怎么区分|区别/],
+]
+
+/** The first form a question's wording asks for. */
+export function answerForm(text: string): AnswerForm | null {
+  for (const [form, re] of FORMS) if (re.test(text)) return form
+  return null
 }
 
 const FACET_PATTERNS: ReadonlyArray<readonly [AskFacet, RegExp]> = [
@@ -173,6 +190,7 @@ export function analyzeQuestion(text: string): QuestionAnalysis {
     contentTerms,
     nouns: [...new Set(nouns)],
     dimension: DIMENSION.test(t),
+    form: answerForm(t),
   }
 }
 

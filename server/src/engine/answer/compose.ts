@@ -3,7 +3,7 @@
 import type { Facet, KnowledgeSource } from '../types.js'
 import { TAXONOMY, isNodeCode, nodeFamily } from '../knowledge/taxonomy.js'
 import type { RetrievalService } from '../retrieval/retrieval.js'
-import { FACET_SECTIONS, type AskFacet } from './analyze.js'
+import { FACET_SECTIONS, type AnswerForm, type AskFacet } from './analyze.js'
 import type { SubEvidence } from './evidence.js'
 import { sentencesOf } from './verify.js'
 
@@ -60,6 +60,35 @@ const CUES: Partial<Record<AskFacet, RegExp>> = {
   green: /色板|杀虫灯|性信息素|天敌|生物农药|采摘/,
 }
 
+/** What a sentence must hold to be the direct reply to each form of question. */
+const FORM_CUES: Record<AnswerForm, { cue: RegExp; boost: number }> = {
+  value: { cue: /\d|[一二两三四五六七八九十半]+(?:倍|次|代|片|张|天|年|厘米|米|成|龄)/, boost: 4.5 },
+  time: { cue: /\d+月|上旬|中旬|下旬|前后|结束后|之前|以前|期间|时期|适期|盛期|初期|末期|嫩叶期|幼虫期|若虫期|孵化|低龄|萌发|开采前|停采后|[春夏秋冬]季|[春夏秋]茶|立春|雨水|惊蛰|春分|清明|谷雨|立夏|小满|芒种|夏至|小暑|大暑|立秋|处暑|白露|秋分|寒露|霜降|立冬|小雪|大雪|冬至|小寒|大寒/, boost: 2.5 },
+  yesno: { cue: /不能|不得|禁止|严禁|不要|不宜|不提倡|不必|不适合|不进行|停止|避免|可以|能够|必须|需要|适合|会/, boost: 1.5 },
+  name: { cue: /例如|包括|主要有|主要是|叫|称为|属于/, boost: 1 },
+}
+
+/** Units a value question names, each with the units a passage may state it in. */
+const ASKED_UNITS: ReadonlyArray<readonly [RegExp, string]> = [
+  [/毫升|ml/, '毫升|ml'],
+  [/千克|公斤|斤|克/, '千克|公斤|斤|克|g'],
+  [/倍/, '倍'],
+  [/(?:几|多少)(?:张|片)/, '张|片'],
+  [/(?:几|多少)(?:盏|台)/, '盏|台'],
+  [/厘米|公分|多深|多高|多长|多厚/, '厘米|cm|米|毫米'],
+  [/(?:几|多少)天|多久|多长时间/, '天|日|小时|周|个月'],
+  [/(?:几|多少)头/, '头'],
+  [/(?:几|多少)代/, '代'],
+]
+
+/** A sentence that states the value asked for: a number in the unit the question names, or any number. */
+function valueCue(question: string): RegExp {
+  for (const [asked, units] of ASKED_UNITS) if (asked.test(question)) return new RegExp(`\\d(?:[\\d.～~%-]*)\\s*(?:${units})`)
+  return FORM_CUES.value.cue
+}
+
+const PRECISE_TIME = /\d+月|上旬|中旬|下旬/
+
 const BIGRAM_SKIP = /[\s\p{P}\p{S}的了是在和吗呢么什怎要茶]/u
 
 function bigrams(text: string): Set<string> {
@@ -91,6 +120,7 @@ function candidatesOf(ev: SubEvidence, retrieval: RetrievalService): Candidate[]
   for (const e of ev.analysis.entities) for (const a of [e.name, ...e.aliases].sort((x, y) => y.length - x.length)) plain = plain.split(a).join('，')
   const questionBigrams = bigrams(plain)
   const dimension = /\d+(?:～\d+)?(?:厘米|米)/
+  const askedValue = valueCue(ev.subq.text)
   const out: Candidate[] = []
   ev.hits.forEach((hit, rank) => {
     sentencesOf(hit.source.text).forEach((text, position) => {
@@ -107,6 +137,12 @@ function candidatesOf(ev: SubEvidence, retrieval: RetrievalService): Candidate[]
         if (cue?.test(text)) score += f === ev.primary ? 2.5 : 1
       }
       if (leadFacets.includes(hit.source.facet)) score += 1
+      if (hit.source.facet === ev.sectionFacets[0]) score += 1
+      // The reply the wording asks for (a value, a time, a yes or no) comes before the reasons and the steps.
+      const form = ev.analysis.form ? FORM_CUES[ev.analysis.form] : null
+      const cue = ev.analysis.form === 'value' ? askedValue : form?.cue
+      if (form && cue && overlapScore > 0 && cue.test(text)) score += form.boost
+      if (ev.analysis.form === 'time' && overlapScore > 0 && PRECISE_TIME.test(text)) score += 1
       if (askedProducts.some((p) => text.includes(p))) score += 3
       if (ev.solarTerm && text.includes(ev.solarTerm)) score += 4
       if (hit.own) score += 3
@@ -150,7 +186,21 @@ export function composeSection(
 
   const general = all.filter((c) => c.source.kind === 'kb')
   const byScore = (a: Candidate, b: Candidate): number => b.score - a.score || a.rank - b.rank || a.position - b.position
-  const lead = [...general].sort(byScore)[0]
+  const ranked = [...general].sort(byScore)
+  let lead = ranked[0]
+  // A value, time or yes-or-no question is answered by a sentence that states one, when a close match does.
+  const formCue = ev.analysis.form === 'value' ? valueCue(ev.subq.text) : ev.analysis.form && ev.analysis.form !== 'name' ? FORM_CUES[ev.analysis.form].cue : null
+  const top = lead
+  if (formCue && top && !formCue.test(top.text)) {
+    const stated = ranked.find(
+      (c) =>
+        c.overlap > 0 &&
+        formCue.test(c.text) &&
+        c.score >= 0.6 * top.score &&
+        (c.source === top.source || (ev.sectionFacets.slice(0, 3).includes(c.source.facet) && c.source.nodeCode === top.source.nodeCode)),
+    )
+    if (stated) lead = stated
+  }
   if (!lead) return section
   const leadFacets = ev.primary ? FACET_SECTIONS[ev.primary] : (['overview', 'symptom'] as Facet[])
   const bestOverlap = Math.max(0, ...general.map((c) => c.overlap))
