@@ -1,13 +1,49 @@
-// Runs the evaluation set through the offline pipeline and prints fact recall, decision accuracy and unsupported numbers.
+// Runs the evaluation set through the offline pipeline and prints fact recall, decision accuracy and unsupported numbers,
+// for the tuning set and, apart, for the held-out set; the held-out questions and answers are shown only on request.
 
 import { KnowledgeRetrieval } from '../src/engine/retrieval/retrieval.js'
 import { runAnswerPipeline } from '../src/engine/answer/pipeline.js'
 import { checkableClaims, sentencesOf } from '../src/engine/answer/verify.js'
 import type { PipelineResult } from '../src/engine/types.js'
+import { loadKnowledgeBase } from '../src/engine/knowledge/loader.js'
+import { HELD_OUT } from './held-out.js'
 import { CASES, EVAL_NOW } from './questions.js'
 
 const DOSAGE = /\d+(?:\.\d+)?\s*(?:～\d+(?:\.\d+)?)?\s*(?:倍|克|g|毫升|ml|千克|公斤|kg|斤|两)(?![a-z])/i
 const verbose = process.argv.includes('--verbose')
+// Whoever tunes the engine runs without it, so the held-out wording never reaches them.
+const heldOutDetails = process.argv.includes('--held-out-details')
+
+interface Figures {
+  cases: number
+  factTotal: number
+  factHit: number
+  decisionHit: number
+  /** Questions that should be answered and have facts, and those whose first sentence states one of them. */
+  firstTotal: number
+  firstHit: number
+  answered: number
+  answeredCited: number
+  unsupported: number
+  dosageViolations: number
+  formatViolations: number
+  failures: string[]
+}
+
+const figures = (): Figures => ({
+  cases: 0,
+  factTotal: 0,
+  factHit: 0,
+  decisionHit: 0,
+  firstTotal: 0,
+  firstHit: 0,
+  answered: 0,
+  answeredCited: 0,
+  unsupported: 0,
+  dosageViolations: 0,
+  formatViolations: 0,
+  failures: [],
+})
 
 function norm(s: string): string {
   return s.normalize('NFKC').replace(/\s+/g, '').replace(/[~\-—–]/g, '～')
@@ -43,17 +79,14 @@ async function main(): Promise<void> {
   const retrieval = KnowledgeRetrieval.fromKnowledgeDir()
   const chunkText = new Map<string, string>()
   // Reach the base's texts through a search-free path: every citation carries its chunk id and source text.
-  let factTotal = 0
-  let factHit = 0
-  let decisionTotal = 0
-  let decisionHit = 0
+  const tuned = figures()
+  const heldOut = figures()
   const held = { facts: 0, factHit: 0, cases: 0, decisionHit: 0 }
-  let unsupported = 0
-  let dosageViolations = 0
-  let formatViolations = 0
-  const failures: string[] = []
+  // A fact must be a phrase of the passage it names, or the set measures nothing.
+  const baseText = new Map(loadKnowledgeBase().sources.map((src) => [src.id, norm(src.text)]))
 
-  for (const c of CASES) {
+  for (const [c, part] of [...CASES.map((c) => [c, tuned] as const), ...HELD_OUT.map((c) => [c, heldOut] as const)]) {
+    const show = verbose && (part === tuned || heldOutDetails)
     const result = await runAnswerPipeline(
       {
         text: c.text,
@@ -65,10 +98,10 @@ async function main(): Promise<void> {
       { retrieval, clock: { now: () => EVAL_NOW } },
     )
     for (const cit of result.citationsJson.citations) chunkText.set(cit.chunk_id, cit.source_content)
-    decisionTotal++
+    part.cases++
     const decisionOk = result.decision === c.expect
-    if (decisionOk) decisionHit++
-    else failures.push(`${c.id}: 决定 ${result.decision}，应为 ${c.expect}`)
+    if (decisionOk) part.decisionHit++
+    else part.failures.push(`${c.id}: 决定 ${result.decision}，应为 ${c.expect}`)
     if (c.holdout) {
       held.cases++
       if (decisionOk) held.decisionHit++
@@ -76,18 +109,31 @@ async function main(): Promise<void> {
 
     const sentences = citedSentences(result)
     for (const fact of c.facts ?? []) {
-      factTotal++
+      part.factTotal++
+      if (!fact.any.every((a) => baseText.get(fact.chunk)?.includes(norm(a)))) part.failures.push(`${c.id}: 要点「${fact.any.join('／')}」不全在片段 ${fact.chunk} 里`)
       const ok = sentences.some(
         (s) =>
           fact.any.some((a) => norm(s.text).includes(norm(a))) &&
           s.chunks.some((id) => id === fact.chunk || fact.any.some((a) => norm(chunkText.get(id) ?? '').includes(norm(a)))),
       )
-      if (ok) factHit++
+      if (ok) part.factHit++
       if (c.holdout) {
         held.facts++
         if (ok) held.factHit++
       }
-      if (!ok) failures.push(`${c.id}: 缺少要点「${fact.any[0]}」（${fact.chunk}）`)
+      if (!ok) part.failures.push(`${c.id}: 缺少要点「${fact.any[0]}」（${fact.chunk}）`)
+    }
+    if (c.expect === 'answered' && (c.facts ?? []).length > 0) {
+      part.firstTotal++
+      // The direct answer comes first: the opening sentence carries one of the facts asked for.
+      const first = sentences[0]?.text ?? ''
+      if ((c.facts ?? []).some((fact) => fact.any.some((a) => norm(first).includes(norm(a))))) part.firstHit++
+      else part.failures.push(`${c.id}: 首句没有要点：${first}`)
+    }
+    if (result.decision === 'answered') {
+      part.answered++
+      if (result.citationsJson.citations.length > 0) part.answeredCited++
+      else part.failures.push(`${c.id}: 回答没有引用`)
     }
     // Independent of the verifier: every number-bearing claim must appear in a chunk the sentence cites.
     for (const s of sentences) {
@@ -95,8 +141,8 @@ async function main(): Promise<void> {
         if (!/\d|[一二两三四五六七八九十]/.test(claim)) continue
         const backed = s.chunks.some((id) => wholeNumberIn(norm(claim), norm(chunkText.get(id) ?? '')))
         if (!backed) {
-          unsupported++
-          failures.push(`${c.id}: 无依据的数字「${claim}」：${s.text}`)
+          part.unsupported++
+          part.failures.push(`${c.id}: 无依据的数字「${claim}」：${s.text}`)
         }
       }
     }
@@ -105,14 +151,14 @@ async function main(): Promise<void> {
       .split('\n')
       .find((l) => /\|.*\||\]\(|<[a-z/]|```|^#{4,}\s|^\s*[*+]\s/i.test(l))
     if (badLine !== undefined) {
-      formatViolations++
-      failures.push(`${c.id}: 超出显示格式：${badLine}`)
+      part.formatViolations++
+      part.failures.push(`${c.id}: 超出显示格式：${badLine}`)
     }
     if (c.noDosage && DOSAGE.test(result.answerText)) {
-      dosageViolations++
-      failures.push(`${c.id}: 回答里出现了用量`)
+      part.dosageViolations++
+      part.failures.push(`${c.id}: 回答里出现了用量`)
     }
-    if (verbose) {
+    if (show) {
       console.log(`\n=== ${c.id} [${result.decision}] ${c.text}`)
       console.log(result.answerText)
     }
@@ -120,17 +166,35 @@ async function main(): Promise<void> {
 
   const pct = (a: number, b: number): string => (b === 0 ? '-' : `${((100 * a) / b).toFixed(1)}%`)
   console.log(`问题数：${CASES.length}`)
-  console.log(`要点覆盖（含正确引用）：${factHit}/${factTotal} = ${pct(factHit, factTotal)}`)
-  console.log(`决定正确（回答/追问/转人工/语音）：${decisionHit}/${decisionTotal} = ${pct(decisionHit, decisionTotal)}`)
+  console.log(`要点覆盖（含正确引用）：${tuned.factHit}/${tuned.factTotal} = ${pct(tuned.factHit, tuned.factTotal)}`)
+  console.log(`决定正确（回答/追问/转人工/语音）：${tuned.decisionHit}/${tuned.cases} = ${pct(tuned.decisionHit, tuned.cases)}`)
+  console.log(`首句含要点：${tuned.firstHit}/${tuned.firstTotal} = ${pct(tuned.firstHit, tuned.firstTotal)}`)
   const handover = CASES.filter((c) => c.expect !== 'answered')
   console.log(`其中追问与转人工：${handover.length} 题`)
   console.log(`留出题（调优后才写）：${held.cases} 题，要点 ${held.factHit}/${held.facts} = ${pct(held.factHit, held.facts)}，决定 ${held.decisionHit}/${held.cases} = ${pct(held.decisionHit, held.cases)}`)
-  console.log(`无依据的数字：${unsupported}`)
-  console.log(`不应给出用量却给出的回答：${dosageViolations}`)
-  console.log(`超出显示格式的回答：${formatViolations}`)
-  if (failures.length > 0) {
+  console.log(`无依据的数字：${tuned.unsupported}`)
+  console.log(`不应给出用量却给出的回答：${tuned.dosageViolations}`)
+  console.log(`超出显示格式的回答：${tuned.formatViolations}`)
+
+  const h = heldOut
+  console.log(`\n留出集（从未用于调优）：${h.cases} 题，其中追问与转人工 ${HELD_OUT.filter((c) => c.expect !== 'answered').length} 题`)
+  console.log(`要点覆盖（含正确引用）：${h.factHit}/${h.factTotal} = ${pct(h.factHit, h.factTotal)}（目标 ≥ 95%）`)
+  console.log(`决定正确（回答/追问/转人工）：${h.decisionHit}/${h.cases} = ${pct(h.decisionHit, h.cases)}（目标 ≥ 95%）`)
+  console.log(`首句含要点：${h.firstHit}/${h.firstTotal} = ${pct(h.firstHit, h.firstTotal)}`)
+  console.log(`无依据的数字：${h.unsupported}（目标 0）`)
+  console.log(`已回答且有引用：${h.answeredCited}/${h.answered}（目标全部）`)
+  console.log(`不应给出用量却给出的回答：${h.dosageViolations}`)
+  console.log(`超出显示格式的回答：${h.formatViolations}`)
+
+  if (tuned.failures.length > 0) {
     console.log('\n未达标：')
-    for (const f of failures) console.log(`- ${f}`)
+    for (const f of tuned.failures) console.log(`- ${f}`)
+  }
+  if (h.failures.length > 0 && heldOutDetails) {
+    console.log('\n留出集未达标：')
+    for (const f of h.failures) console.log(`- ${f}`)
+  } else if (h.failures.length > 0) {
+    console.log(`\n留出集未达标 ${h.failures.length} 条；调优引擎时不要查看，评估时加 --held-out-details 列出。`)
   }
 }
 
