@@ -51,8 +51,11 @@ function aiAnswer(q: QuestionRecordWire) {
 }
 
 describe.each(dialects)('the language model path through the API (%s)', (dialect) => {
-  it('answers with what the model wrote from our passages, cited, after all four model stages', async () => {
-    const { f, fake, settled, meta } = await withModel(dialect, { kind: 'good' })
+  it.each<[string, ChatBehaviour]>([
+    ['at once', { kind: 'good' }],
+    ['within the time-out', { kind: 'slow', delayMs: TIMEOUT_MS / 4 }],
+  ])('answers with what the model wrote from our passages, cited, after all four model stages, when it replies %s', async (_name, behaviour) => {
+    const { f, fake, settled, meta } = await withModel(dialect, behaviour)
     expect(fake.requests.map((r) => r.task)).toEqual(['rewrite', 'plan', 'compose', 'verify'])
     expectRequestsFromService(fake)
     // The passages the model was given are ours, numbered as the answer's citations.
