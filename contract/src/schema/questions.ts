@@ -67,6 +67,8 @@ export const QuestionRecord = Type.Object({
   status: QuestionStatusValue,
   /** Only while `pending_ai`. */
   stage: Type.Optional(QuestionStage),
+  /** The stages the pipeline's latest attempt on this question went through, oldest first, with when each started; empty before it starts and after a retry. */
+  stages: Type.Optional(Type.Array(Type.Object({ stage: QuestionStage, started_at: Type.String() }))),
   /** Oldest first; answers from earlier runs of a retried question are left out. */
   answers: Type.Array(AnswerRecord),
   image_urls: Type.Array(Type.String()),

@@ -211,6 +211,17 @@ export interface QuestionsTable {
   updated_at: IsoTime
 }
 
+/** A stage of the answering pipeline as it started, for one attempt of one run of a question. */
+export interface QuestionStagesTable {
+  id: Generated<number>
+  question_id: number
+  run_no: number
+  /** The question's `claims` when the attempt took it. */
+  attempt: number
+  stage: string
+  started_at: IsoTime
+}
+
 /** A photo or recording attached to a question, in the order posted. */
 export interface QuestionFilesTable {
   id: Generated<number>
@@ -316,6 +327,7 @@ export interface Database {
   app_releases: AppReleasesTable
   questions: QuestionsTable
   question_files: QuestionFilesTable
+  question_stages: QuestionStagesTable
   answers: AnswersTable
   answer_feedback: AnswerFeedbackTable
   work_orders: WorkOrdersTable

@@ -24,8 +24,7 @@ export async function takeQuestion(db: Executor, questionId: number, lease: Leas
     .executeTakeFirst()
 }
 
-/** Renews the lease, storing the stage the pipeline reached if given; false once the attempt no longer holds the question. */
-export async function holdQuestion(db: Executor, questionId: number, lease: LeaseTerm, now: string, stage?: string): Promise<boolean> {
+async function renewLease(db: Executor, questionId: number, lease: LeaseTerm, now: string, stage?: string): Promise<boolean> {
   const res = await db
     .updateTable('questions')
     .set({ ...(stage !== undefined ? { stage } : {}), lease_until: lease.until, updated_at: now })
@@ -33,6 +32,29 @@ export async function holdQuestion(db: Executor, questionId: number, lease: Leas
     .where('job_token', '=', lease.token)
     .executeTakeFirst()
   return Number(res.numUpdatedRows) > 0
+}
+
+/**
+ * Renews the lease, storing the stage the pipeline reached if given, and logging when it started for this attempt;
+ * false once the attempt no longer holds the question.
+ */
+export async function holdQuestion(db: Executor, questionId: number, lease: LeaseTerm, now: string, stage?: string): Promise<boolean> {
+  if (stage === undefined) return renewLease(db, questionId, lease, now)
+  return db.transaction().execute(async (trx) => {
+    if (!(await renewLease(trx, questionId, lease, now, stage))) return false
+    await trx
+      .insertInto('question_stages')
+      .columns(['question_id', 'run_no', 'attempt', 'stage', 'started_at'])
+      .expression((eb) =>
+        eb
+          .selectFrom('questions')
+          .select((q) => [q.ref('id').as('question_id'), q.ref('run_no').as('run_no'), q.ref('claims').as('attempt'), q.val(stage).as('stage'), q.val(now).as('started_at')])
+          .where('id', '=', questionId)
+          .where('job_token', '=', lease.token),
+      )
+      .execute()
+    return true
+  })
 }
 
 /** Ends the attempt's hold before its result is stored; undefined when it no longer holds the question. */

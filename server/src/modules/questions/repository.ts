@@ -97,6 +97,26 @@ export async function answersOfQuestions(db: Executor, scope: FactoryScope, ques
     .execute()
 }
 
+export interface StageRow {
+  question_id: number
+  stage: string
+  started_at: string
+}
+
+/** The stages that the latest attempt of each question's current run went through, in the order they started. */
+export async function stagesOfQuestions(db: Executor, scope: FactoryScope, questionIds: number[]): Promise<StageRow[]> {
+  if (questionIds.length === 0) return []
+  return db
+    .selectFrom('question_stages as s')
+    .innerJoin('questions as q', (j) => j.onRef('q.id', '=', 's.question_id').onRef('q.run_no', '=', 's.run_no').onRef('q.claims', '=', 's.attempt'))
+    .select(['s.question_id', 's.stage', 's.started_at'])
+    .where('s.question_id', 'in', questionIds)
+    .where('q.factory_id', '=', scope.factoryId)
+    .orderBy('s.question_id')
+    .orderBy('s.id')
+    .execute()
+}
+
 export async function feedbackOf(db: Executor, userId: number, answerIds: number[]): Promise<FeedbackRow[]> {
   if (answerIds.length === 0) return []
   return db.selectFrom('answer_feedback').selectAll().where('user_id', '=', userId).where('answer_id', 'in', answerIds).execute()

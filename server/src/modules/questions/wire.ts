@@ -4,7 +4,7 @@ import type { Kysely } from 'kysely'
 import type { Database } from '../../db/schema.js'
 import { pathOfFile } from '../files/service.js'
 import type { FactoryScope } from '../tenancy.js'
-import { answersOfQuestions, feedbackOf, filesOfQuestions, followUpCounts, userNames } from './repository.js'
+import { answersOfQuestions, feedbackOf, filesOfQuestions, followUpCounts, stagesOfQuestions, userNames } from './repository.js'
 import type { AnswerRow, QuestionRow } from './repository.js'
 
 const STAGES: readonly string[] = ['rewriting', 'planning', 'searching', 'composing', 'verifying']
@@ -44,7 +44,7 @@ export interface RecordOptions {
 
 export async function toQuestionRecords(db: Kysely<Database>, scope: FactoryScope, rows: QuestionRow[], o: RecordOptions): Promise<QuestionRecordWire[]> {
   const ids = rows.map((r) => r.id)
-  const [answers, files, counts, names] = await Promise.all([
+  const [answers, files, counts, names, stages] = await Promise.all([
     answersOfQuestions(db, scope, ids),
     filesOfQuestions(db, scope, ids),
     followUpCounts(
@@ -57,6 +57,7 @@ export async function toQuestionRecords(db: Kysely<Database>, scope: FactoryScop
       scope,
       rows.map((r) => r.user_id),
     ),
+    stagesOfQuestions(db, scope, ids),
   ])
   const feedback = await feedbackOf(
     db,
@@ -99,6 +100,9 @@ export async function toQuestionRecords(db: Kysely<Database>, scope: FactoryScop
       ...(row.category !== null ? { category: row.category } : {}),
       follow_up_count: counts.get(row.id) ?? 0,
       parent_question_id: row.parent_question_id,
+      stages: stages
+        .filter((s) => s.question_id === row.id && STAGES.includes(s.stage))
+        .map((s) => ({ stage: s.stage as QuestionStage, started_at: s.started_at })),
     }
     if (row.status === 'pending_ai' && row.stage !== null && STAGES.includes(row.stage)) record.stage = row.stage as QuestionStage
     return record
