@@ -147,6 +147,34 @@ export const HELD_OUT: EvalCase[] = [
     expect: 'answered',
     facts: [f('disease-root-rot#symptoms', '白绢病')],
   },
+  {
+    id: 'ho-rings-which',
+    text: '老叶上起了褐色的斑，斑上一圈一圈的纹，还有小黑点，这是哪种病，怎么分？',
+    expect: 'answered',
+    facts: [f('disease-gray-blight#symptoms', '同心轮纹'), f('disease-cloud-blight#symptoms', '云纹状轮纹')],
+    note: 'two diseases fit: both named, with what tells them apart',
+  },
+  {
+    id: 'ho-followup-when-worst',
+    text: '那它一般啥时候闹得最凶？',
+    thread: [
+      {
+        question: '嫩叶背面有两道红褐色的线，叶子发硬发脆',
+        answer: '从你描述的情况看，比较符合茶黄蓟马的特征。茶黄蓟马为害后，嫩叶背面主脉两侧出现两条或多条纵向的红褐色条痕。',
+        status: 'answered',
+      },
+    ],
+    expect: 'answered',
+    facts: [f('pest-thrips#occurrence', '高温干旱')],
+  },
+  {
+    id: 'ho-clarify-then-roots',
+    text: '是整棵树都蔫了，挖开看根是黑的，都烂了',
+    thread: [{ question: '茶树蔫了', answer: '你提到茶树“蔫了”，还需要知道具体部位和范围才能判断原因', status: 'clarifying' }],
+    expect: 'answered',
+    facts: [f('disease-root-rot#diagnosis', '积水'), f('disease-root-rot#cultural', '开沟排水', '挖除')],
+    note: 'root disease and waterlogging both fit: drainage is checked first',
+  },
   // Weather and growing conditions.
   {
     id: 'ho-buds-blackened',
