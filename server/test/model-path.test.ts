@@ -44,6 +44,14 @@ function expectRequestsFromService(fake: FakeChat): void {
   }
 }
 
+/** The stored stage log of the attempt: every stage once, in order, each started no earlier than the one before. */
+function expectAllStages(q: QuestionRecordWire): void {
+  const stages = q.stages ?? []
+  expect(stages.map((s) => s.stage)).toEqual(['rewriting', 'planning', 'searching', 'composing', 'verifying'])
+  const times = stages.map((s) => Date.parse(s.started_at))
+  expect(times.every((t, i) => Number.isFinite(t) && (i === 0 || t >= times[i - 1]!))).toBe(true)
+}
+
 function aiAnswer(q: QuestionRecordWire) {
   const answers = q.answers.filter((a) => a.source === 'ai')
   expect(answers).toHaveLength(1)
@@ -63,6 +71,7 @@ describe.each(dialects)('the language model path through the API (%s)', (dialect
     expect(compose).toMatch(/^\[1\] 《[^》]+》§/m)
 
     expect(settled.status).toBe('answered')
+    expectAllStages(settled)
     const answer = aiAnswer(settled)
     expect(answer.content_text).toMatch(/^[^\n]+\[1\]。\n\n### 注意/)
     expect(answer.content_text).not.toBe(await offlineAnswer(f))
@@ -89,6 +98,8 @@ describe.each(dialects)('the language model path through the API (%s)', (dialect
 
     expect(settled).toMatchObject({ id: created.id, status: 'answered' })
     expect(settled.stage).toBeUndefined()
+    // The offline engine carried on through every stage after the model failed in the first.
+    expectAllStages(settled)
     const answer = aiAnswer(settled)
     expect(answer.content_text).toBe(await offlineAnswer(f))
     expect(answer.citations_json!.citations.length).toBeGreaterThan(0)
