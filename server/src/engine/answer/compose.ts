@@ -155,6 +155,8 @@ function candidatesOf(ev: SubEvidence, retrieval: RetrievalService): Candidate[]
 
 export interface ComposedSection {
   lead: string[]
+  /** One line per likely cause, with the sign that tells it from the others. */
+  tellApart: string[]
   steps: string[]
   notes: string[]
   rules: string[]
@@ -176,7 +178,7 @@ export function composeSection(
     earlier.add(c.text)
     return cite(c.text, registry.number(c.source))
   }
-  const section: ComposedSection = { lead: [], steps: [], notes: [], rules: [] }
+  const section: ComposedSection = { lead: [], tellApart: [], steps: [], notes: [], rules: [] }
 
   // The factory's own rules are stated first, as they are the factory's instruction.
   for (const c of all.filter((c) => c.source.kind !== 'kb').sort((a, b) => a.rank - b.rank || a.position - b.position)) {
@@ -187,11 +189,13 @@ export function composeSection(
   const general = all.filter((c) => c.source.kind === 'kb')
   const byScore = (a: Candidate, b: Candidate): number => b.score - a.score || a.rank - b.rank || a.position - b.position
   const ranked = [...general].sort(byScore)
-  let lead = ranked[0]
+  const firstCause = ev.causes[0]
+  // A diagnosis opens with the likeliest cause's own symptom passage.
+  let lead = firstCause ? (ranked.find((c) => c.source.nodeCode === firstCause && c.source.facet === 'symptom') ?? ranked.find((c) => c.source.nodeCode === firstCause)) : ranked[0]
   // A value, time or yes-or-no question is answered by a sentence that states one, when a close match does.
   const formCue = ev.analysis.form === 'value' ? valueCue(ev.subq.text) : ev.analysis.form && ev.analysis.form !== 'name' ? FORM_CUES[ev.analysis.form].cue : null
   const top = lead
-  if (formCue && top && !formCue.test(top.text)) {
+  if (formCue && top && !firstCause && !formCue.test(top.text)) {
     const stated = ranked.find(
       (c) =>
         c.overlap > 0 &&
@@ -213,15 +217,25 @@ export function composeSection(
 
   // A described symptom that points to a pest or disease is named, and that subject's measures follow.
   const diagnosed =
-    lead.source.facet === 'symptom' &&
+    firstCause ??
+    (lead.source.facet === 'symptom' &&
     lead.source.nodeCode !== subjectNode &&
     isNodeCode(lead.source.nodeCode) &&
     ['PEST', 'DISEASE'].includes(nodeFamily(lead.source.nodeCode))
       ? lead.source.nodeCode
-      : null
-  if (diagnosed && isNodeCode(diagnosed)) section.lead.push(`从你描述的情况看，比较符合**${TAXONOMY[diagnosed]}**的特征（拿不准时可以点“请技术员处理”，请技术员看照片确认）。`)
+      : null)
   earlier.delete(lead.text)
-  section.lead.push(take(lead))
+  const others = ev.causes.slice(1).filter((n) => n !== diagnosed)
+  // The cause is named in the same sentence as the passage that backs it, so the first sentence answers "what is it".
+  section.lead.push(diagnosed ? `${diagnosisOpening(diagnosed, others, lead.source)}${take(lead)}` : take(lead))
+  if (diagnosed && others.length > 0) {
+    // Each likely cause with its own sign, the first one's being a sentence the opening has not used.
+    for (const node of [diagnosed, ...others]) {
+      const own = ranked.filter((c) => c.source.nodeCode === node && c.source.facet === 'symptom' && !isDuplicate(c))
+      const c = own[0] ?? ranked.find((x) => x.source.nodeCode === node && !isDuplicate(x))
+      if (c) section.tellApart.push(`**${causeName(node, c.source)}**：${take(c)}`)
+    }
+  }
 
   // The rest of the answering chunk: more of the same fact for questions of fact, the steps for questions of action.
   // What follows the lead in its chunk comes first, so a sentence cut at "；" reads on in the source's order.
@@ -242,6 +256,8 @@ export function composeSection(
       .slice(0, 2)
     for (const c of related) section.lead.push(take(c))
   }
+
+  if (diagnosed) section.lead.push(DIAGNOSIS_CAVEAT)
 
   let actionPool = general
   if (diagnosed) {
@@ -300,6 +316,20 @@ export function composeSection(
   return section
 }
 
+function causeName(node: string, source: KnowledgeSource): string {
+  return isNodeCode(node) ? TAXONOMY[node] : source.docTitle
+}
+
+function diagnosisOpening(node: string, others: string[], source: KnowledgeSource): string {
+  const name = causeName(node, source)
+  if (others.length === 0) return `从你描述的情况看，比较符合**${name}**的特征：`
+  const rest = others.map((n) => `**${causeName(n, source)}**`).join('或')
+  return `从你描述的情况看，最可能是**${name}**（也可能是${rest}）：`
+}
+
+/** Said under every diagnosis: it rests on a description, not on seeing the plant. */
+export const DIAGNOSIS_CAVEAT = '拿不准时可以点“请技术员处理”，请技术员看照片确认。'
+
 export const NO_DOSAGE_NOTE = '知识库没有给出这个问题的具体用量，请严格按产品标签登记的用法用量使用，拿不准时请咨询茶厂技术员或当地植保站。'
 
 function renderSection(section: ComposedSection, ev: SubEvidence, level: '##' | '###' | null): string[] {
@@ -310,6 +340,11 @@ function renderSection(section: ComposedSection, ev: SubEvidence, level: '##' | 
     lines.push(`**本厂规定：**${section.rules.join('')}`, '')
   }
   if (section.lead.length > 0) lines.push(section.lead.join(''), '')
+  if (section.tellApart.length > 0) {
+    lines.push(`${sub} 怎么区分`)
+    for (const t of section.tellApart) lines.push(`- ${t}`)
+    lines.push('')
+  }
   const dosageAsked = ev.analysis.facets.includes('amount') && ev.analysis.entities.some((e) => e.kind === 'product' || e.node.startsWith('CONTROL'))
   const notes = [...section.notes]
   const statedDose = [...section.lead, ...section.steps, ...notes].some((s) => /\d/.test(s) && /倍|克|毫升|千克|波美度/.test(s))

@@ -5,6 +5,7 @@ import { nodeFamily } from '../knowledge/taxonomy.js'
 import { solarTermOf, type Entity } from '../retrieval/lexicon.js'
 import type { RetrievalService, SearchHit } from '../retrieval/retrieval.js'
 import { FACET_SECTIONS, FACET_TERMS, analyzeQuestion, type AskFacet, type QuestionAnalysis } from './analyze.js'
+import { diagnose } from './diagnose.js'
 
 export interface SubEvidence {
   subq: SubQuestion
@@ -21,6 +22,8 @@ export interface SubEvidence {
   extraTerms: Array<readonly [string, number]>
   /** The asker's factory, whose own sources count in word statistics. */
   factoryId: number | null
+  /** Nodes of the causes that fit what the asker describes seeing, likeliest first; empty when a subject is named. */
+  causes: string[]
 }
 
 const PRIMARY_ORDER: AskFacet[] = ['safety', 'threshold', 'amount', 'permission', 'timing', 'symptom', 'cause', 'recovery', 'prevent', 'chemical', 'green', 'now', 'control']
@@ -101,8 +104,18 @@ export function gatherEvidence(
   const groundedEnough =
     top !== undefined && top.knownCoverage >= 0.5 && top.coverage >= (unknownNouns.length > 0 ? 0.6 : 0.34)
 
+  // What the asker sees, with no pest or disease named: the symptom passages say which causes fit.
+  const describes = analysis.symptoms.length > 0 || analysis.parts.length > 0 || analysis.genericPest || analysis.genericDisease
+  const diagnosable = !solarTerm && describes && (subject === null || subject.kind === 'term')
+  const found = diagnosable ? diagnose(subq.text, analysis, retrieval, factoryId, unknownNouns.length > 0) : []
+  const causes = found.map((c) => c.node)
+
   let relevant: SearchHit[]
-  if (solarTerm) {
+  if (found.length > 0) {
+    const nodeSet = new Set(causes)
+    const own = found.map((c) => c.hit)
+    relevant = [...own, ...hits.filter((h) => !own.includes(h) && (nodeSet.has(h.source.nodeCode) || (h.own && h.coverage >= 0.3)))]
+  } else if (solarTerm) {
     relevant = hits.filter((h) => h.source.text.includes(solarTerm ?? '') || (h.own && h.coverage >= 0.3))
   } else if (anchored && subject) {
     const nodeSet = new Set(nodes)
@@ -123,7 +136,8 @@ export function gatherEvidence(
   }
 
   const limit = primary === 'control' || primary === 'green' || primary === 'now' ? 7 : 5
-  const chosen: SearchHit[] = relevant.filter((h) => h.own).slice(0, 2)
+  const chosen: SearchHit[] = found.map((c) => c.hit)
+  for (const h of relevant.filter((r) => r.own).slice(0, 2)) if (!chosen.includes(h)) chosen.push(h)
   // The two best matches always take part: a yes-or-no question may be answered by any kind of chunk.
   for (const h of [...relevant].sort((a, b) => b.score - a.score).slice(0, 2)) if (!chosen.includes(h)) chosen.push(h)
   for (const f of sectionFacets) {
@@ -135,5 +149,5 @@ export function gatherEvidence(
     if (chosen.length >= limit) break
     if (!chosen.includes(h)) chosen.push(h)
   }
-  return { subq, analysis, hits: chosen, hasContent: chosen.length > 0, primary, sectionFacets, solarTerm, extraTerms, factoryId }
+  return { subq, analysis, hits: chosen, hasContent: chosen.length > 0, primary, sectionFacets, solarTerm, extraTerms, factoryId, causes }
 }

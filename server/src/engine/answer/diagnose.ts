@@ -1,0 +1,95 @@
+// Diagnosing: which pests, diseases or disorders the symptom passages name for what the asker describes seeing.
+
+import type { KnowledgeSource } from '../types.js'
+import { GENERIC_TERMS } from '../retrieval/lexicon.js'
+import type { RetrievalService, SearchHit } from '../retrieval/retrieval.js'
+import type { QuestionAnalysis } from './analyze.js'
+
+export interface Cause {
+  /** Taxonomy node of the cause, e.g. `DISEASE.GRAY_BLIGHT`. */
+  node: string
+  /** Its symptom passage that matches the description best. */
+  hit: SearchHit
+  /** The described words that passage shares. */
+  observed: string[]
+  fit: number
+}
+
+/** Words naming a plant part only say where to look; they cannot tell one cause from another alone. */
+const PART_WEIGHT = 0.4
+/** A second cause is named only when it fits nearly as well as the first. */
+const CLOSE_FIT = 0.75
+const MAX_CAUSES = 2
+
+/** Overviews often say what a pest looks like or does; they count a little less than a symptom passage. */
+const OVERVIEW_WEIGHT = 0.8
+/** Weather and season the asker mentions, matched in the cause's passage on when it occurs. */
+const OCCURRENCE_WEIGHT = 0.5
+
+function passageWeight(s: KnowledgeSource): number {
+  return s.facet === 'symptom' ? 1 : s.isOverview ? OVERVIEW_WEIGHT : 0
+}
+
+/**
+ * Ranks the causes whose symptom passages share the described signs. A cause fits when its passages share at
+ * least two described signs other than plant parts, or one sign that carries most of the description's weight.
+ */
+export function diagnose(
+  text: string,
+  analysis: QuestionAnalysis,
+  retrieval: RetrievalService,
+  factoryId: number | null,
+  /** The question also names things the base has never heard of: one shared sign is not enough then. */
+  strict = false,
+): Cause[] {
+  const partTerms = new Set(retrieval.terms(analysis.parts.join('，')))
+  // Words the base never uses cannot point to any cause, so they do not dilute the fit either.
+  const signs = [...new Set(analysis.terms.filter((t) => !GENERIC_TERMS.has(t) && retrieval.documentFrequency(t, factoryId) > 0))]
+  if (signs.length === 0) return []
+  // Single characters ("枯", "走") are fragments more often than signs.
+  const weight = (t: string): number => retrieval.idf(t, factoryId) * (partTerms.has(t) ? PART_WEIGHT : 1) * (t.length === 1 ? 0.5 : 1)
+  const total = signs.reduce((sum, t) => sum + weight(t), 0)
+  if (total <= 0) return []
+
+  const hits = retrieval.search(text, { factoryId, facets: ['symptom'], limit: 40 }).filter((h) => passageWeight(h.source) > 0)
+  const occurrence = new Map<string, Set<string>>()
+  const occurrenceTerms = (node: string): Set<string> => {
+    let terms = occurrence.get(node)
+    if (!terms) {
+      terms = new Set(retrieval.sourcesOfNode(node).filter((s) => s.facet === 'occurrence').flatMap((s) => retrieval.terms(s.text)))
+      occurrence.set(node, terms)
+    }
+    return terms
+  }
+  // A cause is judged on all its passages together: the look of the insect in one, the damage in another.
+  const byNode = new Map<string, { hits: SearchHit[]; seen: Map<string, number> }>()
+  for (const hit of hits) {
+    const node = hit.source.nodeCode
+    let entry = byNode.get(node)
+    if (!entry) {
+      entry = { hits: [], seen: new Map() }
+      byNode.set(node, entry)
+    }
+    entry.hits.push(hit)
+    const w = passageWeight(hit.source)
+    for (const t of signs) if (hit.matched.includes(t)) entry.seen.set(t, Math.max(entry.seen.get(t) ?? 0, w))
+  }
+  const best = new Map<string, Cause>()
+  for (const [node, entry] of byNode) {
+    const observed = [...entry.seen.keys()]
+    const telling = observed.filter((t) => !partTerms.has(t) && t.length > 1)
+    const seen = observed.reduce((sum, t) => sum + weight(t) * (entry.seen.get(t) ?? 0), 0) / total
+    if (!(telling.length >= 2 || (!strict && telling.length === 1 && seen >= 0.5))) continue
+    const when = occurrenceTerms(node)
+    const conditions = signs.filter((t) => !entry.seen.has(t) && when.has(t)).reduce((sum, t) => sum + weight(t), 0) / total
+    const fit = seen + OCCURRENCE_WEIGHT * conditions
+    // The passage that shares most of the description leads; a symptom passage before an overview.
+    const shared = (h: SearchHit): number => signs.filter((t) => h.matched.includes(t)).reduce((sum, t) => sum + weight(t), 0) * passageWeight(h.source)
+    const lead = [...entry.hits].sort((a, b) => shared(b) - shared(a) || b.score - a.score)[0] as SearchHit
+    best.set(node, { node, hit: lead, observed, fit })
+  }
+  const ranked = [...best.values()].sort((a, b) => b.fit - a.fit || b.hit.score - a.hit.score)
+  const top = ranked[0]
+  if (!top) return []
+  return ranked.filter((c) => c.fit >= CLOSE_FIT * top.fit).slice(0, MAX_CAUSES)
+}
