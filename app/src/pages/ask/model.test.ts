@@ -213,6 +213,28 @@ describe('posting', () => {
     expect(s.t.platform.screens.navigations.at(-1)?.url).toBe('/pages/asking/index?id=42')
   })
 
+  it('a recording whose upload fails ends the submission; the next one uploads only what is left', async () => {
+    const s = setup()
+    s.model.text.value = '茶芽冻伤'
+    await record(s.t, s.model, 2000)
+    await record(s.t, s.model, 3000)
+    s.t.platform.http.uploads.once('/api/v1/app/upload', { data: JSON.stringify({ url: 'https://files.test/a', file_key: 'ka' }) }, { status: 500, data: '{}' })
+    await s.model.submitQuestion()
+    expect(s.posts()).toEqual([])
+    expect(s.model.submitting.value).toBe(false)
+    expect(s.model.media.segments.map((x) => x.serverUrl)).toEqual(['https://files.test/a', undefined])
+
+    s.t.platform.http.on(QUESTIONS, { body: { id: 12 } })
+    await s.model.submitQuestion()
+    expect(s.t.platform.http.uploads.requests).toHaveLength(3)
+    expect(s.posts()[0]?.req.body).toMatchObject({
+      audio_segments: [
+        { segment_index: 0, url: 'https://files.test/a', duration: 2 },
+        { segment_index: 1, url: 'https://files.test/1', duration: 3 },
+      ],
+    })
+  })
+
   it('a second tap while posting posts nothing more', async () => {
     const s = setup()
     const held = s.t.platform.http.deferred()
