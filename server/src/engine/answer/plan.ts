@@ -3,7 +3,10 @@
 import type { SubQuestion } from '../types.js'
 import { findEntities, type QuestionAnalysis } from './analyze.js'
 
-export type ClarifyReason = 'empty' | 'photos_only' | 'no_subject' | 'symptom_without_part' | 'unnamed_pest' | 'unnamed_disease'
+export type ClarifyReason = 'empty' | 'photos_only' | 'no_subject' | 'no_target' | 'symptom_without_part' | 'unnamed_pest' | 'unnamed_disease'
+
+/** Words that say what kind of help is wanted but not what it is for: "用什么药" names no pest or disease. */
+const UNAIMED_TERMS: ReadonlySet<string> = new Set(['农药', '防治', '效果', '办法', '方法', '好用', '管用', '有效'])
 
 const CLOSING = '补充后直接回复即可，能附上清晰的照片更好。'
 
@@ -29,6 +32,15 @@ export function clarifyMessage(reason: ClarifyReason, analysis?: QuestionAnalysi
         '- 是成片出现还是零星几株？大概从什么时候开始的？',
         '',
         '补充后直接回复即可。',
+      ].join('\n')
+    case 'no_target':
+      return [
+        '要推荐用药，先得知道防治的是什么：',
+        '',
+        '- 想防治的是哪种虫或哪种病？叫不出名字也没关系，说说它出现在哪个部位（嫩芽、嫩叶、老叶、枝干还是根部）、是什么样子、有没有看到虫子。',
+        '- 茶园只能用在茶树上登记、防治对象相符的农药，弄清是什么病虫才能选对药。',
+        '',
+        CLOSING,
       ].join('\n')
     case 'symptom_without_part': {
       const s = analysis?.symptoms[0] ?? '异常'
@@ -72,6 +84,11 @@ export function clarifyReason(analysis: QuestionAnalysis): ClarifyReason | null 
   if (analysis.text.trim() === '') return 'empty'
   if (analysis.entities.length > 0) return null
   if (analysis.facets.includes('now')) return null
+  // "这个怎么弄", "用什么药好": nothing is said about what the question is for, so nothing can be looked up.
+  const describesNothing = analysis.symptoms.length === 0 && analysis.parts.length === 0 && !analysis.genericPest && !analysis.genericDisease
+  if (describesNothing && analysis.contentTerms.every((t) => UNAIMED_TERMS.has(t))) {
+    return analysis.facets.includes('chemical') ? 'no_target' : analysis.text.trim() === '' ? 'empty' : 'no_subject'
+  }
   const descriptive = analysis.contentTerms.filter((t) => t.length >= 2)
   if (analysis.symptoms.length > 0 && analysis.parts.length === 0) return 'symptom_without_part'
   if (analysis.genericPest && descriptive.length + analysis.symptoms.length < 2) return 'unnamed_pest'
