@@ -1,0 +1,96 @@
+import { describe, expect, it } from 'vitest'
+import type { AnswerInput } from '../../../src/engine/types.js'
+import { KnowledgeRetrieval } from '../../../src/engine/retrieval/retrieval.js'
+import { runAnswerPipeline } from '../../../src/engine/answer/pipeline.js'
+import { sentencesOf } from '../../../src/engine/answer/verify.js'
+
+const kb = KnowledgeRetrieval.fromKnowledgeDir()
+const ask = (text: string): AnswerInput => ({ text, photos: [], thread: [], factoryId: null })
+
+async function answer(text: string): Promise<{ decision: string; text: string; first: string; cited: string[] }> {
+  const r = await runAnswerPipeline(ask(text), { retrieval: kb, clock: { now: () => new Date('2025-06-10T02:00:00Z') } })
+  const firstLine = r.answerText.split('\n').find((l) => l.trim() !== '' && !l.startsWith('#')) ?? ''
+  return { decision: r.decision, text: r.answerText, first: sentencesOf(firstLine)[0] ?? '', cited: r.citationsJson.citations.map((c) => c.chunk_id) }
+}
+
+describe('what growers see, with no pest or disease named', () => {
+  it.each([
+    ['新梢上爬满小虫，叶子卷起来发黏', '茶蚜', 'pest-aphid#symptoms'],
+    ['树整株发蔫，根发黑', '茶树根腐类病害', 'disease-root-rot#symptoms'],
+    ['叶片被吃光了，树上有一团团毛毛的虫子', '茶毛虫', 'pest-tussock#symptoms'],
+    ['新梢叶子被卷成苞，里面有虫', '茶小卷叶蛾', 'pest-leafroller#symptoms'],
+    ['嫩叶上有黄色的小疱，背面有白粉', '茶饼病', 'disease-blister#symptoms'],
+    ['叶子背面有很多白色的小点，叶面发白', '茶网蝽', 'pest-lacebug#symptoms'],
+    ['叶子发黄发硬，背面有锈色，看不见虫', '茶叶害螨', 'pest-mite#symptoms'],
+    ['嫩芽被咬得一个个缺口，看到绿色的虫子一弯一弯的走', '茶尺蠖', 'pest-geometrid#'],
+  ])('%s → %s', async (question, cause, passage) => {
+    const a = await answer(question)
+    expect(a.decision).toBe('answered')
+    // The first sentence names the cause and quotes the passage that backs it.
+    expect(a.first).toContain(`**${cause}**`)
+    expect(a.first).toMatch(/\[1\]。$/)
+    expect(a.cited[0]).toContain(passage)
+    // What to do about it follows, from that cause's own page.
+    expect(a.text).toContain('### 怎么做')
+  })
+
+  it.each([
+    ['叶片上有一圈圈褐色的斑，边上发黄，下雨后更多', ['茶云纹叶枯病', '茶轮斑病']],
+    ['叶子尖上发褐色，慢慢往下枯，上面有小黑点', ['茶炭疽病', '茶轮斑病']],
+  ])('%s names both causes that fit and how to tell them apart', async (question, causes) => {
+    const a = await answer(question)
+    expect(a.decision).toBe('answered')
+    for (const c of causes) expect(a.first).toContain(`**${c}**`)
+    const apart = a.text.split('### 怎么区分')[1]?.split('###')[0] ?? ''
+    for (const c of causes) expect(apart).toMatch(new RegExp(`^- \\*\\*${c}\\*\\*：.+\\[\\d+\\]。$`, 'm'))
+  })
+
+  it.each([
+    // Something the base has never heard of is handed over, not matched to a known pest by a stray word.
+    ['茶园里发现美国白蛾怎么办？', 'knowledge_gap'],
+    ['茶叶出口欧盟需要什么认证？', 'knowledge_gap'],
+    // A symptom without the plant part is asked about, as before.
+    ['茶树发黄了怎么办？', 'clarifying'],
+  ])('%s → %s', async (question, decision) => {
+    expect((await answer(question)).decision).toBe(decision)
+  })
+})
+
+describe('questions that name nothing are asked back', () => {
+  it.each([
+    ['这个怎么弄', '你想问的是哪方面的问题'],
+    ['怎么搞', '你想问的是哪方面的问题'],
+    ['这种情况怎么处理', '你想问的是哪方面的问题'],
+    ['用什么药好', '先得知道防治的是什么'],
+    ['打什么药', '先得知道防治的是什么'],
+  ])('%s', async (question, phrase) => {
+    const a = await answer(question)
+    expect(a.decision).toBe('clarifying')
+    expect(a.text).toContain(phrase)
+  })
+
+  it.each([
+    ['打完药几天可以采茶', '7天'],
+    ['农药怎么保存', ''],
+  ])('%s is still answered', async (question, phrase) => {
+    const a = await answer(question)
+    expect(a.decision).toBe('answered')
+    expect(a.text).toContain(phrase)
+  })
+})
+
+describe('the first sentence gives the answer asked for', () => {
+  it.each([
+    ['茶园土壤pH多少比较合适？', '4.5～5.5'],
+    ['黄板一亩挂多少张', '20～25片'],
+    ['小绿叶蝉达到多少才需要打药？', '6头'],
+    ['基肥什么时候施？', '9月下旬至10月下旬'],
+    ['施基肥的沟要开多深？', '20～30厘米'],
+    ['乐果能不能打茶树？', '禁止使用'],
+    ['茶毛虫会不会伤人？', '红肿'],
+  ])('%s → %s', async (question, phrase) => {
+    const a = await answer(question)
+    expect(a.decision).toBe('answered')
+    expect(a.first).toContain(phrase)
+  })
+})
