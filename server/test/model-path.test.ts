@@ -1,5 +1,5 @@
 // The language model path end to end: the service configured by its ORVANE_LLM_* settings against a local chat endpoint,
-// a question posted through the API and its stored answer read back, for a good model and for each way a model fails.
+// a question posted through the API and its record and stored answer read back, for a good model and for each way a model fails.
 import type { QuestionRecordWire } from '@orvane/contract'
 import { describe, expect, it } from 'vitest'
 import { loadConfig } from '../src/config.js'
@@ -72,6 +72,7 @@ describe.each(dialects)('the language model path through the API (%s)', (dialect
 
     expect(settled.status).toBe('answered')
     expectAllStages(settled)
+    expect(settled.stages?.some((s) => s.fallback !== undefined)).toBe(false)
     const answer = aiAnswer(settled)
     expect(answer.content_text).toMatch(/^[^\n]+\[1\]。\n\n### 注意/)
     expect(answer.content_text).not.toBe(await offlineAnswer(f))
@@ -100,6 +101,8 @@ describe.each(dialects)('the language model path through the API (%s)', (dialect
     expect(settled.stage).toBeUndefined()
     // The offline engine carried on through every stage after the model failed in the first.
     expectAllStages(settled)
+    // The record's stages say where the offline engine took over, in our words: the provider's reply stays stored, not shown.
+    expect(settled.stages?.map((s) => s.fallback ?? null)).toEqual(['语言模型不可用，已由离线引擎完成', null, null, null, null])
     const answer = aiAnswer(settled)
     expect(answer.content_text).toBe(await offlineAnswer(f))
     expect(answer.citations_json!.citations.length).toBeGreaterThan(0)

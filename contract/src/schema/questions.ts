@@ -68,7 +68,16 @@ export const QuestionRecord = Type.Object({
   /** Only while `pending_ai`. */
   stage: Type.Optional(QuestionStage),
   /** The stages the pipeline's latest attempt on this question went through, oldest first, with when each started; empty before it starts and after a retry. */
-  stages: Type.Optional(Type.Array(Type.Object({ stage: QuestionStage, started_at: Type.String() }))),
+  stages: Type.Optional(
+    Type.Array(
+      Type.Object({
+        stage: QuestionStage,
+        started_at: Type.String(),
+        /** Set on the stage where the language model failed or was not trusted, and the offline engine finished the answer from there. */
+        fallback: Type.Optional(Type.String()),
+      }),
+    ),
+  ),
   /** Oldest first; answers from earlier runs of a retried question are left out. */
   answers: Type.Array(AnswerRecord),
   image_urls: Type.Array(Type.String()),

@@ -26,6 +26,26 @@ export function shownAnswers(question: Pick<QuestionRow, 'run_no'>, answers: Ans
   return answers.filter((a) => a.source !== 'ai' || a.run_no === question.run_no)
 }
 
+/**
+ * Stages at which the pipeline's answer notes that the offline engine took over from the language model, with our own
+ * wording of why; the provider's error text stays in the stored notes.
+ */
+function fallbacksOf(answers: AnswerRow[]): Map<string, string> {
+  const out = new Map<string, string>()
+  for (const a of answers) {
+    if (a.source !== 'ai' || a.meta_json === null) continue
+    try {
+      const meta = JSON.parse(a.meta_json) as { notes?: Array<{ code?: unknown; stage?: unknown; detail?: unknown }> }
+      for (const n of meta.notes ?? []) {
+        if (n.code === 'llm_fallback' && typeof n.stage === 'string' && typeof n.detail === 'string') out.set(n.stage, n.detail.split('：')[0] ?? '')
+      }
+    } catch {
+      // An unreadable meta says nothing about the stages.
+    }
+  }
+  return out
+}
+
 function parseCitations(text: string | null): CitationsJsonWire | undefined {
   if (text === null) return undefined
   try {
@@ -69,6 +89,7 @@ export async function toQuestionRecords(db: Kysely<Database>, scope: FactoryScop
       row,
       answers.filter((a) => a.question_id === row.id),
     )
+    const fallbacks = fallbacksOf(own)
     const attached = files.filter((f) => f.question_id === row.id)
     const images = attached.filter((f) => f.kind === 'image').map((f) => `${o.base}${pathOfFile(f)}`)
     const audio = attached
@@ -102,7 +123,10 @@ export async function toQuestionRecords(db: Kysely<Database>, scope: FactoryScop
       parent_question_id: row.parent_question_id,
       stages: stages
         .filter((s) => s.question_id === row.id && STAGES.includes(s.stage))
-        .map((s) => ({ stage: s.stage as QuestionStage, started_at: s.started_at })),
+        .map((s) => {
+          const fallback = fallbacks.get(s.stage)
+          return { stage: s.stage as QuestionStage, started_at: s.started_at, ...(fallback ? { fallback } : {}) }
+        }),
     }
     if (row.status === 'pending_ai' && row.stage !== null && STAGES.includes(row.stage)) record.stage = row.stage as QuestionStage
     return record
