@@ -20,6 +20,8 @@ const PART_WEIGHT = 0.4
 /** A second cause is named only when it fits nearly as well as the first. */
 const CLOSE_FIT = 0.75
 const MAX_CAUSES = 2
+/** A sign that many passages use ("发生", "叶片") describes nothing in particular. */
+const TELLING_IDF = 2
 
 /** Overviews often say what a pest looks like or does; they count a little less than a symptom passage. */
 const OVERVIEW_WEIGHT = 0.8
@@ -77,7 +79,7 @@ export function diagnose(
   const best = new Map<string, Cause>()
   for (const [node, entry] of byNode) {
     const observed = [...entry.seen.keys()]
-    const telling = observed.filter((t) => !partTerms.has(t) && t.length > 1)
+    const telling = observed.filter((t) => !partTerms.has(t) && t.length > 1 && retrieval.idf(t, factoryId) >= TELLING_IDF)
     const seen = observed.reduce((sum, t) => sum + weight(t) * (entry.seen.get(t) ?? 0), 0) / total
     if (!(telling.length >= 2 || (!strict && telling.length === 1 && seen >= 0.5))) continue
     const when = occurrenceTerms(node)

@@ -114,7 +114,8 @@ export function gatherEvidence(
   if (found.length > 0) {
     const nodeSet = new Set(causes)
     const own = found.map((c) => c.hit)
-    relevant = [...own, ...hits.filter((h) => !own.includes(h) && (nodeSet.has(h.source.nodeCode) || (h.own && h.coverage >= 0.3)))]
+    const ownIds = new Set(own.map((h) => h.source.id))
+    relevant = [...own, ...hits.filter((h) => !ownIds.has(h.source.id) && (nodeSet.has(h.source.nodeCode) || (h.own && h.coverage >= 0.3)))]
   } else if (solarTerm) {
     relevant = hits.filter((h) => h.source.text.includes(solarTerm ?? '') || (h.own && h.coverage >= 0.3))
   } else if (anchored && subject) {
