@@ -18,6 +18,7 @@ const BUILT: Partial<Record<string, ViewLoader>> = {
   'pages/pending/index': () => import('../pages/pending/index.vue'),
   'pages/asking/index': () => import('../pages/asking/index.vue'),
   'pages/ask/index': () => import('../pages/ask/index.vue'),
+  'pages/history/index': () => import('../pages/history/index.vue'),
   'pages/answer/index': () => import('../pages/answer/index.vue'),
   ...(import.meta.env.VITE_TEST_PAGES === '1'
     ? { [TEST_MEDIA_ROUTE]: () => import('../pages/dev/media-test/index.vue') }
