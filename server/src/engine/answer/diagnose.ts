@@ -20,6 +20,9 @@ const PART_WEIGHT = 0.4
 /** A second cause is named only when it fits nearly as well as the first. */
 const CLOSE_FIT = 0.75
 const MAX_CAUSES = 2
+const OTHER_ORGAN_WEIGHT = 0.7
+/** Plant organs as growers and passages name them: any leaf word is a leaf, any shoot word a shoot. */
+const ORGANS: readonly RegExp[] = [/叶/, /芽|梢/, /枝|茎|干|皮/, /根/, /花|果/]
 /** A sign that many passages use ("发生", "叶片") describes nothing in particular. */
 const TELLING_IDF = 2
 
@@ -76,6 +79,7 @@ export function diagnose(
     const w = passageWeight(hit.source)
     for (const t of signs) if (hit.matched.includes(t)) entry.seen.set(t, Math.max(entry.seen.get(t) ?? 0, w))
   }
+  const organGroups = ORGANS.filter((g) => analysis.parts.some((p) => g.test(p)))
   const best = new Map<string, Cause>()
   for (const [node, entry] of byNode) {
     const observed = [...entry.seen.keys()]
@@ -84,7 +88,9 @@ export function diagnose(
     if (!(telling.length >= 2 || (!strict && telling.length === 1 && seen >= 0.5))) continue
     const when = occurrenceTerms(node)
     const conditions = signs.filter((t) => !entry.seen.has(t) && when.has(t)).reduce((sum, t) => sum + weight(t), 0) / total
-    const fit = seen + OCCURRENCE_WEIGHT * conditions
+    // A cause seen on other organs than the ones described (the leaves when the roots are meant) fits less.
+    const organs = organGroups.length === 0 || organGroups.some((g) => entry.hits.some((h) => g.test(h.source.text))) ? 1 : OTHER_ORGAN_WEIGHT
+    const fit = (seen + OCCURRENCE_WEIGHT * conditions) * organs
     // The passage that shares most of the description leads; a symptom passage before an overview.
     const shared = (h: SearchHit): number => signs.filter((t) => h.matched.includes(t)).reduce((sum, t) => sum + weight(t), 0) * passageWeight(h.source)
     const lead = [...entry.hits].sort((a, b) => shared(b) - shared(a) || b.score - a.score)[0] as SearchHit

@@ -35,14 +35,17 @@ describe('what growers see, with no pest or disease named', () => {
   })
 
   it.each([
+    // Ringed brown spots after rain: the two ring-spot diseases; brown tips with black dots: three leaf-spot diseases.
     ['叶片上有一圈圈褐色的斑，边上发黄，下雨后更多', ['茶云纹叶枯病', '茶轮斑病']],
-    ['叶子尖上发褐色，慢慢往下枯，上面有小黑点', ['茶炭疽病', '茶轮斑病']],
-  ])('%s names both causes that fit and how to tell them apart', async (question, causes) => {
+    ['叶子尖上发褐色，慢慢往下枯，上面有小黑点', ['茶炭疽病', '茶轮斑病', '茶云纹叶枯病']],
+  ])('%s names two causes that fit and how to tell them apart', async (question, fitting) => {
     const a = await answer(question)
     expect(a.decision).toBe('answered')
-    for (const c of causes) expect(a.first).toContain(`**${c}**`)
-    const apart = a.text.split('### 怎么区分')[1]?.split('###')[0] ?? ''
-    for (const c of causes) expect(apart).toMatch(new RegExp(`^- \\*\\*${c}\\*\\*：.+\\[\\d+\\]。$`, 'm'))
+    const named = fitting.filter((c) => a.first.includes(`**${c}**`))
+    expect(named).toHaveLength(2)
+    expect(a.first).toContain('也可能是')
+    const apart = (a.text.split('### 怎么区分')[1]?.split('###')[0] ?? '').trim().split('\n')
+    expect(apart.map((l) => /^- \*\*(.+?)\*\*：.+\[\d+\]。$/.exec(l)?.[1]).sort()).toEqual([...named].sort())
   })
 
   it.each([
