@@ -52,9 +52,9 @@ describe.each(dialects)('stored stages of the answer pipeline (%s)', (dialect) =
     expect(settled).toMatchObject({ status: 'answered', stages: ALL.map((stage, i) => ({ stage, started_at: times[i] })) })
     expect(settled.stage).toBeUndefined()
     expect(settled.answers).toHaveLength(1)
-    // lists and threads carry them too; another factory's stages never show
+    // a list spends no query on them; another factory never sees the question
     const list = (await f.grower.get('/api/v1/app/questions')).json<{ items: QuestionRecordWire[] }>()
-    expect(list.items.find((i) => i.id === q.id)?.stages).toHaveLength(5)
+    expect(list.items.find((i) => i.id === q.id)).not.toHaveProperty('stages')
     expect((await f.westOwner.get(`/api/v1/app/questions/${q.id}`)).statusCode).toBe(404)
   })
 

@@ -67,7 +67,7 @@ export const QuestionRecord = Type.Object({
   status: QuestionStatusValue,
   /** Only while `pending_ai`. */
   stage: Type.Optional(QuestionStage),
-  /** The stages the pipeline's latest attempt on this question went through, oldest first, with when each started; empty before it starts and after a retry. */
+  /** On one question's own record (not in lists or threads): the stages the pipeline's latest attempt went through, oldest first, with when each started; empty before it starts and after a retry. */
   stages: Type.Optional(
     Type.Array(
       Type.Object({

@@ -106,12 +106,22 @@ export interface StageRow {
 /** The stages that the latest attempt of each question's current run went through, in the order they started. */
 export async function stagesOfQuestions(db: Executor, scope: FactoryScope, questionIds: number[]): Promise<StageRow[]> {
   if (questionIds.length === 0) return []
+  // As with answers: the listed questions lead, so the planner does not start from the factory's whole index.
   return db
     .selectFrom('question_stages as s')
-    .innerJoin('questions as q', (j) => j.onRef('q.id', '=', 's.question_id').onRef('q.run_no', '=', 's.run_no').onRef('q.claims', '=', 's.attempt'))
     .select(['s.question_id', 's.stage', 's.started_at'])
     .where('s.question_id', 'in', questionIds)
-    .where('q.factory_id', '=', scope.factoryId)
+    .where((eb) =>
+      eb.exists(
+        eb
+          .selectFrom('questions as q')
+          .select('q.id')
+          .whereRef('q.id', '=', 's.question_id')
+          .whereRef('q.run_no', '=', 's.run_no')
+          .whereRef('q.claims', '=', 's.attempt')
+          .where('q.factory_id', '=', scope.factoryId),
+      ),
+    )
     .orderBy('s.question_id')
     .orderBy('s.id')
     .execute()

@@ -58,7 +58,7 @@ export interface NewQuestionInput {
 }
 
 async function recordOf(ctx: AppContext, scope: FactoryScope, caller: Caller, row: QuestionRow, r: ReadContext): Promise<QuestionRecordWire> {
-  const [record] = await toQuestionRecords(ctx.db, scope, [row], { base: r.base, readerId: caller.userId })
+  const [record] = await toQuestionRecords(ctx.db, scope, [row], { base: r.base, readerId: caller.userId, withStages: true })
   if (record === undefined) throw new Error(`question ${row.id} has no record`)
   return record
 }

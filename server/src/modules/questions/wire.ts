@@ -60,6 +60,8 @@ export interface RecordOptions {
   base: string
   /** Whose likes and ratings the answers carry. */
   readerId: number
+  /** The pipeline's stages with their times: for one question's own record, not for lists and threads, which need none. */
+  withStages?: boolean
 }
 
 export async function toQuestionRecords(db: Kysely<Database>, scope: FactoryScope, rows: QuestionRow[], o: RecordOptions): Promise<QuestionRecordWire[]> {
@@ -77,7 +79,7 @@ export async function toQuestionRecords(db: Kysely<Database>, scope: FactoryScop
       scope,
       rows.map((r) => r.user_id),
     ),
-    stagesOfQuestions(db, scope, ids),
+    o.withStages === true ? stagesOfQuestions(db, scope, ids) : [],
   ])
   const feedback = await feedbackOf(
     db,
@@ -121,13 +123,14 @@ export async function toQuestionRecords(db: Kysely<Database>, scope: FactoryScop
       ...(row.category !== null ? { category: row.category } : {}),
       follow_up_count: counts.get(row.id) ?? 0,
       parent_question_id: row.parent_question_id,
-      stages: stages
+    }
+    if (o.withStages === true)
+      record.stages = stages
         .filter((s) => s.question_id === row.id && STAGES.includes(s.stage))
         .map((s) => {
           const fallback = fallbacks.get(s.stage)
           return { stage: s.stage as QuestionStage, started_at: s.started_at, ...(fallback ? { fallback } : {}) }
-        }),
-    }
+        })
     if (row.status === 'pending_ai' && row.stage !== null && STAGES.includes(row.stage)) record.stage = row.stage as QuestionStage
     return record
   })
