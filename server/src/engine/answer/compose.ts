@@ -205,6 +205,13 @@ export function composeSection(
     )
     if (stated) lead = stated
   }
+  // "积水了怎么办" asks what to do: for a condition rather than a pest, the first measure answers before its description.
+  const actionAsked = ev.primary === 'control' || ev.primary === 'recovery' || ev.primary === 'prevent'
+  const conditionSubject = ev.analysis.subject?.kind === 'topic' && !firstCause
+  if (actionAsked && conditionSubject && top && ['overview', 'symptom', 'occurrence'].includes(top.source.facet)) {
+    const measure = ranked.find((c) => c.overlap > 0 && ACTION_ORDER.includes(c.source.facet) && c.score >= 0.5 * top.score && c.source.nodeCode === top.source.nodeCode)
+    if (measure) lead = measure
+  }
   if (!lead) return section
   const leadFacets = ev.primary ? FACET_SECTIONS[ev.primary] : (['overview', 'symptom'] as Facet[])
   const bestOverlap = Math.max(0, ...general.map((c) => c.overlap))
