@@ -329,7 +329,9 @@ function causeName(node: string, source: KnowledgeSource): string {
 
 function diagnosisOpening(node: string, others: string[], source: KnowledgeSource): string {
   const name = causeName(node, source)
-  if (others.length === 0) return `从你描述的情况看，比较符合**${name}**的特征：`
+  // A pest or disease has features; a flood or a deficiency is a condition whose signs the passage lists.
+  const organism = ['PEST', 'DISEASE'].includes(nodeFamily(node))
+  if (others.length === 0) return organism ? `从你描述的情况看，比较符合**${name}**的特征：` : `从你描述的情况看，和**${name}**的症状最接近：`
   const rest = others.map((n) => `**${causeName(n, source)}**`).join('或')
   return `从你描述的情况看，最可能是**${name}**（也可能是${rest}）：`
 }
