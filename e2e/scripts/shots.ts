@@ -1,5 +1,5 @@
 // Phone-sized screenshots of the app's screens at the standard and the largest font scale, for looking at.
-// Usage: npx tsx e2e/scripts/shots.ts [outDir]   (build the app first)
+// Usage: npx tsx e2e/scripts/shots.ts [outDir] [name prefix,...]   (build the app first; ORVANE_E2E_APP_DIR serves another build)
 import { mkdir } from 'node:fs/promises'
 import path from 'node:path'
 import type { BrowserContext, Page } from 'playwright-core'
@@ -7,13 +7,23 @@ import { launchBrowser, phoneContext } from '../src/chromium.js'
 import { startServer } from '../src/server.js'
 
 const outDir = process.argv[2] || '/tmp/orvane-shots'
+const only = process.argv[3]?.split(',').filter(Boolean) ?? []
 const DEMO_PASSWORD = process.env.ORVANE_DEMO_PASSWORD || 'orvane-demo'
+
+/** Question ids made before the shots, for the screens that show one. */
+interface Made {
+  /** answered, with a follow-up (the grower 13900000004) */
+  answered: number
+  followUp: number
+  /** handed to the technicians */
+  handedOver: number
+}
 
 interface Shot {
   name: string
   phone?: string
   /** hash route opened after landing */
-  route?: string
+  route?: string | ((made: Made) => string)
   width?: number
   act?: (page: Page) => Promise<void>
 }
@@ -58,15 +68,127 @@ const shots: Shot[] = [
   { name: 'pending', phone: '13900000007' },
   { name: 'agreement', phone: '13900000003', route: '/pages/agreement/index' },
   { name: 'media-test', phone: '13900000004', route: '/pages/dev/media-test/index' },
+  // asking and answers: the grower's screens, then the managers' variants
+  { name: 'ask', phone: '13900000004', route: '/pages/ask/index' },
+  {
+    name: 'ask-filled',
+    phone: '13900000004',
+    route: '/pages/ask/index',
+    act: async (p) => {
+      await p.getByText('选择分类').click()
+      await p.getByText('病虫害', { exact: true }).click()
+      await p.getByText('本周任务参考').click()
+      await p.getByPlaceholder('描述你遇到的茶业问题...').fill('新梢上爬满小虫，叶子卷起来发黏，用什么办法好？')
+      const chooser = p.waitForEvent('filechooser')
+      await p.getByText('拍照/相册').click()
+      await (await chooser).setFiles({ name: 'leaf.jpg', mimeType: 'image/jpeg', buffer: await photoOf(p) })
+      await p.getByText('点击录音').click()
+      await p.waitForTimeout(1600)
+      await p.getByText('录音中，点击停止').click()
+      await p.waitForTimeout(600)
+    },
+  },
+  { name: 'ask-categories', phone: '13900000004', route: '/pages/ask/index', act: async (p) => void (await p.getByText('选择分类').click()) },
+  { name: 'ask-manager', phone: '13900000002', route: '/pages/ask/index' },
+  // a question the server does not know keeps polling: the progress panel at its first stage
+  { name: 'asking-progress', phone: '13900000004', route: '/pages/asking/index?id=999999' },
+  // an answered question: the finished answer, shown for two seconds before the answer screen takes over
+  { name: 'asking-done', phone: '13900000004', route: (m) => `/pages/asking/index?id=${m.answered}` },
+  { name: 'answer', phone: '13900000004', route: (m) => `/pages/answer/index?id=${m.followUp}` },
+  {
+    name: 'answer-citations',
+    phone: '13900000004',
+    route: (m) => `/pages/answer/index?id=${m.answered}`,
+    act: async (p) => {
+      await p.getByText('展开 ▼').first().click()
+      await p.getByText('#1', { exact: true }).first().scrollIntoViewIfNeeded()
+      await p.waitForTimeout(300)
+    },
+  },
+  // a manager reads a grower's question: the asker's name heads the turn, at the top of the thread
+  { name: 'answer-manager', phone: '13900000002', route: (m) => `/pages/answer/index?id=${m.handedOver}`, act: scrollToTop },
+  { name: 'history', phone: '13900000004', route: '/pages/history/index' },
+  { name: 'history-answered', phone: '13900000004', route: '/pages/history/index', act: async (p) => void (await p.getByText('已回答', { exact: true }).click()) },
+  { name: 'history-technician', phone: '13900000002', route: '/pages/history/index' },
+  { name: 'history-owner', phone: '13900000001', route: '/pages/history/index' },
 ]
+
+async function scrollToTop(page: Page): Promise<void> {
+  await page.locator('.orv-screen:visible').getByText(/^提问人：/).first().scrollIntoViewIfNeeded()
+  await page.waitForTimeout(300)
+}
+
+/** A small photo-like JPEG drawn in the page. */
+async function photoOf(page: Page): Promise<Buffer> {
+  const dataUrl = await page.evaluate(() => {
+    const c = document.createElement('canvas')
+    c.width = 800
+    c.height = 600
+    const g = c.getContext('2d')!
+    for (let i = 0; i < 60; i++) {
+      g.fillStyle = `hsl(${90 + ((i * 17) % 60)} 50% ${25 + (i % 40)}%)`
+      g.fillRect((i * 83) % 800, (i * 59) % 600, 140, 100)
+    }
+    return c.toDataURL('image/jpeg', 0.9)
+  })
+  return Buffer.from(dataUrl.split(',')[1]!, 'base64')
+}
+
+async function signIn(baseUrl: string, phone: string): Promise<{ access_token: string; refresh_token: string; user: { role: string; farm_id?: number } }> {
+  const res = await fetch(baseUrl + '/api/v1/public/auth/login', {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ phone, password: DEMO_PASSWORD }),
+  })
+  return (await res.json()) as { access_token: string; refresh_token: string; user: { role: string; farm_id?: number } }
+}
+
+async function call(baseUrl: string, token: string, path: string, body?: unknown): Promise<any> {
+  const res = await fetch(baseUrl + path, {
+    method: body === undefined ? 'GET' : 'POST',
+    headers: { authorization: `Bearer ${token}`, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  })
+  if (!res.ok) throw new Error(`${path}: ${res.status} ${await res.text()}`)
+  return res.json()
+}
+
+/** A grower's questions for the question screens (answered, followed up, handed over) and the owner's agreement accepted. */
+async function makeQuestions(baseUrl: string): Promise<Made> {
+  const grower = await signIn(baseUrl, '13900000004')
+  const ask = async (text: string, parent?: number): Promise<number> => {
+    const q = await call(baseUrl, grower.access_token, `/api/v1/app/questions?farm_id=${grower.user.farm_id}`, {
+      content_text: text,
+      ...(parent ? { parent_question_id: parent } : {}),
+    })
+    for (let i = 0; i < 100; i++) {
+      const now = await call(baseUrl, grower.access_token, `/api/v1/app/questions/${q.id}`)
+      if (now.status !== 'pending_ai') break
+      await new Promise((r) => setTimeout(r, 100))
+    }
+    return q.id as number
+  }
+  const answered = await ask('茶园里小绿叶蝉越来越多，该怎么防治？')
+  const followUp = await ask('色板什么时候挂比较好？', answered)
+  await ask('茶园土壤pH多少比较合适？')
+  const handedOver = await ask('叶片上有一圈圈褐色的斑，边上发黄，下雨后更多')
+  await call(baseUrl, grower.access_token, `/api/v1/app/questions/${handedOver}/escalate`, {})
+  const owner = await signIn(baseUrl, '13900000001')
+  const required = await call(baseUrl, owner.access_token, '/api/v1/app/agreements/required')
+  for (const item of required.items as Array<{ id: number }>) {
+    await call(baseUrl, owner.access_token, '/api/v1/app/agreements/accept', { agreement_id: item.id })
+  }
+  return { answered, followUp, handedOver }
+}
 
 async function main() {
   await mkdir(outDir, { recursive: true })
   const server = await startServer()
   const browser = await launchBrowser()
   try {
+    const made = await makeQuestions(server.baseUrl)
     for (const scale of [1, 1.4]) {
-      for (const shot of shots) {
+      for (const shot of shots.filter((s) => only.length === 0 || only.some((o) => s.name.startsWith(o)))) {
         const ctx: BrowserContext = await phoneContext(browser, server.baseUrl, scale)
         if (shot.width) await ctx.close().then(() => {})
         const c = shot.width
@@ -98,7 +220,7 @@ async function main() {
           // needs a build made with VITE_TEST_PAGES=1 or VITE_EXPOSE_APP=1
           await page.evaluate(
             (r) => (window as unknown as { __orvane: { platform: { screens: { restartAt(u: string): Promise<boolean> } } } }).__orvane.platform.screens.restartAt(r),
-            shot.route,
+            typeof shot.route === 'function' ? shot.route(made) : shot.route,
           )
           await page.waitForTimeout(500)
         }
