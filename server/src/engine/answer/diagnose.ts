@@ -5,13 +5,22 @@ import { GENERIC_TERMS } from '../retrieval/lexicon.js'
 import type { RetrievalService, SearchHit } from '../retrieval/retrieval.js'
 import type { QuestionAnalysis } from './analyze.js'
 
+export interface Diagnosis {
+  /** The causes that fit, likeliest first (at most two); empty when none fits or too many do. */
+  causes: Cause[]
+  /** When the description fits too many causes alike: a few of them, to ask which signs tell them apart. */
+  vague: string[]
+}
+
 export interface Cause {
   /** Taxonomy node of the cause, e.g. `DISEASE.GRAY_BLIGHT`. */
   node: string
   /** Its symptom passage that matches the description best. */
   hit: SearchHit
-  /** The described words that passage shares. */
+  /** The described words its passages share. */
   observed: string[]
+  /** Those of them that tell causes apart: no plant parts, no words most passages use. */
+  telling: string[]
   fit: number
 }
 
@@ -20,6 +29,7 @@ const PART_WEIGHT = 0.4
 /** A second cause is named only when it fits nearly as well as the first. */
 const CLOSE_FIT = 0.75
 const MAX_CAUSES = 2
+const VAGUE_CROWD = 4
 const OTHER_ORGAN_WEIGHT = 0.7
 /** Plant organs as growers and passages name them: any leaf word is a leaf, any shoot word a shoot. */
 const ORGANS: readonly RegExp[] = [/叶/, /芽|梢/, /枝|茎|干|皮/, /根/, /花|果/]
@@ -46,15 +56,15 @@ export function diagnose(
   factoryId: number | null,
   /** The question also names things the base has never heard of: one shared sign is not enough then. */
   strict = false,
-): Cause[] {
+): Diagnosis {
   const partTerms = new Set(retrieval.terms(analysis.parts.join('，')))
   // Words the base never uses cannot point to any cause, so they do not dilute the fit either.
   const signs = [...new Set(analysis.terms.filter((t) => !GENERIC_TERMS.has(t) && retrieval.documentFrequency(t, factoryId) > 0))]
-  if (signs.length === 0) return []
+  if (signs.length === 0) return { causes: [], vague: [] }
   // Single characters ("枯", "走") are fragments more often than signs.
   const weight = (t: string): number => retrieval.idf(t, factoryId) * (partTerms.has(t) ? PART_WEIGHT : 1) * (t.length === 1 ? 0.5 : 1)
   const total = signs.reduce((sum, t) => sum + weight(t), 0)
-  if (total <= 0) return []
+  if (total <= 0) return { causes: [], vague: [] }
 
   const hits = retrieval.search(text, { factoryId, facets: ['symptom'], limit: 40 }).filter((h) => passageWeight(h.source) > 0)
   const occurrence = new Map<string, Set<string>>()
@@ -94,10 +104,15 @@ export function diagnose(
     // The passage that shares most of the description leads; a symptom passage before an overview.
     const shared = (h: SearchHit): number => signs.filter((t) => h.matched.includes(t)).reduce((sum, t) => sum + weight(t), 0) * passageWeight(h.source)
     const lead = [...entry.hits].sort((a, b) => shared(b) - shared(a) || b.score - a.score)[0] as SearchHit
-    best.set(node, { node, hit: lead, observed, fit })
+    best.set(node, { node, hit: lead, observed, telling, fit })
   }
   const ranked = [...best.values()].sort((a, b) => b.fit - a.fit || b.hit.score - a.hit.score)
   const top = ranked[0]
-  if (!top) return []
-  return ranked.filter((c) => c.fit >= CLOSE_FIT * top.fit).slice(0, MAX_CAUSES)
+  if (!top) return { causes: [], vague: [] }
+  const close = ranked.filter((c) => c.fit >= CLOSE_FIT * top.fit)
+  // Many causes fitting about as well, none by a sign of its own, means the description says too little to choose:
+  // the asker is asked for more.
+  const ownSign = top.telling.some((t) => close.filter((c) => c.telling.includes(t)).length < VAGUE_CROWD - 1)
+  if (close.length >= VAGUE_CROWD && !ownSign) return { causes: [], vague: close.slice(0, VAGUE_CROWD - 1).map((c) => c.node) }
+  return { causes: close.slice(0, MAX_CAUSES), vague: [] }
 }

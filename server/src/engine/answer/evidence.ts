@@ -24,6 +24,8 @@ export interface SubEvidence {
   factoryId: number | null
   /** Nodes of the causes that fit what the asker describes seeing, likeliest first; empty when a subject is named. */
   causes: string[]
+  /** A few of the many causes a too general description fits alike; the asker is asked for more then. */
+  vague: string[]
 }
 
 const PRIMARY_ORDER: AskFacet[] = ['safety', 'threshold', 'amount', 'permission', 'timing', 'symptom', 'cause', 'recovery', 'prevent', 'chemical', 'green', 'now', 'control']
@@ -107,11 +109,14 @@ export function gatherEvidence(
   // What the asker sees, with no pest or disease named: the symptom passages say which causes fit.
   const describes = analysis.symptoms.length > 0 || analysis.parts.length > 0 || analysis.genericPest || analysis.genericDisease
   const diagnosable = !solarTerm && describes && (subject === null || subject.kind === 'term')
-  const found = diagnosable ? diagnose(subq.text, analysis, retrieval, factoryId, unknownNouns.length > 0) : []
+  const diagnosis = diagnosable ? diagnose(subq.text, analysis, retrieval, factoryId, unknownNouns.length > 0) : { causes: [], vague: [] }
+  const found = diagnosis.causes
   const causes = found.map((c) => c.node)
 
   let relevant: SearchHit[]
-  if (found.length > 0) {
+  if (diagnosis.vague.length > 0) {
+    relevant = []
+  } else if (found.length > 0) {
     const nodeSet = new Set(causes)
     const own = found.map((c) => c.hit)
     const ownIds = new Set(own.map((h) => h.source.id))
@@ -150,5 +155,5 @@ export function gatherEvidence(
     if (chosen.length >= limit) break
     if (!chosen.includes(h)) chosen.push(h)
   }
-  return { subq, analysis, hits: chosen, hasContent: chosen.length > 0, primary, sectionFacets, solarTerm, extraTerms, factoryId, causes }
+  return { subq, analysis, hits: chosen, hasContent: chosen.length > 0, primary, sectionFacets, solarTerm, extraTerms, factoryId, causes, vague: diagnosis.vague }
 }

@@ -160,6 +160,10 @@ export async function runAnswerPipeline(input: AnswerInput, deps: PipelineDeps):
   await clock.enter('searching')
   const evidence = subQuestions.map((sq) => gatherEvidence(sq, deps.retrieval, input.factoryId, now))
   const blocks: AnswerBlock[] = evidence.map((e) => ({ subq_id: e.subq.id, subq_text: e.subq.text, has_content: e.hasContent }))
+  const vague = evidence.find((e) => e.vague.length > 0)
+  if (vague && !evidence.some((e) => e.hasContent)) {
+    return { ...base, decision: 'clarifying', answerText: clarifyMessage('vague_symptom', vague.analysis, vague.vague), citationsJson: EMPTY_CITATIONS, timings: clock.finish() }
+  }
   if (!evidence.some((e) => e.hasContent)) {
     return {
       ...base,

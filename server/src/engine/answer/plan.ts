@@ -1,9 +1,18 @@
 // Planning: decide whether the question can be answered as asked, and split it into sub-questions.
 
 import type { SubQuestion } from '../types.js'
+import { TAXONOMY, isNodeCode } from '../knowledge/taxonomy.js'
 import { findEntities, type QuestionAnalysis } from './analyze.js'
 
-export type ClarifyReason = 'empty' | 'photos_only' | 'no_subject' | 'no_target' | 'symptom_without_part' | 'unnamed_pest' | 'unnamed_disease'
+export type ClarifyReason =
+  | 'empty'
+  | 'photos_only'
+  | 'no_subject'
+  | 'no_target'
+  | 'symptom_without_part'
+  | 'unnamed_pest'
+  | 'unnamed_disease'
+  | 'vague_symptom'
 
 /** Words that say what kind of help is wanted but not what it is for: "用什么药" names no pest or disease. */
 const UNAIMED_TERMS: ReadonlySet<string> = new Set(['农药', '防治', '效果', '办法', '方法', '好用', '管用', '有效'])
@@ -11,8 +20,20 @@ const UNAIMED_TERMS: ReadonlySet<string> = new Set(['农药', '防治', '效果'
 const CLOSING = '补充后直接回复即可，能附上清晰的照片更好。'
 
 /** The question the asker gets back, asking precisely for what is missing. */
-export function clarifyMessage(reason: ClarifyReason, analysis?: QuestionAnalysis): string {
+export function clarifyMessage(reason: ClarifyReason, analysis?: QuestionAnalysis, candidates: string[] = []): string {
   switch (reason) {
+    case 'vague_symptom': {
+      const names = candidates.map((n) => (isNodeCode(n) ? TAXONOMY[n] : n))
+      return [
+        names.length > 0 ? `你描述的情况可能有好几种原因，比如${names.join('、')}，还需要多一点信息才能判断：` : '你描述的情况可能有好几种原因，还需要多一点信息才能判断：',
+        '',
+        '- 具体是什么样子？比如斑点的颜色和形状，有没有轮纹、小黑点或白色粉末；叶片是被吃成缺刻，还是焦边、卷曲。',
+        '- 出现在哪个部位（嫩芽、嫩叶、老叶、叶背、枝干还是根部）？有没有看到虫子，虫子是什么样的？',
+        '- 最近天气怎样，有没有施肥、打药？是成片出现还是零星几株？',
+        '',
+        CLOSING,
+      ].join('\n')
+    }
     case 'empty':
     case 'no_subject':
       return [
