@@ -1,8 +1,7 @@
 // Every endpoint once: method, path, request schemas, the answer and the refusals it may give.
 // The server registers its routes from these entries and the app types its calls from them.
 import type { Static, TSchema } from 'typebox'
-import { paths } from './paths.js'
-import type { methods } from './paths.js'
+import * as routes from './routes.js'
 import type { EndpointName } from './paths.js'
 import { AccountStatus, AuthAnswer, LoginBody, LogoutBody, RefreshAnswer, RefreshBody, RegisterBody } from './schema/auth.js'
 import { AcceptAgreementBody, AgreementRecord, LatestAgreementQuery, RequiredAgreementsAnswer } from './schema/agreements.js'
@@ -42,6 +41,7 @@ import {
 export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE'
 
 export interface Endpoint {
+  name: string
   method: Method
   path: string
   params?: TSchema
@@ -56,56 +56,55 @@ export interface Endpoint {
 const SIGNED_IN = [401, 403] as const
 
 export const endpoints = {
-  health: { method: 'GET', path: paths.health, answer: Ok, failures: [] },
-  login: { method: 'POST', path: paths.login, body: LoginBody, answer: AuthAnswer, failures: [400, 403, 422, 429] },
-  register: { method: 'POST', path: paths.register, body: RegisterBody, answer: AuthAnswer, failures: [422, 429] },
-  refresh: { method: 'POST', path: paths.refresh, body: RefreshBody, answer: RefreshAnswer, failures: [401, 422, 429] },
-  logout: { method: 'POST', path: paths.logout, body: LogoutBody, answer: Ok, failures: [422, 429] },
-  accountStatus: { method: 'GET', path: paths.accountStatus, answer: AccountStatus, failures: [401] },
-  latestAgreement: { method: 'GET', path: paths.latestAgreement, query: LatestAgreementQuery, answer: AgreementRecord, failures: [404, 422] },
-  releaseCheck: { method: 'GET', path: paths.releaseCheck, query: ReleaseQuery, answer: ReleaseCheckAnswer, failures: [422] },
+  health: { ...routes.health, answer: Ok, failures: [] },
+  login: { ...routes.login, body: LoginBody, answer: AuthAnswer, failures: [400, 403, 422, 429] },
+  register: { ...routes.register, body: RegisterBody, answer: AuthAnswer, failures: [422, 429] },
+  refresh: { ...routes.refresh, body: RefreshBody, answer: RefreshAnswer, failures: [401, 422, 429] },
+  logout: { ...routes.logout, body: LogoutBody, answer: Ok, failures: [422, 429] },
+  accountStatus: { ...routes.accountStatus, answer: AccountStatus, failures: [401] },
+  latestAgreement: { ...routes.latestAgreement, query: LatestAgreementQuery, answer: AgreementRecord, failures: [404, 422] },
+  releaseCheck: { ...routes.releaseCheck, query: ReleaseQuery, answer: ReleaseCheckAnswer, failures: [422] },
 
-  requiredAgreements: { method: 'GET', path: paths.requiredAgreements, answer: RequiredAgreementsAnswer, failures: SIGNED_IN },
-  acceptAgreement: { method: 'POST', path: paths.acceptAgreement, body: AcceptAgreementBody, answer: Ok, failures: [...SIGNED_IN, 404, 422] },
-  farmMembers: { method: 'GET', path: paths.farmMembers, params: FarmParams, answer: FarmMembersAnswer, failures: [...SIGNED_IN, 404, 422] },
-  pendingUsers: { method: 'GET', path: paths.pendingUsers, params: FarmParams, answer: PendingUsersAnswer, failures: [...SIGNED_IN, 404, 422] },
-  farmInviteCode: { method: 'GET', path: paths.farmInviteCode, params: FarmParams, answer: InviteCodeAnswer, failures: [...SIGNED_IN, 404, 422] },
-  approvePendingUser: { method: 'POST', path: paths.approvePendingUser, params: PendingUserParams, answer: Ok, failures: [...SIGNED_IN, 404, 422] },
-  rejectPendingUser: { method: 'POST', path: paths.rejectPendingUser, params: PendingUserParams, answer: Ok, failures: [...SIGNED_IN, 404, 422] },
-  upload: { method: 'POST', path: paths.upload, answer: UploadAnswer, failures: [400, ...SIGNED_IN, 413, 422, 429] },
-  events: { method: 'POST', path: paths.events, body: EventsBody, answer: EventsAnswer, failures: [413, 422, 429] },
+  requiredAgreements: { ...routes.requiredAgreements, answer: RequiredAgreementsAnswer, failures: SIGNED_IN },
+  acceptAgreement: { ...routes.acceptAgreement, body: AcceptAgreementBody, answer: Ok, failures: [...SIGNED_IN, 404, 422] },
+  farmMembers: { ...routes.farmMembers, params: FarmParams, answer: FarmMembersAnswer, failures: [...SIGNED_IN, 404, 422] },
+  pendingUsers: { ...routes.pendingUsers, params: FarmParams, answer: PendingUsersAnswer, failures: [...SIGNED_IN, 404, 422] },
+  farmInviteCode: { ...routes.farmInviteCode, params: FarmParams, answer: InviteCodeAnswer, failures: [...SIGNED_IN, 404, 422] },
+  approvePendingUser: { ...routes.approvePendingUser, params: PendingUserParams, answer: Ok, failures: [...SIGNED_IN, 404, 422] },
+  rejectPendingUser: { ...routes.rejectPendingUser, params: PendingUserParams, answer: Ok, failures: [...SIGNED_IN, 404, 422] },
+  upload: { ...routes.upload, answer: UploadAnswer, failures: [400, ...SIGNED_IN, 413, 422, 429] },
+  events: { ...routes.events, body: EventsBody, answer: EventsAnswer, failures: [413, 422, 429] },
   createQuestion: {
-    method: 'POST',
-    path: paths.createQuestion,
+    ...routes.createQuestion,
     query: FarmQuery,
     body: CreateQuestionBody,
     answer: QuestionRecord,
     failures: [...SIGNED_IN, 404, 409, 422, 429],
   },
-  ownQuestions: { method: 'GET', path: paths.ownQuestions, query: OwnListQuery, answer: QuestionListAnswer, failures: [...SIGNED_IN, 404, 422] },
-  teamQuestions: { method: 'GET', path: paths.teamQuestions, query: TeamListQuery, answer: QuestionListAnswer, failures: [...SIGNED_IN, 422] },
-  question: { method: 'GET', path: paths.question, params: IdParams, answer: QuestionRecord, failures: [...SIGNED_IN, 404, 422] },
-  questionThread: { method: 'GET', path: paths.questionThread, params: IdParams, answer: ThreadAnswer, failures: [...SIGNED_IN, 404, 422] },
-  retryQuestion: { method: 'POST', path: paths.retryQuestion, params: IdParams, answer: QuestionRecord, failures: [...SIGNED_IN, 404, 409, 422] },
-  escalateQuestion: { method: 'POST', path: paths.escalateQuestion, params: IdParams, answer: QuestionRecord, failures: [...SIGNED_IN, 404, 422] },
-  reportedToPlan: { method: 'GET', path: paths.reportedToPlan, params: IdParams, answer: ReportToPlanAnswer, failures: [...SIGNED_IN, 404, 422] },
-  reportToPlan: { method: 'POST', path: paths.reportToPlan, params: IdParams, answer: ReportToPlanAnswer, failures: [...SIGNED_IN, 404, 409, 422] },
-  likeAnswer: { method: 'POST', path: paths.likeAnswer, params: IdParams, answer: LikeAnswer, failures: [...SIGNED_IN, 404, 422] },
-  unlikeAnswer: { method: 'DELETE', path: paths.unlikeAnswer, params: IdParams, answer: LikeAnswer, failures: [...SIGNED_IN, 404, 422] },
-  feedback: { method: 'POST', path: paths.feedback, body: FeedbackBody, answer: Ok, failures: [...SIGNED_IN, 404, 422] },
+  ownQuestions: { ...routes.ownQuestions, query: OwnListQuery, answer: QuestionListAnswer, failures: [...SIGNED_IN, 404, 422] },
+  teamQuestions: { ...routes.teamQuestions, query: TeamListQuery, answer: QuestionListAnswer, failures: [...SIGNED_IN, 422] },
+  question: { ...routes.question, params: IdParams, answer: QuestionRecord, failures: [...SIGNED_IN, 404, 422] },
+  questionThread: { ...routes.questionThread, params: IdParams, answer: ThreadAnswer, failures: [...SIGNED_IN, 404, 422] },
+  retryQuestion: { ...routes.retryQuestion, params: IdParams, answer: QuestionRecord, failures: [...SIGNED_IN, 404, 409, 422] },
+  escalateQuestion: { ...routes.escalateQuestion, params: IdParams, answer: QuestionRecord, failures: [...SIGNED_IN, 404, 422] },
+  reportedToPlan: { ...routes.reportedToPlan, params: IdParams, answer: ReportToPlanAnswer, failures: [...SIGNED_IN, 404, 422] },
+  reportToPlan: { ...routes.reportToPlan, params: IdParams, answer: ReportToPlanAnswer, failures: [...SIGNED_IN, 404, 409, 422] },
+  likeAnswer: { ...routes.likeAnswer, params: IdParams, answer: LikeAnswer, failures: [...SIGNED_IN, 404, 422] },
+  unlikeAnswer: { ...routes.unlikeAnswer, params: IdParams, answer: LikeAnswer, failures: [...SIGNED_IN, 404, 422] },
+  feedback: { ...routes.feedback, body: FeedbackBody, answer: Ok, failures: [...SIGNED_IN, 404, 422] },
 
-  factoryFarm: { method: 'GET', path: paths.factoryFarm, answer: FarmInfo, failures: [...SIGNED_IN, 404] },
-  factoryMembers: { method: 'GET', path: paths.factoryMembers, answer: FactoryMembersAnswer, failures: SIGNED_IN },
-  createMember: { method: 'POST', path: paths.createMember, body: CreateMemberBody, answer: CreateMemberAnswer, failures: [...SIGNED_IN, 422] },
-  member: { method: 'GET', path: paths.member, params: IdParams, answer: MemberInfo, failures: [...SIGNED_IN, 404, 422] },
-  updateMember: { method: 'PUT', path: paths.updateMember, params: IdParams, body: UpdateMemberBody, answer: FactoryMember, failures: [...SIGNED_IN, 404, 422] },
-  activateMember: { method: 'POST', path: paths.activateMember, params: IdParams, answer: Ok, failures: [...SIGNED_IN, 404, 409, 422] },
-  deactivateMember: { method: 'POST', path: paths.deactivateMember, params: IdParams, answer: Ok, failures: [...SIGNED_IN, 404, 409, 422] },
-  invitations: { method: 'GET', path: paths.invitations, answer: InvitationsAnswer, failures: SIGNED_IN },
-  createInvitation: { method: 'POST', path: paths.createInvitation, body: CreateInvitationBody, answer: InvitationRecord, failures: [...SIGNED_IN, 422] },
-  revokeInvitation: { method: 'POST', path: paths.revokeInvitation, params: IdParams, answer: Ok, failures: [...SIGNED_IN, 404, 422] },
-  factoryProfile: { method: 'GET', path: paths.factoryProfile, answer: FactoryProfile, failures: SIGNED_IN },
-} as const satisfies { [K in EndpointName]: Endpoint & { method: (typeof methods)[K]; path: (typeof paths)[K] } }
+  factoryFarm: { ...routes.factoryFarm, answer: FarmInfo, failures: [...SIGNED_IN, 404] },
+  factoryMembers: { ...routes.factoryMembers, answer: FactoryMembersAnswer, failures: SIGNED_IN },
+  createMember: { ...routes.createMember, body: CreateMemberBody, answer: CreateMemberAnswer, failures: [...SIGNED_IN, 422] },
+  member: { ...routes.member, params: IdParams, answer: MemberInfo, failures: [...SIGNED_IN, 404, 422] },
+  updateMember: { ...routes.updateMember, params: IdParams, body: UpdateMemberBody, answer: FactoryMember, failures: [...SIGNED_IN, 404, 422] },
+  activateMember: { ...routes.activateMember, params: IdParams, answer: Ok, failures: [...SIGNED_IN, 404, 409, 422] },
+  deactivateMember: { ...routes.deactivateMember, params: IdParams, answer: Ok, failures: [...SIGNED_IN, 404, 409, 422] },
+  invitations: { ...routes.invitations, answer: InvitationsAnswer, failures: SIGNED_IN },
+  createInvitation: { ...routes.createInvitation, body: CreateInvitationBody, answer: InvitationRecord, failures: [...SIGNED_IN, 422] },
+  revokeInvitation: { ...routes.revokeInvitation, params: IdParams, answer: Ok, failures: [...SIGNED_IN, 404, 422] },
+  factoryProfile: { ...routes.factoryProfile, answer: FactoryProfile, failures: SIGNED_IN },
+} as const satisfies { [K in EndpointName]: Endpoint & (typeof routes)[K] & { name: K } }
 
 export type Endpoints = typeof endpoints
 

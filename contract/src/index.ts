@@ -8,6 +8,7 @@ export * from './schema/questions.js'
 export * from './schema/device.js'
 export * from './endpoints.js'
 export * from './paths.js'
+export * as routes from './routes.js'
 
 import type { Static } from 'typebox'
 import type { UserInfo } from './schema/auth.js'

@@ -24,7 +24,7 @@ writeFileSync(
       version: contractPackage.version,
       private: true,
       type: 'module',
-      exports: { '.': './index.js', './paths': './paths.js' },
+      exports: { '.': './index.js', './paths': './paths.js', './routes': './routes.js', './routes/*': './routes/*.js' },
       dependencies: contractPackage.dependencies,
     },
     null,

@@ -1,6 +1,7 @@
 // Agreement endpoints: the latest agreement of an audience, the ones a user still has to accept, and accepting one.
 import type { Answer } from '@orvane/contract'
 import type { ApiOptions, BackendClient } from '../utils/request.js'
+import * as routes from '@orvane/contract/routes/agreements'
 import { callEndpoint } from './endpoint.js'
 
 /** The audience the app always asks for. */
@@ -17,15 +18,15 @@ export function getLatestAgreement(
   audience: string = FARMER_AUDIENCE,
   options?: ApiOptions,
 ): Promise<Agreement> {
-  return callEndpoint(client, 'latestAgreement', { query: { audience } }, options)
+  return callEndpoint(client, routes.latestAgreement, { query: { audience } }, options)
 }
 
 export function getRequiredAgreements(client: BackendClient, options?: ApiOptions): Promise<RequiredAgreements> {
-  return callEndpoint(client, 'requiredAgreements', {}, options)
+  return callEndpoint(client, routes.requiredAgreements, {}, options)
 }
 
 export function acceptAgreement(client: BackendClient, agreementId: Agreement['id'], options?: ApiOptions): Promise<Answer<'acceptAgreement'>> {
-  return callEndpoint(client, 'acceptAgreement', { body: { agreement_id: agreementId } }, options)
+  return callEndpoint(client, routes.acceptAgreement, { body: { agreement_id: agreementId } }, options)
 }
 
 /** A record that can be shown: one with an id. */

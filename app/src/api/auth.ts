@@ -1,6 +1,7 @@
 // Sign-in endpoints: account status, login and token refresh, as thin typed calls over the backend client.
 import type { Answer, Body } from '@orvane/contract'
 import type { ApiOptions, BackendClient } from '../utils/request.js'
+import * as routes from '@orvane/contract/routes/auth'
 import { callEndpoint } from './endpoint.js'
 
 export type AccountStatus = Answer<'accountStatus'>
@@ -11,13 +12,13 @@ export type RegisterBody = Body<'register'>
 
 /** Silent: no loading indicator, no error toast. */
 export function getAccountStatus(client: BackendClient, options?: ApiOptions): Promise<AccountStatus> {
-  return callEndpoint(client, 'accountStatus', {}, { silent: true, ...options })
+  return callEndpoint(client, routes.accountStatus, {}, { silent: true, ...options })
 }
 
 export function postLogin(client: BackendClient, body: LoginBody, options?: ApiOptions): Promise<AuthAnswer> {
-  return callEndpoint(client, 'login', { body: { ...body } }, options)
+  return callEndpoint(client, routes.login, { body: { ...body } }, options)
 }
 
 export function postRegister(client: BackendClient, body: RegisterBody, options?: ApiOptions): Promise<AuthAnswer> {
-  return callEndpoint(client, 'register', { body: { ...body } }, options)
+  return callEndpoint(client, routes.register, { body: { ...body } }, options)
 }

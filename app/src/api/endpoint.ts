@@ -1,7 +1,8 @@
 // One call of a contract endpoint through the backend client: its method, path, parameters, query, body and answer
-// all follow from its name, so a wrapper cannot send one endpoint's shape to another's path.
-import type { Answer, Body, EndpointName, Params, Query } from '@orvane/contract'
-import { fillPath, methods, paths } from '@orvane/contract/paths'
+// all follow from its route (`routes.login`), so a wrapper cannot send one endpoint's shape to another's path; the bundle
+// keeps only the routes the app calls.
+import type { Answer, Body, EndpointName, Params, Query, Route } from '@orvane/contract'
+import { fillPath } from '@orvane/contract/paths'
 import type { ApiOptions, ApiRequest, BackendClient } from '../utils/request.js'
 
 type Part<Name extends string, T> = [T] extends [undefined] ? { [P in Name]?: never } : undefined extends T ? { [P in Name]?: T } : { [P in Name]: T }
@@ -18,17 +19,23 @@ function withQuery(path: string, query: Record<string, unknown> | undefined): st
   return text === '' ? path : `${path}?${text}`
 }
 
-export function callEndpoint<K extends EndpointName>(client: BackendClient, name: K, parts: CallParts<K>, options?: ApiOptions): Promise<Answer<K>> {
+export function callEndpoint<R extends Route>(
+  client: BackendClient,
+  route: R,
+  parts: CallParts<R['name']>,
+  options?: ApiOptions,
+): Promise<Answer<R['name']>> {
+  type A = Answer<R['name']>
   const { params, query, body } = parts as { params?: Record<string, string | number>; query?: Record<string, unknown>; body?: ApiRequest['data'] }
-  const path = params === undefined ? paths[name] : fillPath(paths[name] as string, params)
-  switch (methods[name]) {
+  const path = params === undefined ? route.path : fillPath(route.path as string, params)
+  switch (route.method) {
     case 'GET':
-      return client.apiGet<Answer<K>>(path, query ?? null, options)
+      return client.apiGet<A>(path, query ?? null, options)
     case 'POST':
-      return client.apiPost<Answer<K>>(withQuery(path, query), body, options)
+      return client.apiPost<A>(withQuery(path, query), body, options)
     case 'PUT':
-      return client.apiPut<Answer<K>>(withQuery(path, query), body, options)
+      return client.apiPut<A>(withQuery(path, query), body, options)
     case 'DELETE':
-      return client.apiDelete<Answer<K>>(withQuery(path, query), body, options)
+      return client.apiDelete<A>(withQuery(path, query), body, options)
   }
 }

@@ -1,6 +1,6 @@
 // The usage-events endpoint, spoken straight through the HTTP client (no toast, no refresh, no loading).
 import type { Body, UsageEventWire } from '@orvane/contract'
-import { paths } from '@orvane/contract/paths'
+import * as routes from '@orvane/contract/routes/device'
 import type { Platform } from '../platform/types.js'
 import { NETWORK_TIMEOUT_MS } from '../app/screens.js'
 import { USER_TOKEN, readText } from '../stores/keys.js'
@@ -24,7 +24,7 @@ export async function sendEvents(platform: Platform, baseUrl: string, events: Us
   if (token) headers.Authorization = `Bearer ${token}`
   const body: Body<'events'> = { events }
   const res = await platform.http.request({
-    url: baseUrl + paths.events,
+    url: baseUrl + routes.events.path,
     method: 'POST',
     headers,
     body,

@@ -1,6 +1,6 @@
 // The upload endpoint: one local file through the platform's uploader, answered with its key and URL.
 import type { Answer } from '@orvane/contract'
-import { paths } from '@orvane/contract/paths'
+import * as routes from '@orvane/contract/routes/device'
 import { TransportError, type Platform, type UploadResponse } from '../platform/types.js'
 import { networkMessage } from '../utils/request.js'
 import { NETWORK_TIMEOUT_MS } from '../app/screens.js'
@@ -29,7 +29,7 @@ export async function uploadFile(platform: Platform, baseUrl: string, path: stri
   let res: UploadResponse
   try {
     res = await platform.http.upload({
-      url: baseUrl.replace(/\/+$/, '') + paths.upload,
+      url: baseUrl.replace(/\/+$/, '') + routes.upload.path,
       filePath: path,
       name: 'file',
       // the header goes out even without a token so the backend answers with its own refusal

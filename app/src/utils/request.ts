@@ -1,5 +1,5 @@
 // The backend client: the one path from screens to the REST backend, with tokens, loading, failure texts and toasts.
-import { paths } from '@orvane/contract/paths'
+import * as routes from '@orvane/contract/routes/auth'
 import { TransportError, type HttpRequest, type HttpResponse, type Platform } from '../platform/types.js'
 import { LOGIN_URL, NETWORK_TIMEOUT_MS } from '../app/screens.js'
 import { signInSession } from '../stores/session.js'
@@ -36,7 +36,7 @@ export const DEFAULT_LOADING_TITLE = '加载中...'
 export const UNAUTHORIZED_MESSAGE = '未授权，请重新登录'
 export const DNS_MESSAGE = '当前网络解析后台域名失败，请切换网络后重试'
 export const NETWORK_MESSAGE = '网络错误，请稍后重试'
-export const REFRESH_PATH = paths.refresh
+export const REFRESH_PATH = routes.refresh.path
 const LOADING_DELAY_MS = 200
 
 export interface BackendClient {

@@ -1,0 +1,7 @@
+// Every endpoint's name, method and path, by area (routes/<area>.ts, one export each, free of schema code).
+
+export * from './routes/auth.js'
+export * from './routes/agreements.js'
+export * from './routes/device.js'
+export * from './routes/team.js'
+export * from './routes/questions.js'
