@@ -278,7 +278,8 @@ export function composeSection(
           source,
           rank: ev.hits.length + k,
           position,
-          score: 2 - position * 0.15,
+          // What was asked (a pesticide, a time) still ranks the sentences of a page the search did not reach.
+          score: 2 - position * 0.15 + ev.analysis.facets.reduce((sum, f) => sum + (CUES[f]?.test(text) ? (f === ev.primary ? 1 : 0.5) : 0), 0),
           overlap: 0,
           terms: new Set(retrieval.terms(text)),
         })),

@@ -22,7 +22,7 @@ import { gatherEvidence, type SubEvidence } from './evidence.js'
 import { suggestFollowUps } from './followups.js'
 import { llmCompose, llmPlan, llmRewrite, llmVerify, type NumberedChunk } from './llm.js'
 import { clarifyMessage, clarifyReason, planSubQuestions, type ClarifyReason } from './plan.js'
-import { rewriteQuestion } from './rewrite.js'
+import { rewriteQuestion, withSubject } from './rewrite.js'
 import { verifyAnswer } from './verify.js'
 
 export interface PipelineDeps {
@@ -158,7 +158,19 @@ export async function runAnswerPipeline(input: AnswerInput, deps: PipelineDeps):
   base.subQuestions = subQuestions
 
   await clock.enter('searching')
-  const evidence = subQuestions.map((sq) => gatherEvidence(sq, deps.retrieval, input.factoryId, now))
+  let evidence = subQuestions.map((sq) => gatherEvidence(sq, deps.retrieval, input.factoryId, now))
+  // "叶子上有轮纹斑，要打药吗": the later clause asks about the cause the first one was diagnosed as.
+  const diagnosedNode = evidence.find((e) => e.causes.length > 0)?.causes[0]
+  const cause = subjects().find((e) => (e.kind === 'pest' || e.kind === 'disease') && e.node === diagnosedNode)
+  if (cause && evidence.length > 1) {
+    evidence = evidence.map((e) =>
+      e.causes.length === 0 && e.analysis.entities.length === 0 && e.analysis.symptoms.length === 0 && e.analysis.parts.length === 0
+        ? gatherEvidence({ id: e.subq.id, text: withSubject(e.subq.text, cause) }, deps.retrieval, input.factoryId, now)
+        : e,
+    )
+    subQuestions = evidence.map((e) => e.subq)
+    base.subQuestions = subQuestions
+  }
   const blocks: AnswerBlock[] = evidence.map((e) => ({ subq_id: e.subq.id, subq_text: e.subq.text, has_content: e.hasContent }))
   const vague = evidence.find((e) => e.vague.length > 0)
   if (vague && !evidence.some((e) => e.hasContent)) {

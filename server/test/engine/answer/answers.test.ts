@@ -48,6 +48,14 @@ describe('what growers see, with no pest or disease named', () => {
     expect(apart.map((l) => /^- \*\*(.+?)\*\*：.+\[\d+\]。$/.exec(l)?.[1]).sort()).toEqual([...named].sort())
   })
 
+  it('asks the later clause about the diagnosed cause, and a pesticide question gets that cause’s registered-drug advice', async () => {
+    const split = await answer('叶子上有一圈圈的褐色斑，怎么办？要打药吗？')
+    expect(split.text).toMatch(/^## (?:轮斑病|云纹叶枯病)要打药吗$/m)
+    const drug = await answer('新梢上爬满小虫，叶子卷起来发黏，用什么药？')
+    expect(drug.first).toContain('**茶蚜**')
+    expect(drug.text).toMatch(/茶蚜达到防治指标时，选用在茶树上登记的药剂/)
+  })
+
   it.each([
     // Something the base has never heard of is handed over, not matched to a known pest by a stray word.
     ['茶园里发现美国白蛾怎么办？', 'knowledge_gap'],
