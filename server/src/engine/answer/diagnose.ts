@@ -32,7 +32,7 @@ const MAX_CAUSES = 2
 const VAGUE_CROWD = 4
 const OTHER_ORGAN_WEIGHT = 0.7
 /** Plant organs as growers and passages name them: any leaf word is a leaf, any shoot word a shoot. */
-const ORGANS: readonly RegExp[] = [/叶/, /芽|梢/, /枝|茎|干|皮/, /根/, /花|果/]
+const ORGANS: readonly RegExp[] = [/叶/, /芽|梢/, /枝|茎|树干|主干|树皮/, /根(?!据|本)/, /花(?!纹)|果(?!实在|断)/]
 /** A sign that many passages use ("发生", "叶片") describes nothing in particular. */
 const TELLING_IDF = 2
 
