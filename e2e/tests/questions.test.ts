@@ -78,6 +78,14 @@ describe('a grower asks and reads the answer', () => {
     await ask.getByText('向知识库提问').waitFor()
 
     await ask.getByPlaceholder('描述你遇到的茶业问题...').fill(QUESTION)
+    // the draft waits while the grower looks elsewhere
+    const tabs = page.getByRole('navigation', { name: '主导航' })
+    await tabs.getByText('首页', { exact: true }).click()
+    await expect.poll(() => shownRoute(page)).toBe('/pages/home/index')
+    await tabs.getByText('提问', { exact: true }).click()
+    await expect.poll(() => shownRoute(page)).toBe('/pages/ask/index')
+    expect(await ask.getByPlaceholder('描述你遇到的茶业问题...').inputValue()).toBe(QUESTION)
+
     const chooser = page.waitForEvent('filechooser')
     await ask.getByText('拍照/相册').click()
     await (await chooser).setFiles({ name: 'IMG_0002.jpg', mimeType: 'image/jpeg', buffer: await photo(page) })
@@ -95,8 +103,8 @@ describe('a grower asks and reads the answer', () => {
     await expect.poll(() => shownRoute(page), ANSWERING).toMatch(/^\/pages\/asking\/index\?id=\d+$/)
     questionId = idOf(shownRoute(page))
     const asking = onScreen(page)
-    expect(await asking.getByText('你的问题').isVisible()).toBe(true)
-    expect(await asking.getByText(QUESTION).isVisible()).toBe(true)
+    await expect.poll(() => asking.getByText('你的问题').isVisible(), ANSWERING).toBe(true)
+    await expect.poll(() => asking.getByText(QUESTION).isVisible(), ANSWERING).toBe(true)
 
     // what was sent: the typed text, the uploaded photo and the recording
     const stored = await j.api(`/api/v1/app/questions/${questionId}`, { token: grower.access_token })
@@ -163,7 +171,7 @@ describe('a grower asks and reads the answer', () => {
     await expect.poll(() => shownRoute(page), ANSWERING).toMatch(/^\/pages\/asking\/index\?id=\d+$/)
     followUpId = idOf(shownRoute(page))
     expect(followUpId).not.toBe(questionId)
-    expect(await onScreen(page).getByText(FOLLOW_UP).isVisible()).toBe(true)
+    await expect.poll(() => onScreen(page).getByText(FOLLOW_UP).isVisible(), ANSWERING).toBe(true)
 
     await expect.poll(() => shownRoute(page), ANSWERING).toBe(`/pages/answer/index?id=${followUpId}`)
     const thread = onScreen(page)
@@ -182,7 +190,9 @@ describe('a grower asks and reads the answer', () => {
   })
 
   it('finds the question in the history by a keyword and opens it', async () => {
-    for (let i = 0; i < 2; i++) await page.getByRole('button', { name: '返回' }).click()
+    await page.getByRole('button', { name: '返回' }).click()
+    await expect.poll(() => shownRoute(page)).toBe(`/pages/answer/index?id=${questionId}`)
+    await page.getByRole('button', { name: '返回' }).click()
     await expect.poll(() => shownRoute(page)).toBe('/pages/ask/index')
     await page.getByRole('navigation', { name: '主导航' }).getByText('历史', { exact: true }).click()
     await expect.poll(() => shownRoute(page)).toBe('/pages/history/index')
