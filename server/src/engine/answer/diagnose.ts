@@ -95,7 +95,8 @@ export function diagnose(
     const observed = [...entry.seen.keys()]
     const telling = observed.filter((t) => !partTerms.has(t) && t.length > 1 && retrieval.idf(t, factoryId) >= TELLING_IDF)
     const seen = observed.reduce((sum, t) => sum + weight(t) * (entry.seen.get(t) ?? 0), 0) / total
-    if (!(telling.length >= 2 || (!strict && telling.length === 1 && seen >= 0.5))) continue
+    // One sign alone is enough only on the organ it was seen on ("嫩叶上长了泡"), not in "茶树被牛吃了".
+    if (!(telling.length >= 2 || (!strict && telling.length === 1 && seen >= 0.5 && partTerms.size > 0))) continue
     const when = occurrenceTerms(node)
     const conditions = signs.filter((t) => !entry.seen.has(t) && when.has(t)).reduce((sum, t) => sum + weight(t), 0) / total
     // A cause seen on other organs than the ones described (the leaves when the roots are meant) fits less.

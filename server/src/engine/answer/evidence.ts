@@ -2,7 +2,7 @@
 
 import type { Facet, SubQuestion } from '../types.js'
 import { nodeFamily } from '../knowledge/taxonomy.js'
-import { solarTermOf, type Entity } from '../retrieval/lexicon.js'
+import { GENERIC_TERMS, solarTermOf, type Entity } from '../retrieval/lexicon.js'
 import type { RetrievalService, SearchHit } from '../retrieval/retrieval.js'
 import { FACET_SECTIONS, FACET_TERMS, analyzeQuestion, type AskFacet, type QuestionAnalysis } from './analyze.js'
 import { diagnose } from './diagnose.js'
@@ -138,7 +138,10 @@ export function gatherEvidence(
         (broadMatch(h) && (!SUBJECT_FAMILIES.has(nodeFamily(h.source.nodeCode)) || analysis.symptoms.length > 0)),
     )
   } else {
-    relevant = groundedEnough ? hits.filter(broadMatch) : []
+    // A pest's or disease's page is reached through the diagnosis above, never by a stray shared word.
+    const stray = (h: SearchHit): boolean =>
+      SUBJECT_FAMILIES.has(nodeFamily(h.source.nodeCode)) && new Set(h.matched.filter((t) => analysis.terms.includes(t) && !GENERIC_TERMS.has(t))).size < 2
+    relevant = groundedEnough ? hits.filter((h) => broadMatch(h) && !stray(h)) : []
   }
 
   const limit = primary === 'control' || primary === 'green' || primary === 'now' ? 7 : 5
