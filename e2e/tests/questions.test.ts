@@ -248,3 +248,36 @@ describe('a technician reads the growers’ questions', () => {
     await expect.poll(() => answer.getByText('Orvane助手').isVisible(), ANSWERING).toBe(true)
   })
 })
+
+describe('a grower whose question names nothing', () => {
+  it('is asked back, and the reply below the question is answered', async () => {
+    const phone = await j.signedInPhone(DEMO.farmer2)
+    const page = await phone.ctx.newPage()
+    await page.goto('/#/pages/ask/index')
+    await expect.poll(() => shownRoute(page)).toBe('/pages/ask/index')
+    const ask = onScreen(page)
+    await ask.getByPlaceholder('描述你遇到的茶业问题...').fill('这个怎么弄')
+    await ask.getByText('提交问题').click()
+    await expect.poll(() => shownRoute(page), ANSWERING).toMatch(/^\/pages\/answer\/index\?id=\d+$/)
+    const askedId = idOf(shownRoute(page))
+
+    // the ask-back is the answer shown, and the field asks for what is missing instead of offering suggestions
+    const answer = onScreen(page)
+    await expect.poll(() => answer.getByText(/请再补充一下/).isVisible(), ANSWERING).toBe(true)
+    expect(await answer.getByText('💬 你可能还想问').count()).toBe(0)
+    const reply = answer.getByPlaceholder('请补充信息帮助 AI 更准确回答')
+    await reply.fill('叶片上有一圈圈褐色的斑，边上发黄，下雨后更多')
+    await answer.getByText('发送', { exact: true }).click()
+    await expect.poll(() => shownRoute(page), ANSWERING).toMatch(/^\/pages\/asking\/index\?id=\d+$/)
+    const replyId = idOf(shownRoute(page))
+    await expect.poll(() => shownRoute(page), ANSWERING).toBe(`/pages/answer/index?id=${replyId}`)
+
+    const thread = onScreen(page)
+    await expect.poll(() => thread.getByText('Orvane助手').count(), ANSWERING).toBe(2)
+    const stored = await j.api(`/api/v1/app/questions/${replyId}`, { token: phone.session.access_token })
+    expect(stored.body).toMatchObject({ parent_question_id: askedId, status: 'answered' })
+    // the answer to the reply is cited, and the field is back to a plain follow-up
+    expect(await thread.getByText(/本回答参考了/).count()).toBe(1)
+    expect(await thread.getByPlaceholder('例如：那它一般什么时候出现？').isVisible()).toBe(true)
+  })
+})
