@@ -17,6 +17,8 @@ interface Made {
   followUp: number
   /** handed to the technicians */
   handedOver: number
+  /** asked back for what is missing */
+  askedBack: number
 }
 
 interface Shot {
@@ -106,6 +108,7 @@ const shots: Shot[] = [
     },
   },
   // a manager reads a grower's question: the asker's name heads the turn, at the top of the thread
+  { name: 'answer-asked-back', phone: '13900000004', route: (m) => `/pages/answer/index?id=${m.askedBack}` },
   { name: 'answer-manager', phone: '13900000002', route: (m) => `/pages/answer/index?id=${m.handedOver}`, act: scrollToTop },
   { name: 'history', phone: '13900000004', route: '/pages/history/index' },
   { name: 'history-answered', phone: '13900000004', route: '/pages/history/index', act: async (p) => void (await p.getByText('已回答', { exact: true }).click()) },
@@ -171,6 +174,7 @@ async function makeQuestions(baseUrl: string): Promise<Made> {
   const answered = await ask('茶园里小绿叶蝉越来越多，该怎么防治？')
   const followUp = await ask('色板什么时候挂比较好？', answered)
   await ask('茶园土壤pH多少比较合适？')
+  const askedBack = await ask('这个怎么弄')
   const handedOver = await ask('叶片上有一圈圈褐色的斑，边上发黄，下雨后更多')
   await call(baseUrl, grower.access_token, `/api/v1/app/questions/${handedOver}/escalate`, {})
   const owner = await signIn(baseUrl, '13900000001')
@@ -178,7 +182,7 @@ async function makeQuestions(baseUrl: string): Promise<Made> {
   for (const item of required.items as Array<{ id: number }>) {
     await call(baseUrl, owner.access_token, '/api/v1/app/agreements/accept', { agreement_id: item.id })
   }
-  return { answered, followUp, handedOver }
+  return { answered, followUp, handedOver, askedBack }
 }
 
 async function main() {
