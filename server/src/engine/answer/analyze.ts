@@ -133,10 +133,25 @@ export function findEntities(text: string): Entity[] {
   return out
 }
 
-export function pickSubject(entities: Entity[]): Entity | null {
+export function pickSubject(entities: Entity[], text?: string): Entity | null {
   let best: Entity | null = null
   for (const e of entities) if (!best || PRIORITY[e.kind] < PRIORITY[best.kind]) best = e
+  // "茶苗买什么品种好", "茶园边上种什么树": among topics, the one asked for is the subject, not where it goes.
+  if (best?.kind === 'topic' && text) {
+    const asked = entities.find((e) => e.kind === 'topic' && [e.name, ...e.aliases].some((a) => isAskedFor(text, a.toLowerCase())))
+    if (asked) return asked
+  }
   return best
+}
+
+/** The thing a question asks for follows its question word directly: "种什么品种", "用哪种肥". */
+const ASKING_WORD = /(?:什么|哪种|哪个|哪些|哪类|哪一种)$/
+
+function isAskedFor(text: string, alias: string): boolean {
+  if (alias.length < 2) return false
+  if (/^(?:什么|哪种|哪个|哪些)/.test(alias)) return text.includes(alias)
+  for (let at = text.indexOf(alias); at >= 0; at = text.indexOf(alias, at + 1)) if (ASKING_WORD.test(text.slice(0, at))) return true
+  return false
 }
 
 export function detectFacets(text: string): AskFacet[] {
@@ -180,7 +195,7 @@ export function analyzeQuestion(text: string): QuestionAnalysis {
   return {
     text: t,
     entities,
-    subject: pickSubject(entities),
+    subject: pickSubject(entities, t),
     facets: detectFacets(t),
     parts,
     symptoms: allMatches(rest, SYMPTOM),

@@ -107,7 +107,10 @@ export function gatherEvidence(
     top !== undefined && top.knownCoverage >= 0.5 && top.coverage >= (unknownNouns.length > 0 ? 0.6 : 0.34)
 
   // What the asker sees, with no pest or disease named: the symptom passages say which causes fit.
-  const describes = analysis.symptoms.length > 0 || analysis.parts.length > 0 || analysis.genericPest || analysis.genericDisease
+  // A plant part alone in a question about spraying says where the spray goes ("喷叶子正面还是背面"), not what is seen.
+  const spraying = analysis.facets.includes('chemical') || analysis.terms.includes('农药')
+  const describes =
+    analysis.symptoms.length > 0 || (analysis.parts.length > 0 && !spraying) || analysis.genericPest || analysis.genericDisease
   const diagnosable = !solarTerm && describes && (subject === null || subject.kind === 'term')
   const diagnosis = diagnosable ? diagnose(subq.text, analysis, retrieval, factoryId, unknownNouns.length > 0) : { causes: [], vague: [] }
   const found = diagnosis.causes
@@ -140,7 +143,8 @@ export function gatherEvidence(
   } else {
     // A pest's or disease's page is reached through the diagnosis above, never by a stray shared word.
     const stray = (h: SearchHit): boolean =>
-      SUBJECT_FAMILIES.has(nodeFamily(h.source.nodeCode)) && new Set(h.matched.filter((t) => analysis.terms.includes(t) && !GENERIC_TERMS.has(t))).size < 2
+      SUBJECT_FAMILIES.has(nodeFamily(h.source.nodeCode)) &&
+      ((spraying && !describes) || new Set(h.matched.filter((t) => analysis.terms.includes(t) && !GENERIC_TERMS.has(t))).size < 2)
     relevant = groundedEnough ? hits.filter((h) => broadMatch(h) && !stray(h)) : []
   }
 

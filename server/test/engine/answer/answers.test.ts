@@ -113,3 +113,25 @@ describe('the first sentence gives the answer asked for', () => {
     expect(a.first).toContain(phrase)
   })
 })
+
+describe('what the question is about decides where the answer comes from', () => {
+  it.each([
+    // Where the spray goes is a spraying question, not a description of mites on the leaves.
+    ['喷叶子正面还是背面', 'control-spray-method#', 'pest-'],
+    // Picked leaves turning red is fresh-leaf handling, not leafhopper scorch on the bush.
+    ['茶叶采回来发红了', 'proc-fresh-leaf#', 'pest-'],
+    // "变焦" is scorching here, and the frost named is the subject.
+    ['下霜以后叶子变红变焦', 'weather-frost#symptoms', 'pest-'],
+    // The thing asked for after 什么 is the subject, not the seedlings or the garden's edge it is for.
+    ['茶苗买什么品种好', 'variety-choice#', 'pest-'],
+  ])('%s → %s', async (question, passage, never) => {
+    const a = await answer(question)
+    expect(a.decision).toBe('answered')
+    expect(a.cited[0]).toContain(passage)
+    expect(a.cited.some((id) => id.startsWith(never))).toBe(false)
+  })
+
+  it.each(['怎么回事', '老师，我家这个是怎么回事啊'])('%s names nothing and is asked back', async (question) => {
+    expect((await answer(question)).decision).toBe('clarifying')
+  })
+})
