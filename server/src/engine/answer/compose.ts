@@ -87,6 +87,8 @@ function valueCue(question: string): RegExp {
   return FORM_CUES.value.cue
 }
 
+const JOINT_BOOST = 3
+
 const PRECISE_TIME = /\d+月|上旬|中旬|下旬/
 
 const BIGRAM_SKIP = /[\s\p{P}\p{S}的了是在和吗呢么什怎要茶]/u
@@ -121,6 +123,13 @@ function candidatesOf(ev: SubEvidence, retrieval: RetrievalService): Candidate[]
   const questionBigrams = bigrams(plain)
   const dimension = /\d+(?:～\d+)?(?:厘米|米)/
   const askedValue = valueCue(ev.subq.text)
+  // Like subjects asked about together ("无性系和群体种有什么区别") are answered by the passage, and best the sentence,
+  // that names them together, not by one subject's own page.
+  const lead0 = ev.analysis.subject
+  const named = ev.analysis.entities
+    .filter((e) => e.kind !== 'term' && e.kind === lead0?.kind)
+    .map((e) => [e.name, ...e.aliases].filter((a) => a.length >= 2))
+  const namesBoth = (text: string): boolean => named.length >= 2 && named.filter((names) => names.some((a) => text.includes(a))).length >= 2
   const out: Candidate[] = []
   ev.hits.forEach((hit, rank) => {
     sentencesOf(hit.source.text).forEach((text, position) => {
@@ -144,6 +153,7 @@ function candidatesOf(ev: SubEvidence, retrieval: RetrievalService): Candidate[]
       if (form && cue && overlapScore > 0 && cue.test(text)) score += form.boost
       if (ev.analysis.form === 'time' && overlapScore > 0 && PRECISE_TIME.test(text)) score += 1
       if (askedProducts.some((p) => text.includes(p))) score += 3
+      if (namesBoth(hit.source.text)) score += JOINT_BOOST + (namesBoth(text) ? 1 : 0)
       if (ev.solarTerm && text.includes(ev.solarTerm)) score += 4
       if (hit.own) score += 3
       score += Math.max(0, 5 - rank) * 0.3 - position * 0.15

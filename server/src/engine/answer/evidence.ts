@@ -150,6 +150,14 @@ export function gatherEvidence(
 
   const limit = primary === 'control' || primary === 'green' || primary === 'now' ? 7 : 5
   const chosen: SearchHit[] = found.map((c) => c.hit)
+  // Two subjects asked about together ("无性系和群体种有什么区别", a pest and its lure): the passage naming both takes part.
+  const named = analysis.entities.filter((e) => e.kind !== 'term')
+  const namesIn = (h: SearchHit): number =>
+    named.filter((e) => [e.name, ...e.aliases].some((a) => a.length >= 2 && h.source.text.includes(a))).length
+  if (named.length >= 2 && found.length === 0) {
+    const joint = relevant.filter((h) => namesIn(h) >= 2).sort((a, b) => namesIn(b) - namesIn(a) || b.score - a.score)[0]
+    if (joint) chosen.push(joint)
+  }
   for (const h of relevant.filter((r) => r.own).slice(0, 2)) if (!chosen.includes(h)) chosen.push(h)
   // The two best matches always take part: a yes-or-no question may be answered by any kind of chunk.
   for (const h of [...relevant].sort((a, b) => b.score - a.score).slice(0, 2)) if (!chosen.includes(h)) chosen.push(h)

@@ -124,6 +124,10 @@ describe('what the question is about decides where the answer comes from', () =>
     ['下霜以后叶子变红变焦', 'weather-frost#symptoms', 'pest-'],
     // The thing asked for after 什么 is the subject, not the seedlings or the garden's edge it is for.
     ['茶苗买什么品种好', 'variety-choice#', 'pest-'],
+    // Two like subjects compared: the passage naming both leads, not a page naming one of them in passing.
+    ['无性系和群体种有什么区别', 'variety-choice#clone', 'variety-yunnan-large-leaf#'],
+    // After spraying, rain and spraying again are the spraying page's, not a gap.
+    ['刚打完药就下雨了，还要不要补打', 'control-spray-method#weather', 'pest-'],
   ])('%s → %s', async (question, passage, never) => {
     const a = await answer(question)
     expect(a.decision).toBe('answered')
@@ -131,7 +135,7 @@ describe('what the question is about decides where the answer comes from', () =>
     expect(a.cited.some((id) => id.startsWith(never))).toBe(false)
   })
 
-  it.each(['怎么回事', '老师，我家这个是怎么回事啊'])('%s names nothing and is asked back', async (question) => {
+  it.each(['怎么回事', '老师，我家这个是怎么回事啊', '我的茶树不太对劲'])('%s names nothing and is asked back', async (question) => {
     expect((await answer(question)).decision).toBe('clarifying')
   })
 })
