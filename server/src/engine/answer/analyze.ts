@@ -74,6 +74,16 @@ const FACET_PATTERNS: ReadonlyArray<readonly [AskFacet, RegExp]> = [
 ]
 
 const NOW = /现在|最近|这个时候|这几天|目前|眼下|当前|这个月|本月|这阵子|这段时间|近期|这时候/
+const MONTH = /(?<![\d一二三四五六七八九十])(1[0-2]|[1-9]|十[一二]?|[一二三四五六七八九])月(?!\d|[一二三四五六七八九十]+[日号])/
+const CN_MONTH: Record<string, number> = { 一: 1, 二: 2, 三: 3, 四: 4, 五: 5, 六: 6, 七: 7, 八: 8, 九: 9, 十: 10, 十一: 11, 十二: 12 }
+
+/** The calendar month a question names ("七月份", "8月"), for what to do then; a date such as "4月5日" is not one. */
+export function monthOf(text: string): number | null {
+  const m = MONTH.exec(text)?.[1]
+  if (!m) return null
+  return CN_MONTH[m] ?? Number(m)
+}
+
 const NOW_TASK = /做什么|干什么|注意什么|注意些什么|农事|管理|要做|该做|活|安排|忙什么|准备什么/
 const PART = /嫩芽|芽头|芽|嫩叶|新叶|老叶|成叶|叶背|叶面|叶缘|叶尖|叶脉|叶片|叶子|叶|嫩梢|新梢|梢|枝条|枝干|枝|茎|树干|主干|根颈|根部|根系|根|树皮|花|果|蓬面|茶蓬|整株|整棵|全株|树冠/g
 const SYMPTOM = /发黄|变黄|黄了|泛黄|黄化|发白|变白|白了|发红|变红|红了|发黑|变黑|黑了|发紫|发褐|变褐|焦|枯|卷|皱|斑|白点|黑点|红点|小点|洞|孔|缺刻|缺口|掉叶|掉了|脱落|落叶|萎蔫|蔫|死了|枯死|死苗|死掉|烂|霉|白粉|不发芽|不长|长不好|长得慢|长势差|畸形|变形|肿|疱|凹|凸|流胶|裂|硬|脆/g
@@ -158,7 +168,7 @@ export function detectFacets(text: string): AskFacet[] {
   const t = normalizeText(text)
   const out: AskFacet[] = []
   for (const [facet, re] of FACET_PATTERNS) if (re.test(t)) out.push(facet)
-  if (NOW.test(t) && NOW_TASK.test(t)) out.push('now')
+  if ((NOW.test(t) || monthOf(t) !== null) && NOW_TASK.test(t)) out.push('now')
   // "不想打农药" rules pesticides out rather than asking for them.
   if (out.includes('green') && out.includes('chemical') && /不(?:想|愿意|愿|要|敢|能)?(?:打|用|喷|施)(?:农)?药|少(?:打|用|喷)(?:农)?药/.test(t)) {
     out.splice(out.indexOf('chemical'), 1)

@@ -4,7 +4,7 @@ import type { Facet, SubQuestion } from '../types.js'
 import { nodeFamily } from '../knowledge/taxonomy.js'
 import { GENERIC_TERMS, solarTermOf, type Entity } from '../retrieval/lexicon.js'
 import type { RetrievalService, SearchHit } from '../retrieval/retrieval.js'
-import { FACET_SECTIONS, FACET_TERMS, analyzeQuestion, type AskFacet, type QuestionAnalysis } from './analyze.js'
+import { FACET_SECTIONS, FACET_TERMS, analyzeQuestion, monthOf, type AskFacet, type QuestionAnalysis } from './analyze.js'
 import { diagnose } from './diagnose.js'
 
 export interface SubEvidence {
@@ -92,7 +92,9 @@ export function gatherEvidence(
   const nodes = subjectNodes(analysis)
   let solarTerm: string | null = null
   if (facets.includes('now')) {
-    solarTerm = solarTermOf(now)
+    // "七月份要做哪些事" asks about that month this year, not about today.
+    const month = monthOf(analysis.text)
+    solarTerm = solarTermOf(month === null ? now : new Date(Date.UTC(now.getUTCFullYear(), month - 1, 15, 4)))
     extraTerms.push([solarTerm, 1.5], ['农事', 0.3])
   }
   const hits = retrieval.search(subq.text, { factoryId, nodes, facets: sectionFacets, extraTerms, limit: 16 })

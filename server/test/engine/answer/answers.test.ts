@@ -128,6 +128,9 @@ describe('what the question is about decides where the answer comes from', () =>
     ['无性系和群体种有什么区别', 'variety-choice#clone', 'variety-yunnan-large-leaf#'],
     // After spraying, rain and spraying again are the spraying page's, not a gap.
     ['刚打完药就下雨了，还要不要补打', 'control-spray-method#weather', 'pest-'],
+    // A month named is the season asked about, whatever today is.
+    ['七月份茶园要做哪些事', 'cal-summer#xiaoshu', 'cal-spring#'],
+    ['10月份茶园该干什么活', 'cal-autumn#hanlu', 'cal-spring#'],
   ])('%s → %s', async (question, passage, never) => {
     const a = await answer(question)
     expect(a.decision).toBe('answered')
