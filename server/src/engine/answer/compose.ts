@@ -65,7 +65,7 @@ const FORM_CUES: Record<AnswerForm, { cue: RegExp; boost: number }> = {
   value: { cue: /\d|[一二两三四五六七八九十半]+(?:倍|次|代|片|张|天|年|厘米|米|成|龄)/, boost: 4.5 },
   time: { cue: /\d+月|上旬|中旬|下旬|前后|结束后|之前|以前|期间|时期|适期|盛期|初期|末期|嫩叶期|幼虫期|若虫期|孵化|低龄|萌发|开采前|停采后|[春夏秋冬]季|[春夏秋]茶|立春|雨水|惊蛰|春分|清明|谷雨|立夏|小满|芒种|夏至|小暑|大暑|立秋|处暑|白露|秋分|寒露|霜降|立冬|小雪|大雪|冬至|小寒|大寒/, boost: 2.5 },
   yesno: { cue: /不能|不得|禁止|严禁|不要|不宜|不提倡|不必|不适合|不进行|停止|避免|可以|能够|必须|需要|适合|会/, boost: 1.5 },
-  name: { cue: /例如|包括|主要有|主要是|叫|称为|属于/, boost: 1 },
+  name: { cue: /例如|包括|主要有|主要是|常用|叫|称为|属于/, boost: 1 },
 }
 
 /** Units a value question names, each with the units a passage may state it in. */
@@ -88,6 +88,7 @@ function valueCue(question: string): RegExp {
 }
 
 const JOINT_BOOST = 3
+const COMPARING = /区别|不同|差别|差异|比较|相比|哪个好|哪种好|一样吗|有什么两样/
 
 const PRECISE_TIME = /\d+月|上旬|中旬|下旬/
 
@@ -126,7 +127,7 @@ function candidatesOf(ev: SubEvidence, retrieval: RetrievalService): Candidate[]
   // Like subjects asked about together ("无性系和群体种有什么区别") are answered by the passage, and best the sentence,
   // that names them together, not by one subject's own page.
   const lead0 = ev.analysis.subject
-  const named = ev.analysis.entities
+  const named = (COMPARING.test(ev.subq.text) ? ev.analysis.entities : [])
     .filter((e) => e.kind !== 'term' && e.kind === lead0?.kind)
     .map((e) => [e.name, ...e.aliases].filter((a) => a.length >= 2))
   const namesBoth = (text: string): boolean => named.length >= 2 && named.filter((names) => names.some((a) => text.includes(a))).length >= 2

@@ -107,6 +107,9 @@ describe('the first sentence gives the answer asked for', () => {
     // What to do about a condition: the first measure, not a description of the damage.
     ['下暴雨后茶园积水了怎么办？', '排除茶园积水'],
     ['天太旱了，茶园要怎么管？', '灌溉'],
+    // After the damage is done, the first sentence is what to do now; "什么树" is answered by the trees used.
+    ['前两天打霜，芽头冻坏了，现在要不要马上剪掉？', '不要急于修剪'],
+    ['茶园里种遮阴树种什么树好', '合欢'],
   ])('%s → %s', async (question, phrase) => {
     const a = await answer(question)
     expect(a.decision).toBe('answered')
