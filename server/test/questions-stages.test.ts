@@ -42,7 +42,9 @@ describe.each(dialects)('stored stages of the answer pipeline (%s)', (dialect) =
     const seen = watchStages(f)
     const start = f.clock()
     const q = await f.ask(f.grower, { content_text: '茶饼病怎么防治？' })
-    expect(q.stages).toEqual([])
+    // the worker may already have begun by the time the post's answer is read (PostgreSQL's queue picks it up at once)
+    expect(q.answers).toEqual([])
+    expect((q.stages ?? []).map((s) => s.stage)).toEqual(ALL.slice(0, q.stages?.length ?? 0))
 
     const settled = await f.settled(f.grower, q.id)
     const times = at(start, 5)
