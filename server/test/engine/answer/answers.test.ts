@@ -23,6 +23,8 @@ describe('what growers see, with no pest or disease named', () => {
     ['叶子背面有很多白色的小点，叶面发白', '茶网蝽', 'pest-lacebug#symptoms'],
     ['叶子发黄发硬，背面有锈色，看不见虫', '茶叶害螨', 'pest-mite#symptoms'],
     ['嫩芽被咬得一个个缺口，看到绿色的虫子一弯一弯的走', '茶尺蠖', 'pest-geometrid#'],
+    // The bush ("一蓬一蓬") is where it is seen; counting words say nothing.
+    ['茶树一蓬一蓬的变红，像火烧过', '茶小绿叶蝉', 'pest-leafhopper#symptoms'],
   ])('%s → %s', async (question, cause, passage) => {
     const a = await answer(question)
     expect(a.decision).toBe('answered')
