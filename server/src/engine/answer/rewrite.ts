@@ -49,7 +49,10 @@ function subjectOf(text: string): Entity | null {
 /** "打了它" or "这个药" points at a pesticide named earlier, not at the pest. */
 const POINTS_AT_PRODUCT = /(?:打|喷|用|施|兑)(?:了|过)?(?:它|这个|这种)|这个药|这种药|这药/
 
-/** The subject a thread was about: the newest earlier question that names one (a product, when the reply points at one). */
+/**
+ * The subject a thread was about: the newest earlier question that names one (a product, when the reply points at one),
+ * or the cause the answer to a described symptom named.
+ */
 export function threadSubject(thread: ThreadTurn[], wantProduct = false): Entity | null {
   for (let i = thread.length - 1; i >= 0; i--) {
     const turn = thread[i]
@@ -60,6 +63,10 @@ export function threadSubject(thread: ThreadTurn[], wantProduct = false): Entity
     if (wantProduct && product) return product
     const s = pickSubject(entities)
     if (s) return s
+    // A question that only described what was seen is about the cause its answer opened with.
+    const opening = turn.answer?.split(/[。\n]/)[0] ?? ''
+    const diagnosed = findEntities(opening).find((e) => e.kind === 'pest' || e.kind === 'disease')
+    if (diagnosed) return diagnosed
   }
   return null
 }
