@@ -441,6 +441,7 @@ export const CASES: EvalCase[] = [
     facts: [f('pest-whitefly#occurrence', '4代')],
     note: 'the follow-up is about the cause the answer named',
   },
+  { id: 'g-gap-rats', text: '茶园里有老鼠打洞怎么办', expect: 'knowledge_gap', note: 'rodents are not in the base' },
   { id: 'g-gap-cobweb', text: '茶园里蜘蛛很多，要不要打掉', expect: 'knowledge_gap', note: 'spiders are not in the base' },
   { id: 'g-gap-loan', text: '开茶园可以贷款吗', expect: 'knowledge_gap' },
   { id: 'g-gap-wild-boar', text: '野猪老是下来拱茶园怎么办', expect: 'knowledge_gap' },

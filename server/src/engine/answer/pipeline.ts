@@ -145,8 +145,12 @@ export async function runAnswerPipeline(input: AnswerInput, deps: PipelineDeps):
   base.rewrittenText = rewritten
 
   await clock.enter('planning')
-  const reason = clarifyReason(analyzeQuestion(rewritten))
-  if (reason) return clarifying(reason, rewritten, base, clock)
+  const analysis = analyzeQuestion(rewritten)
+  const reason = clarifyReason(analysis)
+  // "老鼠打洞": something the base has never heard of did it, so no plant part would make it answerable; the search
+  // hands it over.
+  const strange = reason === 'symptom_without_part' && analysis.nouns.some((n) => deps.retrieval.documentFrequency(n, input.factoryId) === 0)
+  if (reason && !strange) return clarifying(reason, rewritten, base, clock)
   let subQuestions = planSubQuestions(rewritten)
   if (llm) {
     try {
