@@ -30,6 +30,7 @@ export interface SubEvidence {
 
 const PRIMARY_ORDER: AskFacet[] = ['safety', 'threshold', 'amount', 'permission', 'timing', 'symptom', 'cause', 'recovery', 'prevent', 'chemical', 'green', 'now', 'control']
 const SUBJECT_FAMILIES = new Set(['PEST', 'DISEASE'])
+const MODAL_VERBS = new Set(['想', '要', '能', '会', '可以', '应该'])
 const METHOD_FACETS: Record<string, Facet> = { 'CONTROL.PHYSICAL': 'physical', 'CONTROL.BIO': 'biological', 'CONTROL.GREEN': 'cultural' }
 
 export function primaryFacet(facets: AskFacet[]): AskFacet | null {
@@ -171,6 +172,17 @@ export function gatherEvidence(
   for (const h of relevant) {
     if (chosen.length >= limit) break
     if (!chosen.includes(h)) chosen.push(h)
+  }
+  // "白茶怎么晒", "种茶要办什么证": passages that share a word with the question, where the base never uses the action or
+  // thing asked about, do not answer it; the question goes to someone who can. Modal verbs and the unit of a count asked
+  // for ("多少张") are not what is asked about.
+  const asked = analysis.contentTerms.filter((w) => !MODAL_VERBS.has(w) && !analysis.text.includes(`多少${w}`) && !analysis.text.includes(`几${w}`))
+  // Only single-character words: longer ones the base lacks are often the segmenter's fragments ("沟要", "开多深").
+  const unknownAsked = asked.filter(
+    (w) => w.length === 1 && retrieval.documentFrequency(w, factoryId) === 0 && !chosen.some((h) => h.source.text.includes(w)),
+  )
+  if (!anchored && found.length === 0 && !solarTerm && unknownAsked.length > 0 && unknownAsked.length * 2 >= asked.length) {
+    chosen.length = 0
   }
   return { subq, analysis, hits: chosen, hasContent: chosen.length > 0, primary, sectionFacets, solarTerm, extraTerms, factoryId, causes, vague: diagnosis.vague }
 }

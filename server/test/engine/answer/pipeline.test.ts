@@ -245,6 +245,19 @@ describe('on the knowledge base', () => {
     expect(result.answerText).toContain(phrase)
   })
 
+  // What is asked about is a word the base never uses: sharing the subject's word is not answering it. Modal verbs and
+  // the unit of a count asked for do not make a question unanswerable.
+  it.each([
+    ['白茶怎么晒', 'knowledge_gap'],
+    ['种茶要办什么证', 'knowledge_gap'],
+    ['种茶一亩能赚多少钱', 'knowledge_gap'],
+    ['黄板一亩挂多少张', 'answered'],
+    ['我想把茶园改成有机的，化肥和除草剂还能用吗', 'answered'],
+  ])('%s → %s', async (text, decision) => {
+    const result = await runAnswerPipeline(ask(text), { retrieval: kb })
+    expect(result.decision).toBe(decision)
+  })
+
   it('carries each passage’s document references into its citation', async () => {
     const { documents } = loadKnowledgeBase()
     const result = await runAnswerPipeline(ask('小绿叶蝉怎么防治？'), { retrieval: kb })
