@@ -184,5 +184,11 @@ export function gatherEvidence(
   if (!anchored && found.length === 0 && !solarTerm && unknownAsked.length > 0 && unknownAsked.length * 2 >= asked.length) {
     chosen.length = 0
   }
+  // "红茶发酵多久", "开茶厂要什么手续": the passages met the question in one word only (乌龙茶 and its part 乌龙 are one),
+  // and hold nothing of the rest it asks; the base does not answer it.
+  const met = [...new Set(chosen.flatMap((h) => h.matched))]
+  const metWords = met.filter((w) => !met.some((o) => o !== w && o.includes(w)))
+  const unmet = asked.filter((w) => !met.includes(w) && !chosen.some((h) => h.source.text.includes(w)))
+  if (!anchored && found.length === 0 && !solarTerm && metWords.length <= 1 && unmet.length > 0) chosen.length = 0
   return { subq, analysis, hits: chosen, hasContent: chosen.length > 0, primary, sectionFacets, solarTerm, extraTerms, factoryId, causes, vague: diagnosis.vague }
 }

@@ -251,6 +251,11 @@ describe('on the knowledge base', () => {
     ['白茶怎么晒', 'knowledge_gap'],
     ['种茶要办什么证', 'knowledge_gap'],
     ['种茶一亩能赚多少钱', 'knowledge_gap'],
+    // Met in one word only (乌龙茶 with its part 乌龙), nothing of the rest held.
+    ['红茶发酵多久', 'knowledge_gap'],
+    ['乌龙茶摇青摇几次', 'knowledge_gap'],
+    ['开茶厂要什么手续', 'knowledge_gap'],
+    ['绿茶杀青温度不够会怎样', 'answered'],
     ['黄板一亩挂多少张', 'answered'],
     ['我想把茶园改成有机的，化肥和除草剂还能用吗', 'answered'],
   ])('%s → %s', async (text, decision) => {
