@@ -36,6 +36,8 @@ const ORGANS: readonly RegExp[] = [/叶/, /芽|梢/, /枝|茎|树干|主干|树�
 /** A sign that many passages use ("发生", "叶片") describes nothing in particular. */
 const TELLING_IDF = 2
 
+/** "晒了以后叶子焦了": words placing one event after another describe no sign ("3龄以后" is an age, not damage). */
+const SEQUENCE_WORDS: ReadonlySet<string> = new Set(['以后', '之后', '以前', '之前', '后来', '过后', '然后', '随后'])
 /** Overviews often say what a pest looks like or does; they count a little less than a symptom passage. */
 const OVERVIEW_WEIGHT = 0.8
 /** Weather and season the asker mentions, matched in the cause's passage on when it occurs. */
@@ -59,7 +61,7 @@ export function diagnose(
 ): Diagnosis {
   const partTerms = new Set(retrieval.terms(analysis.parts.join('，')))
   // Words the base never uses cannot point to any cause, so they do not dilute the fit either.
-  const signs = [...new Set(analysis.terms.filter((t) => !GENERIC_TERMS.has(t) && retrieval.documentFrequency(t, factoryId) > 0))]
+  const signs = [...new Set(analysis.terms.filter((t) => !GENERIC_TERMS.has(t) && !SEQUENCE_WORDS.has(t) && retrieval.documentFrequency(t, factoryId) > 0))]
   if (signs.length === 0) return { causes: [], vague: [] }
   // Single characters ("枯", "走") are fragments more often than signs.
   const weight = (t: string): number => retrieval.idf(t, factoryId) * (partTerms.has(t) ? PART_WEIGHT : 1) * (t.length === 1 ? 0.5 : 1)

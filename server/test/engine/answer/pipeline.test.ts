@@ -239,6 +239,7 @@ describe('on the knowledge base', () => {
     ['叶子背面有很多黑色的小虫不动，边上一圈白的', 'answered', '比较符合**黑刺粉虱**的特征'],
     ['种茶能申请什么补贴？', 'knowledge_gap', '知识库里暂时没有可靠的资料'],
     ['吡虫啉一亩用多少克？', 'answered', '标签'],
+    ['打完的农药瓶子怎么处理', 'answered', '回收处理'],
   ])('%s → %s', async (text, decision, phrase) => {
     const result = await runAnswerPipeline(ask(text), { retrieval: kb })
     expect(result.decision).toBe(decision)
@@ -261,6 +262,12 @@ describe('on the knowledge base', () => {
   ])('%s → %s', async (text, decision) => {
     const result = await runAnswerPipeline(ask(text), { retrieval: kb })
     expect(result.decision).toBe(decision)
+  })
+
+  // "3龄以后" in a caterpillar's passage is an age: a word placing one event after another is no sign of that cause.
+  it('does not diagnose a cause from a word of sequence alone', async () => {
+    const result = await runAnswerPipeline(ask('大太阳晒了以后叶子焦了'), { retrieval: kb })
+    expect(result.answerText).not.toMatch(/茶毛虫|茶尺蠖/)
   })
 
   it('carries each passage’s document references into its citation', async () => {
