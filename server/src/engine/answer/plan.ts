@@ -15,7 +15,7 @@ export type ClarifyReason =
   | 'vague_symptom'
 
 /** Words that say what kind of help is wanted but not what it is for: "用什么药" names no pest or disease. */
-const UNAIMED_TERMS: ReadonlySet<string> = new Set(['农药', '防治', '效果', '办法', '方法', '好用', '管用', '有效'])
+const UNAIMED_TERMS: ReadonlySet<string> = new Set(['农药', '防治', '效果', '办法', '方法', '好用', '管用', '有效', '原因', '情况', '问题'])
 
 const CLOSING = '补充后直接回复即可，能附上清晰的照片更好。'
 

@@ -41,6 +41,7 @@ describe('pipeline decisions and stages', () => {
   it.each<[string, Partial<AnswerInput>, string, Stage[]]>([
     ['小绿叶蝉什么时候发生？', {}, 'answered', ['rewriting', 'planning', 'searching', 'composing', 'verifying']],
     ['茶树发黄了怎么办', {}, 'clarifying', ['rewriting', 'planning']],
+    ['是什么原因', {}, 'clarifying', ['rewriting', 'planning']],
     ['茶园里发现美国白蛾怎么办', {}, 'knowledge_gap', ['rewriting', 'planning', 'searching']],
     ['', { audio: { present: true } }, 'audio_only', ['rewriting']],
     ['', { photos: ['uploads/1/a.jpg'] }, 'clarifying', ['rewriting']],
