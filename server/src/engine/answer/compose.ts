@@ -206,11 +206,14 @@ export function composeSection(
   // A value, time or yes-or-no question is answered by a sentence that states one, when a close match does.
   const formCue = ev.analysis.form === 'value' ? valueCue(ev.subq.text) : ev.analysis.form && ev.analysis.form !== 'name' ? FORM_CUES[ev.analysis.form].cue : null
   const top = lead
-  if (formCue && top && !firstCause && !formCue.test(top.text)) {
+  // "要不要剪": a verdict on something else ("不要急于进园") does not answer it; the verdict names what was asked about.
+  const askedWords = ev.analysis.form === 'yesno' ? ev.analysis.contentTerms.filter((t) => !FORM_CUES.yesno.cue.test(t)) : []
+  const states = (text: string): boolean => formCue !== null && formCue.test(text) && (askedWords.length === 0 || askedWords.some((t) => text.includes(t)))
+  if (formCue && top && !firstCause && !states(top.text)) {
     const stated = ranked.find(
       (c) =>
         c.overlap > 0 &&
-        formCue.test(c.text) &&
+        states(c.text) &&
         c.score >= 0.6 * top.score &&
         (c.source === top.source || (ev.sectionFacets.slice(0, 3).includes(c.source.facet) && c.source.nodeCode === top.source.nodeCode)),
     )

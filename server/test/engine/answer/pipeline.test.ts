@@ -265,6 +265,11 @@ describe('on the knowledge base', () => {
     expect(result.decision).toBe(decision)
   })
 
+  it.each([['雹子打过的茶树要不要剪', '不要重剪']])('a yes-or-no question %s opens with the verdict on what it asks about', async (text, verdict) => {
+    const result = await runAnswerPipeline(ask(text), { retrieval: kb })
+    expect(result.answerText.split('。')[0]).toContain(verdict)
+  })
+
   // "3龄以后" in a caterpillar's passage is an age: a word placing one event after another is no sign of that cause.
   it('does not diagnose a cause from a word of sequence alone', async () => {
     const result = await runAnswerPipeline(ask('大太阳晒了以后叶子焦了'), { retrieval: kb })
