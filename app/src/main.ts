@@ -22,7 +22,7 @@ app.config.errorHandler = (err, _instance, info) => {
 }
 app.mount('#app')
 
-startApp(ctx, {
+const started = startApp(ctx, {
   tracker: { initTracker: () => initTracker(), setSessionId, trackEvent, flushEvents },
   // the update check runs seconds after launch: its code need not hold up the first screen
   updater: { checkForUpdate: (options) => import('./utils/update.js').then((m) => m.checkForUpdate(options)) },
@@ -31,4 +31,4 @@ startApp(ctx, {
 })
 
 // only in builds made with VITE_EXPOSE_APP=1 (the shell's screenshot script) or for the browser tests: lets a script open dialogs and screens
-if (import.meta.env.VITE_EXPOSE_APP === '1' || import.meta.env.VITE_TEST_PAGES === '1') Object.assign(window, { __orvane: ctx })
+if (import.meta.env.VITE_EXPOSE_APP === '1' || import.meta.env.VITE_TEST_PAGES === '1') Object.assign(window, { __orvane: ctx, __orvaneLanding: started.landing })

@@ -133,3 +133,12 @@ export function stackUrls(page: Page): Promise<string[]> {
       .map((e) => e.url),
   )
 }
+
+/**
+ * Waits until start-up has landed the stored sign-in by role (test builds expose the landing): the entry screen shows
+ * at once, and a screen opened before the landing ends would be closed by it.
+ */
+export async function landed(page: Page): Promise<void> {
+  await page.waitForFunction(() => '__orvaneLanding' in window)
+  await page.evaluate(() => (window as unknown as { __orvaneLanding: Promise<void> }).__orvaneLanding)
+}

@@ -2,7 +2,7 @@
 // (photo previews, recording, playback, upload), run without a single blocked resource, script or style.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
-import { DEMO, startJourney, type Journey } from '../src/fixtures.js'
+import { DEMO, landed, startJourney, type Journey } from '../src/fixtures.js'
 
 let j: Journey
 
@@ -63,6 +63,7 @@ describe('the app under its content policy', () => {
     const { page, violations } = await signedInPage(DEMO.farmer2)
     await page.goto('/')
     await page.waitForURL(/#\/pages\/home\/index/)
+    await landed(page)
     await page.evaluate(() =>
       (window as unknown as { __orvane: { platform: { screens: { open(u: string): Promise<boolean> } } } }).__orvane.platform.screens.open(
         '/pages/dev/media-test/index',

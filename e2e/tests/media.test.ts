@@ -2,7 +2,7 @@
 // the (fake) microphone and uploaded, both served back by the backend.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { DEMO, seedSignIn, startJourney, type Journey } from '../src/fixtures.js'
+import { DEMO, landed, seedSignIn, startJourney, type Journey } from '../src/fixtures.js'
 
 let j: Journey
 let page: Page
@@ -15,6 +15,7 @@ beforeAll(async () => {
   page = await ctx.newPage()
   await page.goto('/')
   await page.waitForURL(/#\/pages\/home\/index/)
+  await landed(page)
   // the test-only screen has no way in from the app's screens: open it as a screen would
   await page.evaluate(() =>
     (window as unknown as { __orvane: { platform: { screens: { open(u: string): Promise<boolean> } } } }).__orvane.platform.screens.open(

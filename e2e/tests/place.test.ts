@@ -2,7 +2,7 @@
 // outstanding agreement comes first, signed out the login screen opens at once; and pull-to-refresh on a short screen.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { DEMO, seedSignIn, shownRoute, startJourney, type Journey } from '../src/fixtures.js'
+import { DEMO, landed, seedSignIn, shownRoute, startJourney, type Journey } from '../src/fixtures.js'
 
 let j: Journey
 
@@ -27,6 +27,7 @@ describe('a reload keeps the place', () => {
     const page = await signedInPage(DEMO.farmer)
     await page.goto('/')
     await expect.poll(() => shownRoute(page)).toBe('/pages/home/index')
+    await landed(page)
     // no built screen leads there yet: open it as a notification's tap would
     await page.evaluate(() => (window as any).__orvane.platform.screens.open('/pages/answer/index?id=12'))
     await expect.poll(() => shownRoute(page)).toBe('/pages/answer/index?id=12')
