@@ -69,5 +69,7 @@ export default defineConfig({
     environment: 'happy-dom',
     include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
     server: { deps: { inline: ['vant'] } },
+    // view tests import Vant and the views on first use: on a cold cache of a busy machine that alone can pass 5 s
+    testTimeout: 20_000,
   },
 })
