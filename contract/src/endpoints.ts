@@ -3,6 +3,13 @@
 import type { Static, TSchema } from 'typebox'
 import * as routes from './routes.js'
 import type { EndpointName } from './paths.js'
+import { SIGNED_IN } from './endpoint.js'
+import type { Endpoint } from './endpoint.js'
+import { expertEndpoints } from './endpoints/expert.js'
+import { plansEndpoints } from './endpoints/plans.js'
+import { recordsEndpoints } from './endpoints/records.js'
+import { rulesEndpoints } from './endpoints/rules.js'
+import { tasksEndpoints } from './endpoints/tasks.js'
 import { AccountStatus, AuthAnswer, LoginBody, LogoutBody, RefreshAnswer, RefreshBody, RegisterBody } from './schema/auth.js'
 import { AcceptAgreementBody, AgreementRecord, LatestAgreementQuery, RequiredAgreementsAnswer } from './schema/agreements.js'
 import { IdParams, Ok } from './schema/common.js'
@@ -38,22 +45,7 @@ import {
   UpdateMemberBody,
 } from './schema/team.js'
 
-export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE'
-
-export interface Endpoint {
-  name: string
-  method: Method
-  path: string
-  params?: TSchema
-  query?: TSchema
-  body?: TSchema
-  /** The 200 answer. */
-  answer: TSchema
-  /** The error statuses it may answer with, each with an error body. */
-  failures: readonly number[]
-}
-
-const SIGNED_IN = [401, 403] as const
+export type { Endpoint, Method } from './endpoint.js'
 
 export const endpoints = {
   health: { ...routes.health, answer: Ok, failures: [] },
@@ -104,6 +96,12 @@ export const endpoints = {
   createInvitation: { ...routes.createInvitation, body: CreateInvitationBody, answer: InvitationRecord, failures: [...SIGNED_IN, 422] },
   revokeInvitation: { ...routes.revokeInvitation, params: IdParams, answer: Ok, failures: [...SIGNED_IN, 404, 422] },
   factoryProfile: { ...routes.factoryProfile, answer: FactoryProfile, failures: SIGNED_IN },
+
+  ...plansEndpoints,
+  ...rulesEndpoints,
+  ...recordsEndpoints,
+  ...tasksEndpoints,
+  ...expertEndpoints,
 } as const satisfies { [K in EndpointName]: Endpoint & (typeof routes)[K] & { name: K } }
 
 export type Endpoints = typeof endpoints

@@ -1,0 +1,2 @@
+// Agronomy rules: drafts, publishing, archiving and their share links: each endpoint's name, method and path.
+export {}

@@ -1,0 +1,2 @@
+// Wire shapes of the plans endpoints.
+export {}
