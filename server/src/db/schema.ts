@@ -18,6 +18,8 @@ export interface FactoriesTable {
   main_variety: string
   /** Tea garden area in mu; null when unknown. */
   area: number | null
+  /** What an expert order costs the factory; null: the configured default. */
+  expert_order_price: number | null
   /** The shared code growers register with (then await approval); null until first needed. */
   invite_code: string | null
   created_at: IsoTime
@@ -276,6 +278,8 @@ export interface WorkOrdersTable {
   updated_at: IsoTime
   started_at: IsoTime | null
   closed_at: IsoTime | null
+  /** The abnormal operation record that raised it; at most one order per record. */
+  operation_record_id: number | null
 }
 
 /** A user's request to take a question's advice into the farm's plan, for the technicians to confirm. */
@@ -288,6 +292,139 @@ export interface PlanSuggestionsTable {
   status: 'pending' | 'accepted' | 'dismissed'
   created_at: IsoTime
   updated_at: IsoTime
+}
+
+/** A factory's agronomy rule; a published rule that is edited is archived and followed by a new version. */
+export interface AgronomyRulesTable {
+  id: Generated<number>
+  factory_id: number
+  title: string
+  category: string
+  /** A deleted rule stays as a row (plan tasks and newer versions may point at it) but is never listed again. */
+  status: 'draft' | 'published' | 'archived' | 'deleted'
+  result_type: string | null
+  indicator: string | null
+  operator: string | null
+  threshold_min: number | null
+  threshold_max: number | null
+  threshold_unit: string | null
+  recommendation_text: string
+  dosage_text: string | null
+  safety_notes: string | null
+  source_reference: string
+  /** JSON text: [{ key, label, options }]. */
+  choice_schema_json: Generated<string>
+  transcript: string | null
+  share_token: string | null
+  previous_rule_id: number | null
+  created_by: number | null
+  created_at: IsoTime
+  updated_at: IsoTime
+  published_at: IsoTime | null
+  archived_at: IsoTime | null
+}
+
+/** The photos and recordings a rule draft was written from. */
+export interface AgronomyRuleFilesTable {
+  id: Generated<number>
+  rule_id: number
+  file_id: number
+  kind: 'image' | 'audio'
+  position: number
+  duration_sec: number | null
+}
+
+export type ExpertOrderStatus = 'pending' | 'accepted' | 'review_pending' | 'answered' | 'expired' | 'cancelled'
+
+/** A paid request for an outside expert's answer to one question; at most one open order per question. */
+export interface ExpertOrdersTable {
+  id: Generated<number>
+  factory_id: number
+  question_id: number
+  work_order_id: number | null
+  status: ExpertOrderStatus
+  price: number
+  deadline_at: IsoTime | null
+  /** The expert holding the order from accept on; cleared when it is given back. */
+  expert_id: number | null
+  accepted_at: IsoTime | null
+  answer_id: number | null
+  answered_at: IsoTime | null
+  adopted_at: IsoTime | null
+  expired_at: IsoTime | null
+  /** JSON text: the grower's context, retrieval results and gap analysis as at dispatch. */
+  context_json: Generated<string>
+  draft_status: Generated<'none' | 'generating' | 'ready' | 'failed'>
+  /** Raised by each generation; a job writes only while its generation is the current one. */
+  draft_generation: Generated<number>
+  /** JSON text: { candidates }. */
+  draft_json: string | null
+  draft_error: string | null
+  created_by: number | null
+  created_at: IsoTime
+  updated_at: IsoTime
+}
+
+/** One expert passing over a pending order or giving back an accepted one. */
+export interface ExpertOrderDeclinesTable {
+  id: Generated<number>
+  order_id: number
+  expert_id: number
+  reason_code: string
+  reason_detail: string | null
+  from_status: 'pending' | 'accepted'
+  created_at: IsoTime
+}
+
+/** A piece of field work: recorded by voice or text, or a plan task's completion; reviewed after the fact by the factory's managers. */
+export interface OperationRecordsTable {
+  id: Generated<number>
+  factory_id: number
+  user_id: number
+  source: 'voice' | 'task'
+  task_id: number | null
+  task_title: string | null
+  /** JSON text: the task as it was completed. */
+  task_snapshot_json: string | null
+  client_request_id: string | null
+  occurred_at: IsoTime
+  typed_text: string | null
+  raw_text: string | null
+  /** JSON text: { items, operation_summary, source }. */
+  structured_json: string | null
+  processing_status: 'processing' | 'ready' | 'failed'
+  /** JSON text: [{ kind, message }]. */
+  warnings_json: Generated<string>
+  job_token: string | null
+  lease_until: IsoTime | null
+  claims: Generated<number>
+  last_error: string | null
+  review_status: 'pending' | 'approved' | 'flagged'
+  review_note: string | null
+  reviewed_by: number | null
+  reviewed_at: IsoTime | null
+  created_at: IsoTime
+  updated_at: IsoTime
+}
+
+/** A photo or recording of an operation record, in the order sent. */
+export interface OperationRecordFilesTable {
+  id: Generated<number>
+  record_id: number
+  file_id: number
+  kind: 'image' | 'audio'
+  position: number
+  duration_sec: number | null
+}
+
+/** Every review decision on a record, the latest of which the record shows. */
+export interface OperationRecordReviewsTable {
+  id: Generated<number>
+  record_id: number
+  action: 'approve' | 'flag' | 'reopen_task'
+  note: string | null
+  reviewer_id: number
+  created_at: IsoTime
 }
 
 /** Background jobs of the embedded database (PostgreSQL uses pg-boss's own tables). */
@@ -331,8 +468,15 @@ export interface Database {
   answers: AnswersTable
   answer_feedback: AnswerFeedbackTable
   work_orders: WorkOrdersTable
+  operation_records: OperationRecordsTable
+  operation_record_files: OperationRecordFilesTable
+  operation_record_reviews: OperationRecordReviewsTable
   plan_suggestions: PlanSuggestionsTable
   jobs: JobsTable
+  expert_orders: ExpertOrdersTable
+  expert_order_declines: ExpertOrderDeclinesTable
+  agronomy_rules: AgronomyRulesTable
+  agronomy_rule_files: AgronomyRuleFilesTable
 }
 
 export type Factory = Selectable<FactoriesTable>
