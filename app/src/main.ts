@@ -28,6 +28,8 @@ const started = startApp(ctx, {
   updater: { checkForUpdate: (options) => import('./utils/update.js').then((m) => m.checkForUpdate(options)) },
   boot: (url) => platform.screens.boot(url),
   savedPlace: () => platform.screens.savedPlace(),
+  // kept field work is sent from its own chunk, after the first screen
+  outbox: () => import('./offline/sender.js').then((m) => void m.startOutboxSender(ctx)),
 })
 
 // only in builds made with VITE_EXPOSE_APP=1 (the shell's screenshot script) or for the browser tests: lets a script open dialogs and screens

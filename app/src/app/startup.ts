@@ -26,6 +26,8 @@ export interface StartAppHooks {
   boot?(url: ScreenUrl): void
   /** The place to reopen once a stored sign-in has landed by role (the browser's reload or link); none in a native shell. */
   savedPlace?(): SavedPlace | null
+  /** Starts sending field work kept on the device, once the landing is done (it sends only for the signed-in user). */
+  outbox?(): Promise<unknown> | void
 }
 
 export interface StartedApp {
@@ -81,6 +83,9 @@ export function startApp(ctx: AppContext = appContext(), hooks: StartAppHooks = 
   }
 
   installLoginGuard(ctx)
+
+  const { outbox } = hooks
+  if (outbox) void landing.then(() => safely('outbox', outbox))
 
   if (updater) {
     platform.clock.setTimeout(() => safely('checkForUpdate', () => updater.checkForUpdate({ manual: false })), UPDATE_CHECK_DELAY_MS)

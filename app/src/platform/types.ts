@@ -301,6 +301,55 @@ export interface Platform {
   device: Device
   clock: Clock
   console: Console
+  /** Field work waiting for the network, kept across restarts. */
+  outbox: OutboxStore
   /** Random UUID version 4, lower-case hex in 8-4-4-4-12 groups. */
   uuid(): string
+}
+
+/** A photo or recording of a kept record: uploaded already (it has its key), or kept on the device until it is sent. */
+export interface OutboxFile {
+  type: 'image' | 'audio'
+  /** The upload's file key, once uploaded. */
+  key?: string
+  /** Seconds; recordings only. */
+  duration?: number
+  /** The recording's place among the record's recordings. */
+  segmentIndex?: number
+}
+
+/** A request that could not be sent, kept with its files until it is. */
+export interface OutboxRecord {
+  /** The request's client request id, so a send repeated after a lost answer is stored once. */
+  id: string
+  /** What it is, e.g. a task completion; the sender knows how to post each kind. */
+  kind: string
+  /** The signed-in user who made it; only that user's sign-in sends it. */
+  userId: number
+  /** ms since the epoch. */
+  createdAt: number
+  /** The request's JSON fields other than its files. */
+  body: Record<string, unknown>
+  files: OutboxFile[]
+  attempts: number
+  /** The last failure, in the words shown to the user; null before any. */
+  lastError: string | null
+  /** The server refused it (a 4xx answer): it waits for the user, not for the network. */
+  rejected: boolean
+}
+
+export interface OutboxStore {
+  /**
+   * Keeps the record and, for each file without a key, a copy of the bytes at the local path of the same position.
+   * Resolves once stored durably; rejects when the device refuses (full storage), keeping nothing.
+   */
+  add(record: OutboxRecord, paths: ReadonlyArray<string | null>): Promise<void>
+  /** Every kept record, oldest first. */
+  list(): Promise<OutboxRecord[]>
+  /** A local path of a kept file that `http.upload` can send. */
+  openFile(id: string, index: number): Promise<string>
+  /** Replaces a kept record's fields (its kept bytes stay). */
+  update(record: OutboxRecord): Promise<void>
+  /** Drops the record and its bytes. */
+  remove(id: string): Promise<void>
 }

@@ -26,9 +26,12 @@ export type ApiOptions = Partial<ApiRequest>
 
 /** A failed backend operation; `message` is the one text to show. */
 export class ApiError extends Error {
-  constructor(message: string) {
+  /** The answer's HTTP status; 0 when none applies (a sign-in that ended). */
+  readonly status: number
+  constructor(message: string, status = 0) {
     super(message)
     this.name = 'ApiError'
+    this.status = status
   }
 }
 
@@ -249,7 +252,7 @@ export function createBackendClient(opts: BackendClientOptions): BackendClient {
     const message =
       isRecord(body) && typeof body.message === 'string' && body.message ? body.message : `请求失败 (${res.status})`
     if (!silent) toastError(message)
-    throw new ApiError(message)
+    throw new ApiError(message, res.status)
   }
 
   const withMethod =

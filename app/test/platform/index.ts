@@ -25,6 +25,7 @@ import { type MemoryMedia, createMemoryMedia } from './media.js'
 import { type MemoryDevice, createMemoryDevice } from './device.js'
 import { type MemoryScreens, createMemoryScreens } from './screens.js'
 import { type MemoryConsole, createMemoryConsole } from './console.js'
+import { type MemoryOutbox, createMemoryOutbox } from './outbox.js'
 
 export * from './deferred.js'
 export * from './clock.js'
@@ -35,6 +36,7 @@ export * from './media.js'
 export * from './device.js'
 export * from './screens.js'
 export * from './console.js'
+export * from './outbox.js'
 
 function uuidV4(): string {
   const b = new Uint8Array(16)
@@ -57,6 +59,8 @@ export interface MemoryPlatformOptions {
   entry?: ScreenUrl
   /** Also print console lines. */
   echoConsole?: boolean
+  /** The outbox of an earlier run, as a device keeps it across restarts; default: an empty one. */
+  outbox?: MemoryOutbox
 }
 
 export interface MemoryPlatform extends Platform {
@@ -68,6 +72,7 @@ export interface MemoryPlatform extends Platform {
   device: MemoryDevice
   clock: FakeClock
   console: MemoryConsole
+  outbox: MemoryOutbox
   /** Every UUID handed out, oldest first. */
   readonly uuids: string[]
   /** Lets pending promise chains finish. */
@@ -101,6 +106,7 @@ export function createMemoryPlatform(opts: MemoryPlatformOptions = {}): MemoryPl
     device: createMemoryDevice(info, opts.online ?? true),
     clock,
     console: con,
+    outbox: opts.outbox ?? createMemoryOutbox(),
     uuids,
     uuid() {
       const id = uuidV4()

@@ -1,7 +1,7 @@
 // A screen's photos and voice segments: picking, recording, uploading, playback and request payloads.
 import { reactive } from 'vue'
 import type { AudioPlayer, AudioRecorder, Platform, RecorderOptions } from '../../platform/types.js'
-import { uploadFile as uploadToBackend } from '../../api/media.js'
+import { UploadError, uploadFile as uploadToBackend } from '../../api/media.js'
 import type { UploadedFile } from '../../api/media.js'
 import type { AttachmentFile, AudioPayload, AudioSegment, MediaAttachments, StoragePayload } from './types.js'
 
@@ -29,6 +29,11 @@ export interface MediaAttachmentsDeps {
   toastError(text: string): void
   /** Replaces the upload, e.g. for a screen that stores files elsewhere. */
   uploadFile?(path: string): Promise<UploadedFile>
+  /**
+   * A photo whose upload gets no answer (no network) is kept with its local path and no key, for a screen that
+   * keeps what it cannot send in the outbox; otherwise such a photo is not added.
+   */
+  keepWhenOffline?: boolean
 }
 
 function errorText(err: unknown): string {
@@ -196,7 +201,16 @@ export function createMediaAttachments(deps: MediaAttachmentsDeps): MediaAttachm
           (p): p is string => typeof p === 'string' && p !== '',
         )
         for (const path of paths.slice(0, room)) {
-          const done = await upload(path)
+          let done: UploadedFile
+          try {
+            done = await upload(path)
+          } catch (err) {
+            if (deps.keepWhenOffline && err instanceof UploadError && err.status === 0) {
+              state.files.push({ type: 'image', url: path })
+              continue
+            }
+            throw err
+          }
           state.files.push({ type: 'image', url: path, serverUrl: done.serverUrl, fileKey: done.fileKey })
         }
       } catch (err) {

@@ -22,6 +22,7 @@ export function useMediaAttachments(deps: Partial<MediaAttachmentsDeps> = {}): M
     baseUrl: deps.baseUrl ?? ctx!.client.baseUrl,
     toastError: deps.toastError ?? ((text) => ctx!.client.toastError(text)),
     ...(deps.uploadFile ? { uploadFile: deps.uploadFile } : {}),
+    ...(deps.keepWhenOffline ? { keepWhenOffline: true } : {}),
   })
 }
 

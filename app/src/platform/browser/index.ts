@@ -1,5 +1,5 @@
 // The platform of the running app in a browser: every device service the app uses, built on web APIs and Vant.
-import type { Platform } from '../types.js'
+import type { OutboxStore, Platform } from '../types.js'
 import { createBrowserClock } from './clock.js'
 import { createBrowserDevice } from './device.js'
 import { createBrowserFeedback } from './feedback.js'
@@ -13,6 +13,19 @@ export type { BrowserScreenStack, ShellState } from './screen-stack.js'
 
 export interface BrowserPlatform extends Platform {
   screens: BrowserScreenStack
+}
+
+/** The outbox's code loads when it is first used, so it costs the first screen nothing. */
+function lazyOutbox(): OutboxStore {
+  let store: Promise<OutboxStore> | null = null
+  const load = () => (store ??= import('./outbox.js').then((m) => m.createIndexedDbOutbox()))
+  return {
+    add: (record, paths) => load().then((s) => s.add(record, paths)),
+    list: () => load().then((s) => s.list()),
+    openFile: (id, index) => load().then((s) => s.openFile(id, index)),
+    update: (record) => load().then((s) => s.update(record)),
+    remove: (id) => load().then((s) => s.remove(id)),
+  }
 }
 
 /** Builds the platform; start-up opens the first screen with `screens.boot(url)`, once the app context is installed. */
@@ -31,6 +44,7 @@ export function createBrowserPlatform(): BrowserPlatform {
       warn: (...a) => console.warn(...a),
       error: (...a) => console.error(...a),
     },
+    outbox: lazyOutbox(),
     uuid: createUuid(),
   }
 }
