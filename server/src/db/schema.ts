@@ -427,6 +427,122 @@ export interface OperationRecordReviewsTable {
   created_at: IsoTime
 }
 
+/** A factory's plan of one month: the candidate tasks its generation wrote, and the run's bookkeeping. */
+export interface PlansTable {
+  id: Generated<number>
+  factory_id: number
+  /** YYYY-MM in China Standard Time. */
+  year_month: string
+  status: 'draft' | 'generating' | 'published' | 'failed'
+  /** JSON text: { weeks, summary }. */
+  content_json: Generated<string>
+  generation_job_id: string | null
+  job_token: string | null
+  lease_until: IsoTime | null
+  claims: Generated<number>
+  last_error: string | null
+  generation_requested_by: number | null
+  generation_started_at: IsoTime | null
+  generated_at: IsoTime | null
+  created_at: IsoTime
+  updated_at: IsoTime
+}
+
+/** One task of a month's plan, placed in one of its weeks. */
+export interface PlanTasksTable {
+  id: Generated<number>
+  plan_id: number
+  factory_id: number
+  week_index: number
+  title: string
+  summary: Generated<string>
+  status: Generated<string>
+  priority: Generated<string>
+  role: Generated<string>
+  source_type: Generated<string>
+  /** YYYY-MM-DD. */
+  start_date: string
+  due_date: string
+  /** 0 or 1. */
+  requires_photo: Generated<number>
+  agronomy_rule_id: number | null
+  /** JSON text: the rule as copied, with `selected_choices`. */
+  rule_snapshot_json: string | null
+  position: Generated<number>
+  /** JSON text lists. */
+  key_indicators_json: Generated<string>
+  static_notes_json: Generated<string>
+  common_mistakes_json: Generated<string>
+  created_at: IsoTime
+  updated_at: IsoTime
+}
+
+/** A checklist item of a plan task; `order_index` counts from 1. */
+export interface PlanSubtasksTable {
+  id: Generated<number>
+  task_id: number
+  order_index: number
+  title: string
+  created_at: IsoTime
+  updated_at: IsoTime
+}
+
+/** The week's selection that growers see: chosen plan tasks and items written by hand. */
+export interface WeeklyPlansTable {
+  id: Generated<number>
+  factory_id: number
+  /** The week's Monday, YYYY-MM-DD in China Standard Time. */
+  week_start: string
+  /** JSON text: [task id]. */
+  selected_task_ids_json: Generated<string>
+  /** JSON text: [{ title, note?, subtasks }]. */
+  custom_items_json: Generated<string>
+  created_by: number | null
+  updated_by: number | null
+  created_at: IsoTime
+  updated_at: IsoTime
+}
+
+/** A grower's completion of a plan task; at most one that is not reopened per task and grower. */
+export interface TaskCompletionsTable {
+  id: Generated<number>
+  factory_id: number
+  task_id: number
+  grower_id: number
+  /** The grower, or a technician on the grower's behalf. */
+  done_by: number
+  note: string | null
+  client_request_id: string | null
+  /** JSON text: the task as it was completed. */
+  task_snapshot_json: string
+  operation_record_id: number | null
+  completed_at: IsoTime
+  reopened_at: IsoTime | null
+  created_at: IsoTime
+}
+
+/** A photo or recording of a task completion, in the order sent. */
+export interface TaskCompletionFilesTable {
+  id: Generated<number>
+  completion_id: number
+  file_id: number
+  kind: 'image' | 'audio'
+  position: number
+  duration_sec: number | null
+}
+
+/** One grower's tick on one checklist item. */
+export interface SubtaskProgressTable {
+  id: Generated<number>
+  subtask_id: number
+  grower_id: number
+  /** 0 or 1. */
+  completed: Generated<number>
+  completed_at: IsoTime | null
+  completed_by: number | null
+  updated_at: IsoTime
+}
+
 /** Background jobs of the embedded database (PostgreSQL uses pg-boss's own tables). */
 export interface JobsTable {
   id: Generated<number>
@@ -477,6 +593,13 @@ export interface Database {
   expert_order_declines: ExpertOrderDeclinesTable
   agronomy_rules: AgronomyRulesTable
   agronomy_rule_files: AgronomyRuleFilesTable
+  plans: PlansTable
+  plan_tasks: PlanTasksTable
+  plan_subtasks: PlanSubtasksTable
+  weekly_plans: WeeklyPlansTable
+  task_completions: TaskCompletionsTable
+  task_completion_files: TaskCompletionFilesTable
+  subtask_progress: SubtaskProgressTable
 }
 
 export type Factory = Selectable<FactoriesTable>
