@@ -7,6 +7,7 @@ import { join, resolve } from 'node:path'
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib'
 import { fileURLToPath, URL } from 'node:url'
 import type { Plugin } from 'vite'
+import { VitePWA } from 'vite-plugin-pwa'
 
 const vantIconStylesheet = /[\\/]vant[\\/](es|lib)[\\/]icon[\\/]index\.css$/
 const appIconStylesheet = fileURLToPath(new URL('./src/styles/vant-icons.css', import.meta.url))
@@ -56,9 +57,47 @@ const precompress: Plugin = {
   },
 }
 
+/**
+ * The app opens without a network: a service worker keeps the shell and every screen's code. A new release's worker
+ * waits until the app is closed and takes over at the next start, so one run never mixes old and new files.
+ */
+const offlineShell = VitePWA({
+  // a plain script tag registers the worker: no registration code in the first screen's bundle
+  injectRegister: 'script',
+  registerType: 'prompt',
+  includeAssets: ['static/icons/apple-touch-icon.png', 'static/icons/icon.svg'],
+  manifest: {
+    name: 'Orvane 茶园助手',
+    short_name: 'Orvane',
+    description: '茶农提问、田间任务和农事记录',
+    lang: 'zh-CN',
+    start_url: './',
+    scope: './',
+    display: 'standalone',
+    orientation: 'portrait',
+    theme_color: '#2f7d4f',
+    background_color: '#f5f7f5',
+    icons: [
+      { src: 'static/icons/icon-192.png', sizes: '192x192', type: 'image/png' },
+      { src: 'static/icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+      { src: 'static/icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+    ],
+  },
+  workbox: {
+    globPatterns: ['**/*.{js,css,html,png,svg,webmanifest}'],
+    // the app routes by hash: only the page itself is a navigation the worker answers; API calls, uploaded
+    // files and pages the server renders always go to the network
+    navigateFallback: 'index.html',
+    navigateFallbackAllowlist: [/^\/(index\.html)?$/],
+    cleanupOutdatedCaches: true,
+    clientsClaim: false,
+    skipWaiting: false,
+  },
+})
+
 export default defineConfig({
   base: './',
-  plugins: [vantIconsAsSvg, vue(), Components({ resolvers: [VantResolver()], dts: false }), precompress],
+  plugins: [vantIconsAsSvg, vue(), Components({ resolvers: [VantResolver()], dts: false }), offlineShell, precompress],
   // no Options API or devtools hooks in the shipped bundle: every component here is written with <script setup>
   define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
