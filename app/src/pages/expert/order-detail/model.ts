@@ -64,7 +64,7 @@ export function editedSections(diagnosis: string, actionsText: string, cautions:
 }
 
 /** The context grid of the grower and their factory; none when the order carries neither. */
-export function contextRows(order: ExpertOrder): ContextRow[] {
+export function contextRows(order: Partial<ExpertOrder>): ContextRow[] {
   const rows: ContextRow[] = []
   if (!order.user && !order.farm) return rows
   if (order.user) rows.push({ label: '茶农', value: text(order.user.name) })
