@@ -108,7 +108,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await app.register(publicRoutes, { perAddressPerMinute: config.authRateLimitPerMinute, store: fileStore })
   await app.register(appRoutes, { store: fileStore, eventsSignedOutPerMinute: config.eventsRateLimitPerMinute })
   await app.register(expertRoutes)
-  await app.register(factoryRoutes)
+  await app.register(factoryRoutes, { store: fileStore })
 
   await app.register(web, { appDir: config.appDir, built: appIsBuilt(config) })
 

@@ -13,7 +13,10 @@ export type FileReference = {
 }[keyof Database]
 
 /** Every column that keeps an upload alive. A new table that stores uploads adds its column here (with an index on it), and only here. */
-export const FILE_REFERENCES: readonly FileReference[] = [{ table: 'question_files', column: 'file_id', by: 'id' }]
+export const FILE_REFERENCES: readonly FileReference[] = [
+  { table: 'question_files', column: 'file_id', by: 'id' },
+  { table: 'agronomy_rule_files', column: 'file_id', by: 'id' },
+]
 
 export const ORPHAN_FILES_QUEUE = 'remove-orphan-files'
 

@@ -5,6 +5,7 @@ import { requireSignIn } from '../../http/guard.js'
 import { APP_ROLES } from '../../modules/accounts/service.js'
 import type { FileStore } from '../../modules/files/store.js'
 import { appAgreementRoutes } from './agreements.js'
+import { growerRuleRoutes } from './agronomy-rules.js'
 import { eventRoutes } from './events.js'
 import { farmTeamRoutes } from './farms.js'
 import { questionRoutes } from './questions.js'
@@ -22,6 +23,7 @@ export const appRoutes: FastifyPluginAsync<AppRouteOptions> = async (app, opts) 
   await app.register(appAgreementRoutes)
   await app.register(farmTeamRoutes)
   await app.register(questionRoutes)
+  await app.register(growerRuleRoutes)
   await app.register(uploadRoutes, { store: opts.store })
   await app.register(eventRoutes, { signedOutPerMinute: opts.eventsSignedOutPerMinute })
 }

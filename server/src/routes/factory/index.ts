@@ -1,5 +1,7 @@
 // The factory family: signed-in owners and technicians of a factory, acting on their own factory only. Resources register here.
 import type { FastifyPluginAsync } from 'fastify'
+import type { FileStore } from '../../modules/files/store.js'
+import { factoryRuleRoutes } from './agronomy-rules.js'
 import { requireSignIn } from '../../http/guard.js'
 import { farmRoutes } from './farm.js'
 import { invitationRoutes } from './invitations.js'
@@ -8,10 +10,16 @@ import { memberRoutes } from './members.js'
 
 export const FACTORY_ROLES = ['owner', 'technician'] as const
 
-export const factoryRoutes: FastifyPluginAsync = async (app) => {
+export interface FactoryRouteOptions {
+  /** Where uploads are kept. */
+  store: FileStore
+}
+
+export const factoryRoutes: FastifyPluginAsync<FactoryRouteOptions> = async (app, opts) => {
   app.addHook('onRequest', requireSignIn(FACTORY_ROLES))
   await app.register(farmRoutes)
   await app.register(memberRoutes)
   await app.register(invitationRoutes)
   await app.register(profileRoutes)
+  await app.register(factoryRuleRoutes, { store: opts.store })
 }

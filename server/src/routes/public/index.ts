@@ -6,6 +6,7 @@ import { agreementRoutes } from './agreements.js'
 import { authRoutes } from './auth.js'
 import { healthRoutes } from './health.js'
 import { releaseRoutes } from './releases.js'
+import { ruleShareRoutes } from './rule-share.js'
 
 export interface PublicRouteOptions {
   /** Sign-in requests allowed per client address per minute. */
@@ -20,4 +21,5 @@ export const publicRoutes: FastifyPluginAsync<PublicRouteOptions> = async (app, 
   await app.register(agreementRoutes)
   await app.register(releaseRoutes)
   await app.register(fileRoutes, { store: opts.store })
+  await app.register(ruleShareRoutes, { perAddressPerMinute: 120 })
 }
