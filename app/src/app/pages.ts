@@ -20,6 +20,11 @@ const BUILT: Partial<Record<string, ViewLoader>> = {
   'pages/ask/index': () => import('../pages/ask/index.vue'),
   'pages/history/index': () => import('../pages/history/index.vue'),
   'pages/answer/index': () => import('../pages/answer/index.vue'),
+  'pages/expert/orders/index': () => import('../pages/expert/orders/index.vue'),
+  'pages/expert/order-detail/index': () => import('../pages/expert/order-detail/index.vue'),
+  'pages/expert/order-decline/index': () => import('../pages/expert/order-decline/index.vue'),
+  'pages/expert/my-answers/index': () => import('../pages/expert/my-answers/index.vue'),
+  'pages/expert/profile/index': () => import('../pages/expert/profile/index.vue'),
   ...(import.meta.env.VITE_TEST_PAGES === '1'
     ? { [TEST_MEDIA_ROUTE]: () => import('../pages/dev/media-test/index.vue') }
     : {}),
