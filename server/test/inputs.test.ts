@@ -60,6 +60,21 @@ const cases: Case[] = [
   ['member switched off', 'owner', 'POST', `/api/v1/factory/members/${BIG}/deactivate`, {}, 'id', `编号${TOO_BIG}`],
   ['invitation phone', 'owner', 'POST', '/api/v1/factory/farmer-invitations', { phone: `138${NUL}` }, 'phone', `手机号${EMPTY_CHAR}`],
   ['invitation revoked', 'owner', 'POST', `/api/v1/factory/farmer-invitations/${BIG}/revoke`, {}, 'id', `编号${TOO_BIG}`],
+  ['grower rule category', 'grower', 'GET', '/api/v1/app/agronomy-rules?category=pesticide%00', undefined, 'category', `规则类型${EMPTY_CHAR}`],
+  ['factory rule status', 'owner', 'GET', '/api/v1/factory/agronomy-rules?status=draft%00', undefined, 'status', `规则状态${EMPTY_CHAR}`],
+  ['rule draft title', 'owner', 'POST', '/api/v1/factory/agronomy-rules/drafts', { category: 'pesticide', title: `规${NUL}` }, 'title', `规则标题${EMPTY_CHAR}`],
+  ['rule draft content', 'owner', 'POST', '/api/v1/factory/agronomy-rules/drafts', { category: 'pesticide', note: `施${NUL}` }, 'note', `规则内容${EMPTY_CHAR}`],
+  ['rule draft dosage', 'owner', 'POST', '/api/v1/factory/agronomy-rules/drafts', { category: 'pesticide', dosage_text: `8${NUL}` }, 'dosage_text', `剂量/浓度${EMPTY_CHAR}`],
+  ['rule draft photo', 'owner', 'POST', '/api/v1/factory/agronomy-rules/drafts', { category: 'pesticide', image_keys: [`k${NUL}`] }, 'image_keys.0', `照片${EMPTY_CHAR}`],
+  ['rule draft recording', 'owner', 'POST', '/api/v1/factory/agronomy-rules/drafts', { category: 'pesticide', audio_key: `k${NUL}` }, 'audio_key', `录音${EMPTY_CHAR}`],
+  ['rule draft segment', 'owner', 'POST', '/api/v1/factory/agronomy-rules/drafts', { category: 'pesticide', audio_segments: [{ segment_index: 0, key: `k${NUL}` }] }, 'audio_segments.0.key', `录音${EMPTY_CHAR}`],
+  ['rule edit', 'owner', 'PUT', `/api/v1/factory/agronomy-rules/${BIG}`, { title: '规', category: 'pesticide', recommendation_text: '施' }, 'id', `编号${TOO_BIG}`],
+  ['rule edit safety notes', 'owner', 'PUT', '/api/v1/factory/agronomy-rules/1', { title: '规', category: 'pesticide', recommendation_text: '施', safety_notes: `雨${NUL}` }, 'safety_notes', `安全注意${EMPTY_CHAR}`],
+  ['rule edit source', 'owner', 'PUT', '/api/v1/factory/agronomy-rules/1', { title: '规', category: 'pesticide', recommendation_text: '施', source_reference: `厂${NUL}` }, 'source_reference', `依据来源${EMPTY_CHAR}`],
+  ['rule published', 'owner', 'POST', `/api/v1/factory/agronomy-rules/${BIG}/publish`, {}, 'id', `编号${TOO_BIG}`],
+  ['rule archived', 'owner', 'POST', `/api/v1/factory/agronomy-rules/${BIG}/archive`, {}, 'id', `编号${TOO_BIG}`],
+  ['rule deleted', 'owner', 'DELETE', `/api/v1/factory/agronomy-rules/${BIG}`, undefined, 'id', `编号${TOO_BIG}`],
+  ['rule share', 'owner', 'GET', `/api/v1/factory/agronomy-rules/${BIG}/share`, undefined, 'id', `编号${TOO_BIG}`],
 ]
 
 describe.each(dialects)('input refusals on %s', (dialect) => {
