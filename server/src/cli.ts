@@ -1,4 +1,4 @@
-// Operator commands: create factories and accounts, set passwords, list accounts, publish agreements, approve registrations.
+// Operator commands: create factories and accounts, set passwords, list accounts, publish agreements, approve registrations, place factories.
 import { readFile } from 'node:fs/promises'
 import { parseArgs } from 'node:util'
 import type { Config } from './config.js'
@@ -15,6 +15,7 @@ import { factoryExists } from './modules/factories/repository.js'
 import { createFactory } from './modules/factories/service.js'
 import { parseNotes, publishRelease } from './modules/releases/service.js'
 import { factoryScope } from './modules/tenancy.js'
+import { setFactoryLocation } from './modules/weather/service.js'
 
 export const USAGE = `Usage: npm run admin -- <command> [options]
 
@@ -36,6 +37,8 @@ Commands:
                   [--platform android] [--package-type apk]
                                       offer a new app package to the release check (F: one note per line;
                                       --force: every older version must update before going on)
+  set-factory-location --factory ID --lat X --lng Y
+                                      set where a factory's tea gardens lie (degrees, WGS 84), for its weather forecast
   help                                show this text
 `
 
@@ -207,6 +210,24 @@ export async function runCommand(command: string, args: string[], config: Config
         publishRelease(ctx, { platform, packageType, versionCode, versionName, downloadUrl, notes, force }),
       )
       io.out(`Release ${versionName} (${platform} ${packageType}, version code ${versionCode}${force ? ', forced' : ''}) published (id ${id}).`)
+      return
+    }
+    case 'set-factory-location': {
+      const v = parse(args, { factory: { type: 'string' }, lat: { type: 'string' }, lng: { type: 'string' } })
+      const factoryId = idArg(required(v.factory, 'factory'), 'factory') as number
+      const degrees = (name: 'lat' | 'lng', max: number): number => {
+        const raw = required(v[name], name).trim()
+        const n = Number(raw)
+        if (!/^-?\d+(\.\d+)?$/.test(raw) || Math.abs(n) > max) throw new UsageError(`--${name} must be degrees between -${max} and ${max}, got "${raw}"`)
+        return n
+      }
+      const latitude = degrees('lat', 90)
+      const longitude = degrees('lng', 180)
+      await withContext(config, async (ctx) => {
+        if (!(await factoryExists(ctx.db, factoryId))) throw new UsageError(`no factory with id ${factoryId}`)
+        await setFactoryLocation(ctx, factoryScope(factoryId), { latitude, longitude })
+      })
+      io.out(`Location of factory ${factoryId} set to ${latitude}, ${longitude}.`)
       return
     }
     default:

@@ -51,6 +51,8 @@ export interface Config {
   llm: ProviderSettings | null
   /** An OpenAI-compatible /audio/transcriptions endpoint; null: questions with only a recording go to the technicians. */
   asr: ProviderSettings | null
+  /** An Open-Meteo-compatible forecast API (e.g. https://api.open-meteo.com/v1); null: no weather is shown. */
+  weatherBaseUrl: string | null
   /** How often background jobs are looked for (pg-boss polls at most every 500 ms). */
   jobPollIntervalMs: number
   /** Automatic re-runs of a failed answer before the question shows as failed. */
@@ -147,6 +149,19 @@ function s3Settings(env: Env): S3Settings | null {
   if (endpoint === undefined) {
     const stray = others.find((name) => text(env, name) !== undefined)
     if (stray !== undefined) throw new ConfigError(`${stray} is set but ORVANE_S3_ENDPOINT is not`)
+/** An optional http(s) URL setting, without its trailing slashes. */
+function httpUrl(env: Env, name: string): string | null {
+  const raw = text(env, name)
+  if (raw === undefined) return null
+  try {
+    const u = new URL(raw)
+    if (u.protocol !== 'http:' && u.protocol !== 'https:') throw new Error('protocol')
+  } catch {
+    throw new ConfigError(`${name} must be an http(s) URL, got "${raw}"`)
+  }
+  return raw.replace(/\/+$/, '')
+}
+
     return null
   }
   try {
@@ -246,5 +261,6 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
 }
 
 export function appIsBuilt(config: Config): boolean {
+    weatherBaseUrl: httpUrl(env, 'ORVANE_WEATHER_BASE_URL'),
   return existsSync(resolve(config.appDir, 'index.html'))
 }

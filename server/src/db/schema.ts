@@ -22,6 +22,9 @@ export interface FactoriesTable {
   expert_order_price: number | null
   /** The shared code growers register with (then await approval); null until first needed. */
   invite_code: string | null
+  /** Degrees, WGS 84; both null until an operator sets the location (no weather without it). */
+  latitude: number | null
+  longitude: number | null
   created_at: IsoTime
   updated_at: IsoTime
 }

@@ -10,6 +10,7 @@ import { eventRoutes } from './events.js'
 import { farmTeamRoutes } from './farms.js'
 import { questionRoutes } from './questions.js'
 import { uploadRoutes } from './upload.js'
+import { growerWeatherRoutes } from './weather.js'
 
 export interface AppRouteOptions {
   /** Where uploads are kept. */
@@ -24,6 +25,7 @@ export const appRoutes: FastifyPluginAsync<AppRouteOptions> = async (app, opts) 
   await app.register(farmTeamRoutes)
   await app.register(questionRoutes)
   await app.register(growerRuleRoutes)
+  await app.register(growerWeatherRoutes)
   await app.register(uploadRoutes, { store: opts.store })
   await app.register(eventRoutes, { signedOutPerMinute: opts.eventsSignedOutPerMinute })
 }

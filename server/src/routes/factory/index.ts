@@ -7,6 +7,7 @@ import { farmRoutes } from './farm.js'
 import { invitationRoutes } from './invitations.js'
 import { profileRoutes } from './me.js'
 import { memberRoutes } from './members.js'
+import { factoryWeatherRoutes } from './weather.js'
 
 export const FACTORY_ROLES = ['owner', 'technician'] as const
 
@@ -21,5 +22,6 @@ export const factoryRoutes: FastifyPluginAsync<FactoryRouteOptions> = async (app
   await app.register(memberRoutes)
   await app.register(invitationRoutes)
   await app.register(profileRoutes)
+  await app.register(factoryWeatherRoutes)
   await app.register(factoryRuleRoutes, { store: opts.store })
 }
