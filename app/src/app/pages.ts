@@ -25,6 +25,7 @@ const BUILT: Partial<Record<string, ViewLoader>> = {
   'pages/expert/order-decline/index': () => import('../pages/expert/order-decline/index.vue'),
   'pages/expert/my-answers/index': () => import('../pages/expert/my-answers/index.vue'),
   'pages/expert/profile/index': () => import('../pages/expert/profile/index.vue'),
+  'pages/factory/home/index': () => import('../pages/factory/home/index.vue'),
   'pages/factory/plan/index': () => import('../pages/factory/plan/index.vue'),
   'pages/factory/plan-detail/index': () => import('../pages/factory/plan-detail/index.vue'),
   ...(import.meta.env.VITE_TEST_PAGES === '1'
