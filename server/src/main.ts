@@ -3,6 +3,7 @@ import { buildApp } from './app.js'
 import { describeFailure, runCommand, UsageError, USAGE } from './cli.js'
 import { ConfigError, appIsBuilt, loadConfig } from './config.js'
 import type { Config } from './config.js'
+import { loadAllEngineRules } from './modules/rules/service.js'
 import { describeDemoCodes, existingDemoAccounts, existingDemoCodes, describeDemoAccounts, seedDemoData } from './modules/demo/seed.js'
 
 function out(line: string): void {
@@ -66,6 +67,8 @@ async function serve(config: Config, demo: boolean): Promise<void> {
   if (demo) {
     const seeded = await seedDemoData(app.ctx)
     if (seeded !== null) {
+      // The answering engine loaded its rules before the demo factory had any.
+      await loadAllEngineRules(app.ctx, app.answering.engine)
       out(`Demo data created: factory "示例茶园" (id ${seeded.factoryId}). Password of every demo account: ${config.demoPassword}`)
       for (const line of describeDemoAccounts(seeded.accounts)) out(line)
       const notYet = seeded.accounts.filter((a) => a.inFactory && !a.accepted).map((a) => a.phone)

@@ -10,6 +10,7 @@ import { findOwnFactory } from '../factories/repository.js'
 import { createFactory } from '../factories/service.js'
 import { factoryScope } from '../tenancy.js'
 import { DEMO_AGREEMENT_TEXT, DEMO_AGREEMENT_VERSION } from './agreement.js'
+import { seedDemoRules } from './rules.js'
 
 export interface DemoAccount {
   phone: string
@@ -86,6 +87,7 @@ export async function seedDemoData(ctx: AppContext): Promise<DemoSeedResult | nu
     }
     const scope = factoryScope(factoryId)
     const invitation = await issueInvitation(trx, scope, DEMO_INVITED_PHONE, ownerId, nowMs)
+    await seedDemoRules(trx, scope, ownerId, now)
     const farm = await findOwnFactory(trx, scope)
     return {
       factoryId,
