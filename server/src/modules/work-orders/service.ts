@@ -35,3 +35,30 @@ export async function ensureQuestionOrder(
   if (order === undefined) throw new Error(`work order for question ${question.id} vanished`)
   return { order, created: id !== null }
 }
+
+/** The question's open work order now waits on an outside expert; raised first when the question has none. */
+export async function passToExpert(trx: Kysely<Database>, scope: FactoryScope, question: QuestionForOrder, now: string): Promise<WorkOrderRow> {
+  const { order } = await ensureQuestionOrder(trx, scope, question, 'knowledge_gap', null, now)
+  await trx
+    .updateTable('work_orders')
+    .set({ status: 'waiting_expert', updated_at: now, started_at: order.started_at ?? now })
+    .where('id', '=', order.id)
+    .where('factory_id', '=', scope.factoryId)
+    .where('status', '<>', 'closed')
+    .execute()
+  return { ...order, status: 'waiting_expert' }
+}
+
+/**
+ * No expert answered in time: the order is the technicians' again (`processing`), to resolve or pass on once more.
+ * Its expert order, now `expired`, tells the factory why.
+ */
+export async function backFromExpert(trx: Kysely<Database>, scope: FactoryScope, workOrderId: number, now: string): Promise<void> {
+  await trx
+    .updateTable('work_orders')
+    .set({ status: 'processing', updated_at: now })
+    .where('id', '=', workOrderId)
+    .where('factory_id', '=', scope.factoryId)
+    .where('status', '=', 'waiting_expert')
+    .execute()
+}
