@@ -13,6 +13,8 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
 export interface RunningServer {
   baseUrl: string
   dataDir: string
+  /** The server's own PostgreSQL database, when it runs on one; operator commands of a journey use it too. */
+  databaseUrl?: string
   /** Everything the server printed, for failures. */
   output(): string
   stop(): Promise<void>
@@ -114,6 +116,7 @@ export async function startServer(opts: { pgUrl?: string; env?: Record<string, s
   return {
     baseUrl,
     dataDir,
+    ...(env.DATABASE_URL ? { databaseUrl: env.DATABASE_URL } : {}),
     output: () => out,
     async stop() {
       if (child.exitCode === null) {
