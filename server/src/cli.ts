@@ -1,4 +1,4 @@
-// Operator commands: create factories and accounts, set passwords, list accounts, publish agreements, approve registrations, place factories.
+// Operator commands: create factories and accounts, set passwords, list accounts, publish agreements, approve registrations, place factories, dispatch expert orders.
 import { readFile } from 'node:fs/promises'
 import { parseArgs } from 'node:util'
 import type { Config } from './config.js'
@@ -11,6 +11,8 @@ import { listAllUsers, listUsersOfFactory } from './modules/accounts/repository.
 import { ROLES, createUser, passwordProblem, setPassword } from './modules/accounts/service.js'
 import { approveByPhone } from './modules/accounts/team.js'
 import { AUDIENCES, isAudience, publishAgreement } from './modules/agreements/service.js'
+import { KnowledgeRetrieval } from './engine/index.js'
+import { dispatchExpertOrder } from './modules/expert/service.js'
 import { factoryExists } from './modules/factories/repository.js'
 import { createFactory } from './modules/factories/service.js'
 import { parseNotes, publishRelease } from './modules/releases/service.js'
@@ -39,6 +41,8 @@ Commands:
                                       --force: every older version must update before going on)
   set-factory-location --factory ID --lat X --lng Y
                                       set where a factory's tea gardens lie (degrees, WGS 84), for its weather forecast
+  dispatch-expert-order --question N  pass a question on to the outside experts: an expert order at the factory's
+                                      price, due in ORVANE_EXPERT_ORDER_DEADLINE_HOURS; prints its id
   help                                show this text
 `
 
@@ -228,6 +232,21 @@ export async function runCommand(command: string, args: string[], config: Config
         await setFactoryLocation(ctx, factoryScope(factoryId), { latitude, longitude })
       })
       io.out(`Location of factory ${factoryId} set to ${latitude}, ${longitude}.`)
+      return
+    }
+    case 'dispatch-expert-order': {
+      const v = parse(args, { question: { type: 'string' } })
+      const questionId = idArg(required(v.question, 'question'), 'question') as number
+      const { order, created } = await withContext(config, async (ctx) => {
+        const question = await ctx.db.selectFrom('questions').select(['id', 'factory_id']).where('id', '=', questionId).executeTakeFirst()
+        if (question === undefined) throw new UsageError(`no question with id ${questionId}`)
+        return dispatchExpertOrder(ctx, factoryScope(question.factory_id), question.id, { retrieval: KnowledgeRetrieval.fromKnowledgeDir() })
+      })
+      io.out(
+        created
+          ? `Expert order ${order.id} for question ${questionId} dispatched (price ${order.price}, due ${order.deadline_at ?? '-'}).`
+          : `Question ${questionId} already has open expert order ${order.id} (${order.status}).`,
+      )
       return
     }
     default:

@@ -8,7 +8,7 @@ import { bearer, build, dialects, loginAs, makeFactory, makeUser } from './helpe
 const NUL = '\u0000'
 const BIG = MAX_ID + 1
 
-type Caller = 'nobody' | 'grower' | 'owner'
+type Caller = 'nobody' | 'grower' | 'owner' | 'expert'
 type Case = [label: string, caller: Caller, method: 'GET' | 'POST' | 'PUT' | 'DELETE', url: string, payload: object | undefined, field: string, says: string]
 
 const REGISTER = { phone: '13800000001', password: 'tea-garden-1', invite_code: 'ABCDEF' }
@@ -75,6 +75,19 @@ const cases: Case[] = [
   ['rule archived', 'owner', 'POST', `/api/v1/factory/agronomy-rules/${BIG}/archive`, {}, 'id', `编号${TOO_BIG}`],
   ['rule deleted', 'owner', 'DELETE', `/api/v1/factory/agronomy-rules/${BIG}`, undefined, 'id', `编号${TOO_BIG}`],
   ['rule share', 'owner', 'GET', `/api/v1/factory/agronomy-rules/${BIG}/share`, undefined, 'id', `编号${TOO_BIG}`],
+
+  ['expert order', 'expert', 'GET', `/api/v1/expert/orders/${BIG}`, undefined, 'id', `订单编号${TOO_BIG}`],
+  ['expert accept', 'expert', 'POST', `/api/v1/expert/orders/${BIG}/accept`, {}, 'id', `订单编号${TOO_BIG}`],
+  ['expert draft', 'expert', 'GET', `/api/v1/expert/orders/${BIG}/draft`, undefined, 'id', `订单编号${TOO_BIG}`],
+  ['expert regenerate', 'expert', 'POST', `/api/v1/expert/orders/${BIG}/draft/regenerate`, {}, 'id', `订单编号${TOO_BIG}`],
+  ['expert answer', 'expert', 'POST', '/api/v1/expert/orders/1/answer', { content_text: `答${NUL}` }, 'content_text', `答复内容${EMPTY_CHAR}`],
+  ['expert answered order', 'expert', 'POST', `/api/v1/expert/orders/${BIG}/answer`, { content_text: '答' }, 'id', `订单编号${TOO_BIG}`],
+  ['expert decline detail', 'expert', 'POST', '/api/v1/expert/orders/1/reject', { reason_code: 'other', reason_detail: `因${NUL}` }, 'reason_detail', `详细说明${EMPTY_CHAR}`],
+  ['expert declined order', 'expert', 'POST', `/api/v1/expert/orders/${BIG}/reject`, { reason_code: 'other' }, 'id', `订单编号${TOO_BIG}`],
+  ['expert adopt diagnosis', 'expert', 'POST', '/api/v1/expert/orders/1/draft/adopt', { candidate_index: 0, edited_sections: { diagnosis: `诊${NUL}`, actions: [], cautions: '' } }, 'edited_sections.diagnosis', `诊断结论${EMPTY_CHAR}`],
+  ['expert adopt action', 'expert', 'POST', '/api/v1/expert/orders/1/draft/adopt', { candidate_index: 0, edited_sections: { diagnosis: '诊', actions: [`施${NUL}`], cautions: '' } }, 'edited_sections.actions.0', `处理建议${EMPTY_CHAR}`],
+  ['expert adopt cautions', 'expert', 'POST', '/api/v1/expert/orders/1/draft/adopt', { candidate_index: 0, edited_sections: { diagnosis: '诊', actions: [], cautions: `注${NUL}` } }, 'edited_sections.cautions', `注意事项${EMPTY_CHAR}`],
+  ['expert adopt note', 'expert', 'POST', '/api/v1/expert/orders/1/draft/adopt', { candidate_index: 0, edited_sections: { diagnosis: '诊', actions: [], cautions: '' }, expert_note: `补${NUL}` }, 'expert_note', `专家补充${EMPTY_CHAR}`],
 ]
 
 describe.each(dialects)('input refusals on %s', (dialect) => {
@@ -88,6 +101,7 @@ describe.each(dialects)('input refusals on %s', (dialect) => {
     const owner = await makeUser(t.ctx, { role: 'owner', factoryId })
     tokens.grower = (await loginAs(t.app, grower.phone)).access_token
     tokens.owner = (await loginAs(t.app, owner.phone)).access_token
+    tokens.expert = (await loginAs(t.app, (await makeUser(t.ctx, { role: 'expert' })).phone)).access_token
   })
   afterAll(async () => t.close())
 
