@@ -1,6 +1,6 @@
 // Agronomy rules through the API: drafts from text and voice, versions, publishing into the answering engine,
 // archiving, deleting, the share link and its public page, and the refusals.
-import jsQR from 'jsqr'
+import jsQRModule from 'jsqr'
 import sharp from 'sharp'
 import { describe, expect, it } from 'vitest'
 import type { AgronomyRule, QuestionRecordWire, RuleShareAnswer } from '@orvane/contract'
@@ -12,6 +12,9 @@ import { questionsFixture } from './questions-fixture.js'
 import type { Api } from './questions-fixture.js'
 
 const BASE = '/api/v1/factory/agronomy-rules'
+
+// jsqr is CommonJS with a default export: node hands over its exports object, whose `default` is the decoder.
+const jsQR = (jsQRModule as unknown as { default: (data: Uint8ClampedArray, width: number, height: number) => { data: string } | null }).default
 
 const PEST_RULE = {
   category: 'pesticide',
@@ -159,8 +162,12 @@ describe.each(dialects)('agronomy rules on %s', (dialect) => {
     expect(page.body).toContain('小绿叶蝉防治用药（修订）')
 
     const draft = await f.draft(f.tech, { category: 'fertilizer', note: '春茶前施催芽肥' })
-    const same = (await f.tech.put(`${BASE}/${draft.id}`, { title: '催芽肥', category: 'fertilizer', recommendation_text: '春茶前施催芽肥' })).json<AgronomyRule>()
-    expect([same.id, same.status, same.title]).toEqual([draft.id, 'draft', '催芽肥'])
+    const photo = await f.upload(f.tech, await png(), 'p.png', 'image/png')
+    const body = { title: '催芽肥', category: 'fertilizer', recommendation_text: '春茶前施催芽肥', image_keys: [photo.file_key] }
+    const same = (await f.tech.put(`${BASE}/${draft.id}`, body)).json<AgronomyRule>()
+    expect([same.id, same.status, same.title, same.image_urls.length]).toEqual([draft.id, 'draft', '催芽肥', 1])
+    const later = (await f.tech.put(`${BASE}/${next.id}`, { ...body, title: '第三版' })).json<AgronomyRule>()
+    expect(later.image_urls).toHaveLength(1)
   })
 
   it('shares a published rule by a QR code of an unguessable link to an escaped public page, withdrawn once archived', async () => {
@@ -235,6 +242,6 @@ describe.each(dialects)('agronomy rules on %s', (dialect) => {
       if (status === 404) expect(res.json()).toEqual({ message: '规则不存在或已删除' })
     }
     expect((await f.list(f.tech))[0]).toMatchObject({ id: rule.id, status: 'published', title: PEST_RULE.title })
-    expect((await f.list(f.westGrower, '/api/v1/app/agronomy-rules'))).toEqual([])
+    expect(await f.list(f.westGrower, "/api/v1/app/agronomy-rules")).toEqual([])
   })
 })

@@ -52,15 +52,7 @@ export const FactoryRulesQuery = Type.Object({
 
 const FileKey = (title: string) => Text(title, { minLength: 1, maxLength: 1000 })
 
-export const CreateRuleDraftBody = Type.Object({
-  title: Type.Optional(Text('规则标题', { maxLength: 100 })),
-  category: RuleCategory,
-  /** The same text as `recommendation_text`. */
-  note: Type.Optional(Text('规则内容', { maxLength: 4000 })),
-  recommendation_text: Type.Optional(Text('规则内容', { maxLength: 4000 })),
-  dosage_text: Type.Optional(Text('剂量/浓度', { maxLength: 500 })),
-  safety_notes: Type.Optional(Text('安全注意', { maxLength: 1000 })),
-  source_reference: Type.Optional(Text('依据来源', { maxLength: 200 })),
+const Evidence = {
   /** Uploaded photos by file key. */
   image_keys: Type.Optional(Type.Array(FileKey('照片'), { maxItems: 9, title: '照片' })),
   /** One recording by file key; or several as `audio_segments`. */
@@ -75,6 +67,18 @@ export const CreateRuleDraftBody = Type.Object({
       { maxItems: 20, title: '录音' },
     ),
   ),
+}
+
+export const CreateRuleDraftBody = Type.Object({
+  title: Type.Optional(Text('规则标题', { maxLength: 100 })),
+  category: RuleCategory,
+  /** The same text as `recommendation_text`. */
+  note: Type.Optional(Text('规则内容', { maxLength: 4000 })),
+  recommendation_text: Type.Optional(Text('规则内容', { maxLength: 4000 })),
+  dosage_text: Type.Optional(Text('剂量/浓度', { maxLength: 500 })),
+  safety_notes: Type.Optional(Text('安全注意', { maxLength: 1000 })),
+  source_reference: Type.Optional(Text('依据来源', { maxLength: 200 })),
+  ...Evidence,
 })
 
 export const UpdateRuleBody = Type.Object({
@@ -84,6 +88,8 @@ export const UpdateRuleBody = Type.Object({
   dosage_text: Type.Optional(Type.Union([Text('剂量/浓度', { maxLength: 500 }), Type.Null()])),
   safety_notes: Type.Optional(Type.Union([Text('安全注意', { maxLength: 1000 }), Type.Null()])),
   source_reference: Type.Optional(Text('依据来源', { maxLength: 200 })),
+  /** Further photos and recordings, added to the rule's evidence (they are never read into its text). */
+  ...Evidence,
 })
 
 export const RuleShareAnswer = Type.Object({

@@ -4,7 +4,9 @@ import { randomBytes } from 'node:crypto'
 import { extname } from 'node:path'
 import QRCode from 'qrcode'
 import type { AgronomyRule, CreateRuleDraftBody, RuleChoice, RuleShareAnswer, UpdateRuleBody } from '@orvane/contract'
+import type { Transaction } from 'kysely'
 import type { AppContext } from '../../context.js'
+import type { Database } from '../../db/schema.js'
 import { nowIso } from '../../db/index.js'
 import { agronomyRuleToSource } from '../../engine/index.js'
 import type { AnswerEngine, AudioClip } from '../../engine/index.js'
@@ -151,7 +153,9 @@ interface Recording {
   duration: number | null
 }
 
-function recordingsOf(body: CreateRuleDraftBody): Recording[] {
+type EvidenceFields = Pick<CreateRuleDraftBody, 'image_keys' | 'audio_key' | 'audio_segments'>
+
+function recordingsOf(body: EvidenceFields): Recording[] {
   const segments = body.audio_segments ?? []
   const single = body.audio_key?.trim()
   if (single && segments.length > 0) throw errors.invalid('audio_key', '录音只能用 audio_key 或 audio_segments 其中一种方式提交')
@@ -190,6 +194,30 @@ async function structure(deps: RuleDeps, input: DraftInput): Promise<RuleDraft> 
   return structureOffline(input)
 }
 
+async function resolveEvidence(ctx: AppContext, scope: FactoryScope, body: EvidenceFields, photos: string[], recordings: Recording[]) {
+  const imageRows = await resolveOwnedFiles(ctx.db, scope, photos, { field: 'image_keys', kind: 'image' })
+  const audioRows = await resolveOwnedFiles(
+    ctx.db,
+    scope,
+    recordings.map((r) => r.key),
+    { field: body.audio_key ? 'audio_key' : 'audio_segments', kind: 'audio' },
+  )
+  return { imageRows, audioRows }
+}
+
+/** The join rows of a rule's new evidence, placed after the `after` entries it already has. */
+function evidenceRows(imageRows: { id: number }[], audioRows: { id: number; duration_sec: number | null }[], recordings: Recording[], after: number) {
+  return [
+    ...imageRows.map((f, i) => ({ fileId: f.id, kind: 'image' as const, position: after + i, durationSec: null })),
+    ...audioRows.map((f, i) => ({
+      fileId: f.id,
+      kind: 'audio' as const,
+      position: after + (recordings[i]?.index ?? i),
+      durationSec: roundOrNull(recordings[i]?.duration ?? f.duration_sec),
+    })),
+  ]
+}
+
 export async function createDraft(deps: RuleDeps, scope: FactoryScope, caller: Caller, body: CreateRuleDraftBody, link: LinkBase): Promise<AgronomyRule> {
   const { ctx } = deps
   const text = (body.recommendation_text ?? body.note ?? '').trim()
@@ -198,13 +226,7 @@ export async function createDraft(deps: RuleDeps, scope: FactoryScope, caller: C
   const anything = [body.title, text, body.dosage_text, body.safety_notes].some((t) => (t ?? '').trim() !== '')
   if (!anything && photos.length === 0 && recordings.length === 0) throw errors.invalid('recommendation_text', '请填写规则内容，或先拍照/录音留证据')
 
-  const imageRows = await resolveOwnedFiles(ctx.db, scope, photos, { field: 'image_keys', kind: 'image' })
-  const audioRows = await resolveOwnedFiles(
-    ctx.db,
-    scope,
-    recordings.map((r) => r.key),
-    { field: body.audio_key ? 'audio_key' : 'audio_segments', kind: 'audio' },
-  )
+  const { imageRows, audioRows } = await resolveEvidence(ctx, scope, body, photos, recordings)
   const transcripts = await transcribe(deps, audioRows)
   const draft = await structure(deps, {
     category: body.category,
@@ -242,10 +264,7 @@ export async function createDraft(deps: RuleDeps, scope: FactoryScope, caller: C
       published_at: null,
       archived_at: null,
     })
-    await insertRuleFiles(trx, ruleId, [
-      ...imageRows.map((f, i) => ({ fileId: f.id, kind: 'image' as const, position: i, durationSec: null })),
-      ...audioRows.map((f, i) => ({ fileId: f.id, kind: 'audio' as const, position: recordings[i]?.index ?? i, durationSec: roundOrNull(recordings[i]?.duration ?? f.duration_sec) })),
-    ])
+    await insertRuleFiles(trx, ruleId, evidenceRows(imageRows, audioRows, recordings, 0))
     return ruleId
   })
   return oneWire(ctx, scope, await foundRule(ctx, scope, id), link)
@@ -277,12 +296,19 @@ export async function updateRule(deps: RuleDeps, scope: FactoryScope, caller: Ca
     safety_notes: trimmedOrNull(body.safety_notes),
     source_reference: body.source_reference?.trim() || DEFAULT_SOURCE,
   }
+  const recordings = recordingsOf(body)
+  const { imageRows, audioRows } = await resolveEvidence(ctx, scope, body, (body.image_keys ?? []).map((k) => k.trim()), recordings)
+  const attach = async (trx: Transaction<Database>, ruleId: number) => {
+    const held = await trx.selectFrom('agronomy_rule_files').select((eb) => eb.fn.max('position').as('last')).where('rule_id', '=', ruleId).executeTakeFirst()
+    await insertRuleFiles(trx, ruleId, evidenceRows(imageRows, audioRows, recordings, held?.last == null ? 0 : Number(held.last) + 1))
+  }
   const now = nowIso(ctx.clock())
   const result = await ctx.db.transaction().execute(async (trx) => {
     const row = await ruleById(trx, scope, id)
     if (row === undefined) throw errors.notFound('规则')
     if (row.status !== 'published') {
       await updateRuleRow(trx, scope, id, [row.status], { ...fields, updated_at: now })
+      await attach(trx, id)
       return { id, published: false }
     }
     if (!(await updateRuleRow(trx, scope, id, ['published'], { status: 'archived', archived_at: now, updated_at: now, share_token: null }))) {
@@ -308,6 +334,7 @@ export async function updateRule(deps: RuleDeps, scope: FactoryScope, caller: Ca
       archived_at: null,
     })
     await copyRuleFiles(trx, row.id, newId)
+    await attach(trx, newId)
     return { id: newId, published: true }
   })
   if (result.published) await refreshEngineRules(ctx, deps.engine, scope)
