@@ -57,6 +57,8 @@ export interface Config {
   jobPollIntervalMs: number
   /** Automatic re-runs of a failed answer before the question shows as failed. */
   answerRetryLimit: number
+  /** Re-runs of a failed reading of an operation record (speech recognition) before it shows as failed. */
+  recordReadRetryLimit: number
 }
 
 export interface ProviderSettings {
@@ -257,6 +259,7 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     asr: providerSettings(env, 'ASR'),
     jobPollIntervalMs: integer(env, 'ORVANE_JOB_POLL_INTERVAL_MS', 1000, 50, 60_000),
     answerRetryLimit: integer(env, 'ORVANE_ANSWER_RETRIES', 2, 0, 10),
+    recordReadRetryLimit: integer(env, 'ORVANE_RECORD_READ_RETRIES', 2, 0, 10),
   }
 }
 

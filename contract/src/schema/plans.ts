@@ -109,7 +109,7 @@ export const PlanBundle = Type.Object({
   derived: Type.Optional(PlanDerived),
 })
 
-export const MonthlyPlanQuery = Type.Object({ farm_id: Id('茶厂') })
+export const MonthlyPlanQuery = Type.Object({ farm_id: Id('茶厂编号') })
 export const CandidatePlanQuery = Type.Object({ year_month: YearMonth })
 export const GenerateQuery = Type.Object({ year_month: YearMonth })
 export const GenerateAnswer = Type.Object({
@@ -117,9 +117,9 @@ export const GenerateAnswer = Type.Object({
   plan_id: Type.Optional(Type.Integer()),
 })
 
-export const PlanParams = Type.Object({ plan_id: Id('计划') })
-export const PlanTaskParams = Type.Object({ plan_id: Id('计划'), task_id: Id('任务') })
-export const PlanSubtaskParams = Type.Object({ plan_id: Id('计划'), task_id: Id('任务'), subtask_id: Id('检查项') })
+export const PlanParams = Type.Object({ plan_id: Id('计划编号') })
+export const PlanTaskParams = Type.Object({ plan_id: Id('计划编号'), task_id: Id('任务编号') })
+export const PlanSubtaskParams = Type.Object({ plan_id: Id('计划编号'), task_id: Id('任务编号'), subtask_id: Id('检查项编号') })
 
 /** Distinct checklist texts and a title that is not blank are checked by the server itself. */
 export const CustomPlanItemInput = Type.Object({
@@ -151,7 +151,7 @@ export const WeeklyPlan = Type.Object({
 export const SaveWeeklyPlanBody = Type.Object({
   /** The current week's Monday. */
   work_date: PlanDate('周一日期'),
-  selected_task_ids: Type.Array(Id('任务'), { maxItems: 500, title: '已选任务' }),
+  selected_task_ids: Type.Array(Id('任务编号'), { maxItems: 500, title: '已选任务' }),
   custom_items: Type.Array(CustomPlanItemInput, { maxItems: CUSTOM_ITEM_LIMITS.items, title: '补充计划' }),
 })
 
@@ -175,13 +175,13 @@ export const UpdatePlanTaskBody = Type.Object({
   start_date: PlanDate('开始日期'),
   due_date: PlanDate('截止日期'),
   requires_photo: Type.Boolean({ title: '要求拍照' }),
-  agronomy_rule_id: Type.Union([Id('农技规则'), Type.Null()], { title: '农技规则' }),
+  agronomy_rule_id: Type.Union([Id('农技规则编号'), Type.Null()], { title: '农技规则编号' }),
   rule_choice_values: Type.Optional(Type.Record(Text('规则选项', { maxLength: 100 }), Text('规则选项', { maxLength: 200 }), { maxProperties: 30, title: '规则选项' })),
 })
 
 export const SubtaskTitleBody = Type.Object({ title: Text('检查项', { minLength: 1, maxLength: PLAN_TASK_LIMITS.subtask }) })
 export const SubtaskOrderAnswer = Type.Object({ order_index: Type.Integer() })
-export const ReorderSubtasksBody = Type.Object({ subtask_ids: Type.Array(Id('检查项'), { maxItems: 200, title: '检查项顺序' }) })
+export const ReorderSubtasksBody = Type.Object({ subtask_ids: Type.Array(Id('检查项编号'), { maxItems: 200, title: '检查项顺序' }) })
 export const SubtaskListAnswer = Type.Object({ items: Type.Array(PlanSubtask) })
 
 const NumberOrNull = Type.Union([Type.Number(), Type.Null()])
