@@ -19,6 +19,7 @@ import { purgeExpired } from './modules/accounts/service.js'
 import { orphanFileRemoval } from './modules/files/orphans.js'
 import { createFileStore } from './modules/files/store.js'
 import { answering } from './modules/questions/runtime.js'
+import { recordReading } from './modules/records/runtime.js'
 import { appRoutes } from './routes/app/index.js'
 import { expertRoutes } from './routes/expert/index.js'
 import { factoryRoutes } from './routes/factory/index.js'
@@ -102,6 +103,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   // The job queue and the answer pipeline, before the question endpoints that feed them.
   const fileStore = createFileStore(config)
   await app.register(answering, { store: fileStore })
+  await app.register(recordReading, { store: fileStore })
 
   if (options.onRoute) app.addHook('onRoute', options.onRoute)
   // Each family registers its routes (full paths from the contract) under its own sign-in hook.

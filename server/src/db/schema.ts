@@ -398,6 +398,7 @@ export interface OperationRecordsTable {
   processing_status: 'processing' | 'ready' | 'failed'
   /** JSON text: [{ kind, message }]. */
   warnings_json: Generated<string>
+  job_id: string | null
   job_token: string | null
   lease_until: IsoTime | null
   claims: Generated<number>

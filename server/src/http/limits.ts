@@ -5,7 +5,7 @@ import type { Config } from '../config.js'
 import type { Clock } from '../context.js'
 import { errors } from './errors.js'
 
-export type LimitKind = 'events' | 'uploads' | 'uploadBytes' | 'questions'
+export type LimitKind = 'events' | 'uploads' | 'uploadBytes' | 'questions' | 'records'
 
 export interface LimitWindow {
   /** What may be used in one window: requests, or bytes for `uploadBytes`. */
@@ -22,6 +22,11 @@ export function limitWindows(config: Config): Record<LimitKind, readonly LimitWi
     uploads: [{ max: config.userUploadsPerMinute, windowMs: MINUTE }],
     uploadBytes: [{ max: config.userUploadBytesPerDay, windowMs: DAY }],
     questions: [
+      { max: config.userQuestionsPerMinute, windowMs: MINUTE },
+      { max: config.userQuestionsPerDay, windowMs: DAY },
+    ],
+    // Field-work records cost a reading each, as a question costs an answer: the same allowance, counted apart.
+    records: [
       { max: config.userQuestionsPerMinute, windowMs: MINUTE },
       { max: config.userQuestionsPerDay, windowMs: DAY },
     ],

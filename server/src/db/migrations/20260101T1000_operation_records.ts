@@ -27,6 +27,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('processing_status', 'text', (c) => c.notNull())
     // JSON text: [{ kind, message }]
     .addColumn('warnings_json', 'text', (c) => c.notNull().defaultTo('[]'))
+    .addColumn('job_id', 'text')
     .addColumn('job_token', 'text')
     .addColumn('lease_until', 'text')
     .addColumn('claims', 'integer', (c) => c.notNull().defaultTo(0))

@@ -52,6 +52,11 @@ export function cutWords(text: string): string[] {
     .filter((w) => !PUNCT.test(w))
 }
 
+/** Jieba words of a text exactly as written (no normalising, punctuation kept), so offsets into it hold. */
+export function cutVerbatim(text: string): string[] {
+  return jieba().cut(text, true)
+}
+
 export function tagWords(text: string): TaggedToken[] {
   return jieba()
     .tag(normalizeText(text), true)

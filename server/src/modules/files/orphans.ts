@@ -16,6 +16,7 @@ export type FileReference = {
 export const FILE_REFERENCES: readonly FileReference[] = [
   { table: 'question_files', column: 'file_id', by: 'id' },
   { table: 'agronomy_rule_files', column: 'file_id', by: 'id' },
+  { table: 'operation_record_files', column: 'file_id', by: 'id' },
 ]
 
 export const ORPHAN_FILES_QUEUE = 'remove-orphan-files'

@@ -57,3 +57,34 @@ export async function insertQuestionOrder(db: Kysely<Database>, scope: FactorySc
     .executeTakeFirst()
   return row?.id ?? null
 }
+
+/** Characters of a record's warnings that head its order. */
+const RECORD_TEXT_MAX = 2000
+
+/**
+ * Raises the work order of an abnormal operation record, once: a record that already raised one (whatever became of
+ * it since) raises no other. Run it in the transaction that stores the record's warnings.
+ */
+export async function ensureRecordOrder(db: Kysely<Database>, scope: FactoryScope, record: { id: number; text: string }, now: string): Promise<number | null> {
+  const row = await db
+    .insertInto('work_orders')
+    .values({
+      factory_id: scope.factoryId,
+      question_id: null,
+      operation_record_id: record.id,
+      question_text: record.text.slice(0, RECORD_TEXT_MAX),
+      reason: 'abnormal_record',
+      status: 'pending',
+      created_by: null,
+      assignee_id: null,
+      resolution_text: null,
+      created_at: now,
+      updated_at: now,
+      started_at: null,
+      closed_at: null,
+    })
+    .onConflict((oc) => oc.doNothing())
+    .returning('id')
+    .executeTakeFirst()
+  return row?.id ?? null
+}

@@ -8,6 +8,7 @@ import { appAgreementRoutes } from './agreements.js'
 import { growerRuleRoutes } from './agronomy-rules.js'
 import { eventRoutes } from './events.js'
 import { farmTeamRoutes } from './farms.js'
+import { operationRecordRoutes } from './operation-records.js'
 import { questionRoutes } from './questions.js'
 import { growerPlanRoutes } from './plans.js'
 import { uploadRoutes } from './upload.js'
@@ -25,6 +26,7 @@ export const appRoutes: FastifyPluginAsync<AppRouteOptions> = async (app, opts) 
   await app.register(appAgreementRoutes)
   await app.register(farmTeamRoutes)
   await app.register(questionRoutes)
+  await app.register(operationRecordRoutes)
   await app.register(growerRuleRoutes)
   await app.register(growerWeatherRoutes)
   await app.register(uploadRoutes, { store: opts.store })

@@ -6,6 +6,7 @@ import { requireSignIn } from '../../http/guard.js'
 import { farmRoutes } from './farm.js'
 import { invitationRoutes } from './invitations.js'
 import { profileRoutes } from './me.js'
+import { factoryRecordRoutes } from './records.js'
 import { memberRoutes } from './members.js'
 import { factoryPlanRoutes } from './plans.js'
 import { factoryWeatherRoutes } from './weather.js'
@@ -23,6 +24,7 @@ export const factoryRoutes: FastifyPluginAsync<FactoryRouteOptions> = async (app
   await app.register(memberRoutes)
   await app.register(invitationRoutes)
   await app.register(profileRoutes)
+  await app.register(factoryRecordRoutes)
   await app.register(factoryWeatherRoutes)
   await app.register(factoryRuleRoutes, { store: opts.store })
   await app.register(factoryPlanRoutes)
