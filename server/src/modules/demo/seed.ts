@@ -10,6 +10,7 @@ import { findOwnFactory } from '../factories/repository.js'
 import { createFactory } from '../factories/service.js'
 import { factoryScope } from '../tenancy.js'
 import { DEMO_AGREEMENT_TEXT, DEMO_AGREEMENT_VERSION } from './agreement.js'
+import { seedDemoExpert } from './expert.js'
 import { seedDemoRules } from './rules.js'
 
 export interface DemoAccount {
@@ -73,6 +74,7 @@ export async function seedDemoData(ctx: AppContext): Promise<DemoSeedResult | nu
       published_at: now,
     })
     let ownerId: number | null = null
+    const idOf = new Map<string, number>()
     for (const a of DEMO_ACCOUNTS) {
       const id = await createUser(tx, {
         phone: a.phone,
@@ -83,11 +85,13 @@ export async function seedDemoData(ctx: AppContext): Promise<DemoSeedResult | nu
         password: ctx.config.demoPassword,
       })
       if (a.role === 'owner') ownerId = id
+      idOf.set(a.phone, id)
       if (a.accepted) await insertAcceptance(trx, id, agreementId, now)
     }
     const scope = factoryScope(factoryId)
     const invitation = await issueInvitation(trx, scope, DEMO_INVITED_PHONE, ownerId, nowMs)
     await seedDemoRules(trx, scope, ownerId, now)
+    await seedDemoExpert(tx, scope, idOf.get('13900000003') ?? 0, idOf.get('13900000005') ?? 0)
     const farm = await findOwnFactory(trx, scope)
     return {
       factoryId,

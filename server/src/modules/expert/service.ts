@@ -1,8 +1,10 @@
 // Expert orders: dispatching a question to the experts, the pool and each expert's own orders, accepting (first come,
 // first served), the machine draft, answering, declining, deadlines and the decline statistics.
 import type { DeclineReason, DeclineStats, DraftCandidate, ExpertOrder, ExpertProfile, OrderDraft } from '@orvane/contract'
+import type { Kysely } from 'kysely'
 import type { AppContext } from '../../context.js'
 import { nowIso } from '../../db/index.js'
+import type { Database } from '../../db/schema.js'
 import type { RetrievalService } from '../../engine/index.js'
 import { errors } from '../../http/errors.js'
 import type { JobQueue } from '../../jobs/index.js'
@@ -29,6 +31,11 @@ import {
   takeOrder,
 } from './repository.js'
 import type { ExpertOrderRow, OrderListRow, Page } from './repository.js'
+
+/** Runs `fn` in a transaction of its own, or in the caller's when the context already is one (demo data, operator tools). */
+function inTransaction<T>(ctx: AppContext, fn: (trx: Kysely<Database>) => Promise<T>): Promise<T> {
+  return ctx.db.isTransaction ? fn(ctx.db) : ctx.db.transaction().execute(fn)
+}
 
 export const DRAFT_QUEUE = 'expert-draft'
 export const DAY_MS = 86_400_000
@@ -157,7 +164,7 @@ export async function dispatchExpertOrder(
     farm: { name: factory.name, variety: factory.main_variety, area: factory.area ?? 0 },
   }
 
-  return ctx.db.transaction().execute(async (trx) => {
+  return inTransaction(ctx, async (trx) => {
     const workOrder = await passToExpert(trx, scope, question, now)
     const row = await trx
       .insertInto('expert_orders')
@@ -209,7 +216,7 @@ export async function expireOverdue(ctx: AppContext, id?: number): Promise<numbe
     const batch = await overdueOrders(ctx.db, now, 100, id)
     if (batch.length === 0) break
     for (const order of batch) {
-      const done = await ctx.db.transaction().execute(async (trx) => {
+      const done = await inTransaction(ctx, async (trx) => {
         if (!(await markExpired(trx, order.id, now))) return false
         const scope = factoryScope(order.factory_id)
         await trx
@@ -355,7 +362,7 @@ async function refusal(ctx: AppContext, caller: ExpertCaller, id: number, step: 
 export async function acceptOrder(ctx: AppContext, queue: JobQueue, caller: ExpertCaller, id: number, r: ReadContext): Promise<ExpertOrder> {
   await bringUpToDate(ctx, id)
   const now = nowIso(ctx.clock())
-  const taken = await ctx.db.transaction().execute(async (trx) => {
+  const taken = await inTransaction(ctx, async (trx) => {
     const row = await takeOrder(trx, id, caller.userId, now)
     if (row !== undefined) await queue.send(DRAFT_QUEUE, { orderId: row.id, generation: row.draft_generation }, { db: trx })
     return row
@@ -393,7 +400,7 @@ export async function draftOf(ctx: AppContext, caller: ExpertCaller, id: number)
 export async function regenerateDraft(ctx: AppContext, queue: JobQueue, caller: ExpertCaller, id: number): Promise<OrderDraft> {
   await bringUpToDate(ctx, id)
   const now = nowIso(ctx.clock())
-  const row = await ctx.db.transaction().execute(async (trx) => {
+  const row = await inTransaction(ctx, async (trx) => {
     const r = await restartDraft(trx, id, caller.userId, now)
     if (r !== undefined) await queue.send(DRAFT_QUEUE, { orderId: r.id, generation: r.draft_generation }, { db: trx })
     return r
@@ -407,7 +414,7 @@ export async function regenerateDraft(ctx: AppContext, queue: JobQueue, caller: 
 async function submit(ctx: AppContext, caller: ExpertCaller, id: number, content: string, citationsJson: string | null, r: ReadContext): Promise<ExpertOrder> {
   await bringUpToDate(ctx, id)
   const now = nowIso(ctx.clock())
-  const order = await ctx.db.transaction().execute(async (trx) => {
+  const order = await inTransaction(ctx, async (trx) => {
     const row = await submitOrder(trx, id, caller.userId, now)
     if (row === undefined) return undefined
     const question = await trx.selectFrom('questions').select(['id', 'run_no']).where('id', '=', row.question_id).executeTakeFirstOrThrow()
@@ -499,7 +506,7 @@ export async function rejectOrder(
   const fromStatus = row.status === 'accepted' && row.expert_id === caller.userId ? 'accepted' : row.status === 'pending' ? 'pending' : null
   if (fromStatus === null) return refusal(ctx, caller, id, 'decline', '当前状态无法拒接')
   if (isPastDue(row, nowMs)) return refusal(ctx, caller, id, 'decline', '当前状态无法拒接')
-  const done = await ctx.db.transaction().execute(async (trx) => {
+  const done = await inTransaction(ctx, async (trx) => {
     if (fromStatus === 'accepted' && (await giveBack(trx, id, caller.userId, now)) === undefined) return false
     await insertDecline(trx, { orderId: id, expertId: caller.userId, reasonCode: reason.code, reasonDetail: detail, fromStatus, now })
     return true
