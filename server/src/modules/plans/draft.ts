@@ -48,7 +48,13 @@ function stepsOf(text: string): string[] {
     .filter((p) => p !== '')
   // One sentence naming several jobs in a row ("清沟、除草、补苗") is a list too.
   if (pieces.length === 1) {
-    const parts = pieces[0]!.split(/[，,、；;]|然后|再(?=[\u4e00-\u9fff])/u).map((p) => stripEnd(p.trim())).filter((p) => [...p].length >= 2)
+    const parts: string[] = []
+    for (const raw of pieces[0]!.split(/[，,、；;]|然后|再(?=[\u4e00-\u9fff])/u)) {
+      const part = stripEnd(raw.trim())
+      // An amount ("每亩 200 公斤") belongs to the job before it.
+      if (parts.length > 0 && /^(?:每|约|共|用量|按|[0-9])/u.test(part)) parts[parts.length - 1] = `${parts[parts.length - 1]}，${part}`
+      else if ([...part].length >= 2) parts.push(part)
+    }
     if (parts.length >= 2) return parts
   }
   return pieces
