@@ -86,7 +86,7 @@ export function quantitiesOf(text: string): Quantity[] {
     const word = m[3]!
     const start = m.index
     const end = start + m[0].length
-    const before = text.slice(Math.max(0, start - 12), start)
+    const before = text.slice(Math.max(0, start - 16), start)
     const after = text.slice(end, end + 4)
     let kind: Quantity['kind']
     let unit = word
@@ -98,7 +98,7 @@ export function quantitiesOf(text: string): Quantity[] {
       unit = u.as
     }
     const perMu =
-      kind !== 'area' && kind !== 'dilution' && (/^\s*(?:\/|每)\s*亩/.test(after) || /(?:每亩|亩(?:施|用|撒|追|喷|下|均))[^\d,，。；;]{0,8}$/.test(before))
+      kind !== 'area' && kind !== 'dilution' && (/^\s*(?:\/|每)\s*亩/.test(after) || /(?:每亩|亩(?:施|用|撒|追|喷|下|均))(?:[^\d,，。；;]|\d+(?:\.\d+)?%){0,10}$/.test(before))
     out.push({ min: Math.min(lo, hi), max: Math.max(lo, hi), unit, kind, start, end, text: m[0], perMu })
   }
   // "一亩地30斤": an area of one mu followed by an amount gives that amount per mu.
@@ -224,6 +224,20 @@ interface Draft {
   text: string
 }
 
+/** The kind of work a draft comes to once its materials are known ("喷了磷酸二氢钾" is fertilising). */
+function kindOf(type: OperationType | undefined, spray: boolean, mats: FoundMaterial[], pests: string[]): OperationType {
+  const kinds = new Set(mats.map((m) => m.entry.kind))
+  if (type === undefined || spray) {
+    if (kinds.has('pesticide')) return '喷药'
+    if (kinds.has('herbicide')) return '除草'
+    if (kinds.has('fertilizer') || kinds.has('other')) return '施肥'
+    if (type === undefined) return pests.length > 0 ? '巡园' : '其他'
+    return type
+  }
+  if (type === '施肥' && kinds.has('pesticide') && !kinds.has('fertilizer')) return '喷药'
+  return type
+}
+
 function roundAmount(n: number): number {
   return Math.round(n * 1000) / 1000
 }
@@ -234,6 +248,7 @@ function itemOf(d: Draft, inherited: { area?: string; mu?: number }): Structured
   const mats = materialsIn(text)
   const used = new Set<Quantity>()
   const materials: RecordMaterial[] = []
+  let doseOnMaterial = false
   const amountKinds = new Set(['mass', 'volume', 'count'])
   mats.forEach((m, i) => {
     const next = mats[i + 1]?.start ?? text.length
@@ -243,6 +258,7 @@ function itemOf(d: Draft, inherited: { area?: string; mu?: number }): Structured
       q = left[left.length - 1]
     }
     if (q) used.add(q)
+    if (q?.perMu) doseOnMaterial = true
     materials.push({ name: m.entry.name, ...(q ? { amount: roundAmount(q.max), unit: q.unit } : {}) })
   })
   const pests = pestsIn(text)
@@ -257,18 +273,18 @@ function itemOf(d: Draft, inherited: { area?: string; mu?: number }): Structured
     mu = inherited.mu
   }
 
-  let type: OperationType = d.type ?? '其他'
-  const kinds = new Set(mats.map((m) => m.entry.kind))
-  if (d.type === undefined || d.spray) {
-    if (kinds.has('pesticide')) type = '喷药'
-    else if (kinds.has('herbicide')) type = '除草'
-    else if (kinds.has('fertilizer') || kinds.has('other')) type = '施肥'
-    else if (d.type === undefined) type = pests.length > 0 ? '巡园' : '其他'
-  } else if (type === '施肥' && kinds.has('pesticide') && !kinds.has('fertilizer')) type = '喷药'
+  const type = kindOf(d.type, d.spray, mats, pests)
+  // What was picked, when only its weight was said ("一共三十五斤").
+  if (type === '采摘' && materials.length === 0) {
+    const picked = qs.find((q) => q.kind === 'mass')
+    if (picked) materials.push({ name: '鲜叶', amount: roundAmount(picked.max), unit: picked.unit })
+  }
 
   const details: string[] = []
-  if (materials.length > 0) details.push(materials.map((m) => `${m.name}${m.amount !== undefined ? `${m.amount}${m.unit ?? ''}` : ''}`).join('、'))
-  if (perMu) details.push(`每亩${roundAmount(perMu.max)}${perMu.unit}`)
+  const perMuText = perMu ? `每亩${roundAmount(perMu.max)}${perMu.unit}` : ''
+  if (materials.length > 0)
+    details.push(materials.map((m) => `${m.name}${m.amount !== undefined ? (doseOnMaterial && m.amount === perMu?.max && m.unit === perMu.unit ? perMuText : `${m.amount}${m.unit ?? ''}`) : ''}`).join('、'))
+  if (perMu && !doseOnMaterial) details.push(perMuText)
   if (dilution) details.push(`稀释${roundAmount(dilution.max)}倍`)
   if (pests.length > 0) details.push(type === '喷药' ? `防治${pests.join('、')}` : pests.join('、'))
   const head = `${area}${type}`
@@ -304,23 +320,38 @@ export function parseFieldWork(input: string): FieldWorkReading {
           if (!hasContent(seg.text)) continue
           const last = drafts[drafts.length - 1]
           // Amounts and materials after the work belong to it; a plot before it waits for the work.
-          if (last !== undefined && !(PLOT_RE.test(seg.text) && quantitiesOf(seg.text).length === 0 && materialsIn(seg.text).length === 0)) last.text += `，${seg.text}`
-          else pending += seg.text
+          const plotOnly = quantitiesOf(seg.text).length === 0 && materialsIn(seg.text).length === 0
+          if (last !== undefined && !(plotOnly && PLOT_RE.test(seg.text))) last.text += `，${seg.text}`
+          // Materials and amounts before any word of work are work of their own, its kind told by the materials.
+          else if (last === undefined && !plotOnly) drafts.push({ spray: false, text: pending === '' ? seg.text : `${pending}，${seg.text}` }), (pending = '')
+          else pending += pending === '' ? seg.text : `，${seg.text}`
           continue
         }
         drafts.push({ type: seg.type, spray: seg.spray, text: pending === '' ? seg.text : `${pending}，${seg.text}` })
         pending = ''
       }
     }
+    // A plot said after the work ("施了复合肥两袋，四号地") belongs to it.
+    if (pending !== '' && drafts.length > 0) {
+      drafts[drafts.length - 1]!.text += `，${pending}`
+      pending = ''
+    }
     if (drafts.length === 0) continue
-    // "打了吡虫啉，稀释一千倍防治小绿叶蝉": the same work told on, unless it names a plot or materials of its own.
+    // "打了吡虫啉，稀释一千倍防治小绿叶蝉": the same work told on, unless it names a plot or materials of its own;
+    // "挂了黄板，防治小绿叶蝉": a purpose told after the work.
     for (let i = drafts.length - 1; i > 0; i--) {
       const d = drafts[i]!
       const prev = drafts[i - 1]!
-      const sameKind = prev.type === d.type || (prev.spray && d.spray)
-      if (sameKind && !PLOT_RE.test(d.text) && (materialsIn(d.text).length === 0 || materialsIn(prev.text).length === 0)) {
+      const dMats = materialsIn(d.text)
+      const prevMats = materialsIn(prev.text)
+      const sameKind = kindOf(prev.type, prev.spray, prevMats, []) === kindOf(d.type, d.spray, dMats, [])
+      const purpose = d.spray && dMats.length === 0 && !/药|倍/.test(d.text) && quantitiesOf(d.text).length === 0
+      if ((sameKind || purpose) && !PLOT_RE.test(d.text) && (dMats.length === 0 || prevMats.length === 0)) {
+        if (sameKind) {
+          prev.type = kindOf(prev.type, prev.spray, prevMats.length > 0 ? prevMats : dMats, [])
+          prev.spray = false
+        }
         prev.text += `，${d.text}`
-        prev.spray = prev.spray && d.spray
         drafts.splice(i, 1)
       }
     }
