@@ -323,8 +323,10 @@ export function parseFieldWork(input: string): FieldWorkReading {
           const plotOnly = quantitiesOf(seg.text).length === 0 && materialsIn(seg.text).length === 0
           if (last !== undefined && !(plotOnly && PLOT_RE.test(seg.text))) last.text += `，${seg.text}`
           // Materials and amounts before any word of work are work of their own, its kind told by the materials.
-          else if (last === undefined && !plotOnly) drafts.push({ spray: false, text: pending === '' ? seg.text : `${pending}，${seg.text}` }), (pending = '')
-          else pending += pending === '' ? seg.text : `，${seg.text}`
+          else if (last === undefined && !plotOnly) {
+            drafts.push({ spray: false, text: pending === '' ? seg.text : `${pending}，${seg.text}` })
+            pending = ''
+          } else pending += pending === '' ? seg.text : `，${seg.text}`
           continue
         }
         drafts.push({ type: seg.type, spray: seg.spray, text: pending === '' ? seg.text : `${pending}，${seg.text}` })
