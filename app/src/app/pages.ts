@@ -28,6 +28,8 @@ const BUILT: Partial<Record<string, ViewLoader>> = {
   'pages/factory/home/index': () => import('../pages/factory/home/index.vue'),
   'pages/factory/plan/index': () => import('../pages/factory/plan/index.vue'),
   'pages/factory/plan-detail/index': () => import('../pages/factory/plan-detail/index.vue'),
+  'pages/agronomy-rules/index': () => import('../pages/agronomy-rules/index.vue'),
+  'pages/factory/agronomy-rules/index': () => import('../pages/factory/agronomy-rules/index.vue'),
   ...(import.meta.env.VITE_TEST_PAGES === '1'
     ? { [TEST_MEDIA_ROUTE]: () => import('../pages/dev/media-test/index.vue') }
     : {}),
