@@ -60,27 +60,34 @@ export interface Page {
 
 /** The pool less what this expert declined, newest first; orders past their deadline are no longer offered. */
 export async function pendingForExpert(db: Executor, expertId: number, now: string, p: Page): Promise<{ rows: OrderListRow[]; total: number }> {
-  const pool = (q: ReturnType<typeof listBase>) =>
-    q
-      .where('o.status', '=', 'pending')
-      .where((eb) => eb.or([eb('o.deadline_at', 'is', null), eb('o.deadline_at', '>', now)]))
-      .where('d.id', 'is', null)
-  const [rows, count] = await Promise.all([
-    pool(listBase(db, expertId))
+  const pool = db
+    .selectFrom('expert_orders as o')
+    .where('o.status', '=', 'pending')
+    .where((eb) => eb.or([eb('o.deadline_at', 'is', null), eb('o.deadline_at', '>', now)]))
+    .where((eb) =>
+      eb.not(eb.exists(eb.selectFrom('expert_order_declines as d').select('d.id').whereRef('d.order_id', '=', 'o.id').where('d.expert_id', '=', expertId))),
+    )
+  // The page's ids first, then their details: joined before the limit, the planner would join the whole pool.
+  const [ids, count] = await Promise.all([
+    pool
+      .select('o.id')
       .orderBy('o.id', 'desc')
       .limit(p.pageSize)
       .offset((p.page - 1) * p.pageSize)
       .execute(),
-    db
-      .selectFrom('expert_orders as o')
-      .select((eb) => eb.fn.countAll<number | string>().as('n'))
-      .where('o.status', '=', 'pending')
-      .where((eb) => eb.or([eb('o.deadline_at', 'is', null), eb('o.deadline_at', '>', now)]))
-      .where((eb) =>
-        eb.not(eb.exists(eb.selectFrom('expert_order_declines as d').select('d.id').whereRef('d.order_id', '=', 'o.id').where('d.expert_id', '=', expertId))),
-      )
-      .executeTakeFirstOrThrow(),
+    pool.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow(),
   ])
+  const rows =
+    ids.length === 0
+      ? []
+      : await listBase(db, expertId)
+          .where(
+            'o.id',
+            'in',
+            ids.map((r) => r.id),
+          )
+          .orderBy('o.id', 'desc')
+          .execute()
   return { rows, total: Number(count.n) }
 }
 
