@@ -11,6 +11,7 @@ import { createFactory } from '../factories/service.js'
 import { factoryScope } from '../tenancy.js'
 import { DEMO_AGREEMENT_TEXT, DEMO_AGREEMENT_VERSION } from './agreement.js'
 import { seedDemoExpert } from './expert.js'
+import { seedDemoWeek } from './plans.js'
 import { seedDemoRules } from './rules.js'
 
 export interface DemoAccount {
@@ -92,6 +93,7 @@ export async function seedDemoData(ctx: AppContext): Promise<DemoSeedResult | nu
     const invitation = await issueInvitation(trx, scope, DEMO_INVITED_PHONE, ownerId, nowMs)
     await seedDemoRules(trx, scope, ownerId, now)
     await seedDemoExpert(tx, scope, idOf.get('13900000003') ?? 0, idOf.get('13900000005') ?? 0)
+    await seedDemoWeek(trx, scope, idOf.get('13900000002') ?? ownerId ?? 0, nowMs)
     const farm = await findOwnFactory(trx, scope)
     return {
       factoryId,

@@ -153,24 +153,29 @@ async function placeItems(
   return out
 }
 
-export async function saveWeeklyPlan(ctx: AppContext, scope: FactoryScope, userId: number, body: SaveWeeklyPlanBody): Promise<WeeklyPlan> {
+/** Saves a week inside the caller's transaction; false when both lists are empty (nothing saved, see `saveWeeklyPlan`). */
+export async function saveWeekIn(trx: Transaction<Database>, scope: FactoryScope, userId: number, body: SaveWeeklyPlanBody, nowMs: number): Promise<boolean> {
   const weekStart = weekOf(body.work_date, 'work_date')
   const items = cleanItems(body.custom_items)
   const selected = [...new Set(body.selected_task_ids)]
+  if (selected.length === 0 && items.length === 0) return false
+  const now = nowIso(nowMs)
+  const known = await repo.existingTaskIds(trx, scope, selected)
+  if (known.size !== selected.length) throw errors.notFound('所选任务')
+  const previous = await repo.weeklyPlanOf(trx, scope, weekStart)
+  const placed = await placeItems(trx, scope, weekStart, items, previous === undefined ? [] : storedItems(previous), nowMs, now)
+  await repo.saveWeeklyPlanRow(trx, scope, weekStart, selected, placed, userId, now)
+  return true
+}
+
+export async function saveWeeklyPlan(ctx: AppContext, scope: FactoryScope, userId: number, body: SaveWeeklyPlanBody): Promise<WeeklyPlan> {
+  const weekStart = weekOf(body.work_date, 'work_date')
+  const saved = await ctx.db.transaction().execute((trx) => saveWeekIn(trx, scope, userId, body, ctx.clock()))
   // An emptied week is withdrawn, never kept as an empty plan.
-  if (selected.length === 0 && items.length === 0) {
+  if (!saved) {
     await withdrawWeek(ctx, scope, weekStart)
     return { week_start: weekStart, selected_task_ids: [], custom_items: [] }
   }
-  const nowMs = ctx.clock()
-  const now = nowIso(nowMs)
-  await ctx.db.transaction().execute(async (trx) => {
-    const known = await repo.existingTaskIds(trx, scope, selected)
-    if (known.size !== selected.length) throw errors.notFound('所选任务')
-    const previous = await repo.weeklyPlanOf(trx, scope, weekStart)
-    const placed = await placeItems(trx, scope, weekStart, items, previous === undefined ? [] : storedItems(previous), nowMs, now)
-    await repo.saveWeeklyPlanRow(trx, scope, weekStart, selected, placed, userId, now)
-  })
   // Growers are to be told of a newly published week once notifications exist.
   const row = await repo.weeklyPlanOf(ctx.db, scope, weekStart)
   if (row === undefined) throw new Error('weekly plan vanished after saving')
