@@ -33,7 +33,7 @@ function line(label: string, samples: number[]): string {
 
 async function run(databaseUrl: string | null): Promise<void> {
 const dataDir = mkdtempSync(join(tmpdir(), 'orvane-bench-home-'))
-const config = { ...loadConfig({}, dataDir), dataDir, databaseUrl, logLevel: 'silent', llm: null, asr: null }
+const config = { ...loadConfig({}, dataDir), dataDir, databaseUrl, logLevel: 'silent' as const, llm: null, asr: null }
 const app = await buildApp(config)
 await app.ready()
 const db = app.ctx.db

@@ -97,7 +97,13 @@ function taskValues(scope: FactoryScope, planId: number, t: GeneratedTask, posit
 }
 
 /** Adds one task with its checklist at the end of its plan; answers its id. */
-export async function insertTask(trx: Transaction<Database>, scope: FactoryScope, planId: number, t: GeneratedTask, now: string): Promise<number> {
+export async function insertTask(
+  trx: Transaction<Database>,
+  scope: FactoryScope,
+  planId: number,
+  t: GeneratedTask,
+  now: string = new Date().toISOString(),
+): Promise<number> {
   const last = await trx
     .selectFrom('plan_tasks')
     .select((eb) => eb.fn.max('position').as('p'))
