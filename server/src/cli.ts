@@ -43,6 +43,9 @@ Commands:
                                       set where a factory's tea gardens lie (degrees, WGS 84), for its weather forecast
   dispatch-expert-order --question N  pass a question on to the outside experts: an expert order at the factory's
                                       price, due in ORVANE_EXPERT_ORDER_DEADLINE_HOURS; prints its id
+  set-expert-price --factory ID --price YUAN
+                                      what the factory's expert orders cost from now on (--price default: the
+                                      ORVANE_EXPERT_ORDER_PRICE setting again)
   help                                show this text
 `
 
@@ -247,6 +250,20 @@ export async function runCommand(command: string, args: string[], config: Config
           ? `Expert order ${order.id} for question ${questionId} dispatched (price ${order.price}, due ${order.deadline_at ?? '-'}).`
           : `Question ${questionId} already has open expert order ${order.id} (${order.status}).`,
       )
+      return
+    }
+    case 'set-expert-price': {
+      const v = parse(args, { factory: { type: 'string' }, price: { type: 'string' } })
+      const factoryId = idArg(required(v.factory, 'factory'), 'factory') as number
+      const raw = required(v.price, 'price').trim()
+      if (raw !== 'default' && !/^\d{1,6}$/.test(raw)) throw new UsageError(`--price must be whole yuan (0 to 100000) or "default", got "${raw}"`)
+      const price = raw === 'default' ? null : Number(raw)
+      if (price !== null && price > 100_000) throw new UsageError(`--price must be whole yuan (0 to 100000), got "${raw}"`)
+      await withContext(config, async (ctx) => {
+        if (!(await factoryExists(ctx.db, factoryId))) throw new UsageError(`no factory with id ${factoryId}`)
+        await ctx.db.updateTable('factories').set({ expert_order_price: price }).where('id', '=', factoryId).execute()
+      })
+      io.out(price === null ? `Expert orders of factory ${factoryId} cost the default price again.` : `Expert orders of factory ${factoryId} cost ${price} yuan from now on.`)
       return
     }
     default:

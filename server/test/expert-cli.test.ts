@@ -20,4 +20,22 @@ describe('dispatch-expert-order', () => {
       await expect(run(args)).rejects.toBeInstanceOf(UsageError)
     }
   })
+
+  it('sets a factory\'s price for the orders dispatched after it', async () => {
+    const f = await questionsFixture('sqlite')
+    const lines: string[] = []
+    const run = (command: string, args: string[]) => runCommand(command, args, f.config, { out: (l) => lines.push(l), readPassword: async () => '' })
+    await run('set-expert-price', ['--factory', String(f.factoryId), '--price', '120'])
+    expect(lines.pop()).toBe(`Expert orders of factory ${f.factoryId} cost 120 yuan from now on.`)
+    const q = await f.ask(f.grower, { content_text: '茶饼病怎么防治？' })
+    await f.settled(f.grower, q.id)
+    await run('dispatch-expert-order', ['--question', String(q.id)])
+    expect(lines.pop()).toContain('(price 120,')
+    await run('set-expert-price', ['--factory', String(f.factoryId), '--price', 'default'])
+    const row = await f.ctx.db.selectFrom('factories').select('expert_order_price').where('id', '=', f.factoryId).executeTakeFirstOrThrow()
+    expect(row.expert_order_price).toBeNull()
+    for (const args of [['--factory', '999', '--price', '10'], ['--factory', '1', '--price', '-5'], ['--factory', '1', '--price', '100001'], ['--factory', '1']]) {
+      await expect(run('set-expert-price', args)).rejects.toBeInstanceOf(UsageError)
+    }
+  })
 })
