@@ -4,6 +4,7 @@ import type { FileStore } from '../../modules/files/store.js'
 import { factoryRuleRoutes } from './agronomy-rules.js'
 import { requireSignIn } from '../../http/guard.js'
 import { farmRoutes } from './farm.js'
+import { generateRoutes } from './generate.js'
 import { invitationRoutes } from './invitations.js'
 import { profileRoutes } from './me.js'
 import { factoryRecordRoutes } from './records.js'
@@ -26,6 +27,7 @@ export const factoryRoutes: FastifyPluginAsync<FactoryRouteOptions> = async (app
   await app.register(profileRoutes)
   await app.register(factoryRecordRoutes)
   await app.register(factoryWeatherRoutes)
+  await app.register(generateRoutes)
   await app.register(factoryRuleRoutes, { store: opts.store })
   await app.register(factoryPlanRoutes)
 }
