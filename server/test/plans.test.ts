@@ -120,6 +120,16 @@ describe.each(dialects)('plans on %s', (dialect) => {
     expect((await f.ownerApi('GET', WEEK)).json()).toMatchObject({ selected_task_ids: [c], custom_items: [] })
   })
 
+  it('leaves no stray task behind when two managers save the week at once', async () => {
+    const f = await plansFixture(dialect)
+    const save = (api: typeof f.ownerApi, title: string) => api('PUT', WEEK, { work_date: '2025-03-10', selected_task_ids: [], custom_items: [{ title, subtasks: [] }] })
+    const answers = await Promise.all([save(f.ownerApi, '排水沟检查'), save(f.techApi, '补种缺株'), save(f.ownerApi, '修剪枝条')])
+    expect(answers.map((r) => r.statusCode)).toEqual([200, 200, 200])
+    const week = (await f.ownerApi('GET', WEEK)).json<{ custom_items: { task_id: number }[] }>()
+    const custom = await f.ctx.db.selectFrom('plan_tasks').select('id').where('source_type', '=', 'technician_custom').execute()
+    expect(custom.map((r) => r.id)).toEqual(week.custom_items.map((i) => i.task_id))
+  })
+
   it('refuses a week date that is no calendar date', async () => {
     const f = await plansFixture(dialect)
     const res = await f.ownerApi('PUT', WEEK, { work_date: '2025-02-30', selected_task_ids: [f.east.taskIds[0]], custom_items: [] })

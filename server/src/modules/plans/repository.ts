@@ -9,6 +9,7 @@
 // - `openTasksOfMonth(db, scope, yearMonth)`: the month's tasks not done, in plan order (carry-over, dashboards).
 // - `reopenTask(db, scope, taskId, { growerId?, now? })`: the factory sends a task back to be done again: completions
 //   (of one grower, or all) stop counting and the task is open; false when the task is not the factory's.
+import { SqliteAdapter } from 'kysely'
 import type { Insertable, Kysely, Selectable, Transaction } from 'kysely'
 import { toCount } from '../../db/index.js'
 import type { Database, PlanSubtasksTable, PlanTasksTable, PlansTable, WeeklyPlansTable } from '../../db/schema.js'
@@ -51,6 +52,15 @@ export interface GeneratedPlan {
 }
 
 // ---- plans
+
+/**
+ * Serialises the writes that decide which tasks a month keeps (a week's save, a generation) per factory, so one never
+ * deletes a custom item's task the other is adding. SQLite runs one write transaction at a time already.
+ */
+export async function lockFactoryPlans(trx: Transaction<Database>, scope: FactoryScope): Promise<void> {
+  if (trx.getExecutor().adapter instanceof SqliteAdapter) return
+  await trx.selectFrom('factories').select('id').where('id', '=', scope.factoryId).forUpdate().execute()
+}
 
 export async function planOfMonth(db: Conn, scope: FactoryScope, yearMonth: string): Promise<PlanRow | undefined> {
   return db.selectFrom('plans').selectAll().where('factory_id', '=', scope.factoryId).where('year_month', '=', yearMonth).executeTakeFirst()
@@ -119,6 +129,7 @@ export async function insertTask(
 }
 
 export async function writeGeneratedPlan(trx: Transaction<Database>, scope: FactoryScope, planId: number, plan: GeneratedPlan, now: string): Promise<void> {
+  await lockFactoryPlans(trx, scope)
   const row = await planById(trx, scope, planId)
   if (row === undefined) throw new Error(`plan ${planId} is not factory ${scope.factoryId}'s`)
   const keep = new Set([...plan.keepTaskIds, ...(await customItemTaskIds(trx, scope, row.year_month))])

@@ -160,6 +160,7 @@ export async function saveWeekIn(trx: Transaction<Database>, scope: FactoryScope
   const selected = [...new Set(body.selected_task_ids)]
   if (selected.length === 0 && items.length === 0) return false
   const now = nowIso(nowMs)
+  await repo.lockFactoryPlans(trx, scope)
   const known = await repo.existingTaskIds(trx, scope, selected)
   if (known.size !== selected.length) throw errors.notFound('所选任务')
   const previous = await repo.weeklyPlanOf(trx, scope, weekStart)
@@ -184,6 +185,7 @@ export async function saveWeeklyPlan(ctx: AppContext, scope: FactoryScope, userI
 
 async function withdrawWeek(ctx: AppContext, scope: FactoryScope, weekStart: string): Promise<void> {
   await ctx.db.transaction().execute(async (trx) => {
+    await repo.lockFactoryPlans(trx, scope)
     const row = await repo.weeklyPlanOf(trx, scope, weekStart)
     if (row === undefined) return
     await repo.deleteTasks(trx, scope, repo.taskIdsOfItems(row.custom_items_json))
