@@ -82,3 +82,20 @@ export async function recordsFixture(dialect: DialectName, opts: BuildOptions = 
 }
 
 export type RecordsFixture = Awaited<ReturnType<typeof recordsFixture>>
+
+/** A chat model on loopback that answers every request with `content` and counts the requests. */
+export async function scriptedChat(content: string) {
+  let calls = 0
+  const server = createServer((req, res) => {
+    req.resume()
+    req.on('end', () => {
+      calls++
+      res.writeHead(200, { 'content-type': 'application/json' })
+      res.end(JSON.stringify({ choices: [{ message: { role: 'assistant', content } }] }))
+    })
+  })
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+  onTestFinished(() => new Promise<void>((resolve) => server.close(() => resolve())))
+  const { port } = server.address() as AddressInfo
+  return { config: { baseUrl: `http://127.0.0.1:${port}/v1`, model: 'chat-test', apiKey: null, timeoutMs: 5000 }, calls: () => calls }
+}

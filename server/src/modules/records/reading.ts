@@ -133,7 +133,9 @@ export async function readRecord(deps: ReadingDeps, job: Job<ReadJobData>, row: 
   // Recordings with no usable speech, and no text beside them: kept for a person to hear.
   const outcome: Outcome = rawText === '' ? { rawText: null, reading: null, status: recordings.length > 0 ? 'failed' : 'ready' } : { rawText, reading: null, status: 'ready' }
   if (outcome.rawText !== null) {
-    const parsed: StructuredReading = { ...parseFieldWork(outcome.rawText), source: 'parser' }
+    // Segments of a recording are one stretch of speech cut up; the typed text is told apart from it.
+    const told = [spoken.join('，'), typed].filter((t) => t !== '').join('。')
+    const parsed: StructuredReading = { ...parseFieldWork(told), source: 'parser' }
     let reading = parsed
     if (deps.llm !== null && incomplete(parsed)) {
       try {
