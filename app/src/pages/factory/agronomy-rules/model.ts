@@ -297,8 +297,8 @@ export function createFactoryRulesModel(deps: FactoryRulesDeps) {
     if (!qr.shareUrl) return
     try {
       await platform.device.setClipboard(qr.shareUrl)
-    } catch {
-      client.toastError('复制失败，请稍后重试')
+    } catch (err) {
+      client.toastError(err instanceof Error && err.message ? err.message : '复制失败，请长按链接手动复制')
       return
     }
     client.toastSuccess('分享链接已复制')
