@@ -102,6 +102,7 @@ const cases: Case[] = [
   ['expert adopt action', 'expert', 'POST', '/api/v1/expert/orders/1/draft/adopt', { candidate_index: 0, edited_sections: { diagnosis: '诊', actions: [`施${NUL}`], cautions: '' } }, 'edited_sections.actions.0', `处理建议${EMPTY_CHAR}`],
   ['expert adopt cautions', 'expert', 'POST', '/api/v1/expert/orders/1/draft/adopt', { candidate_index: 0, edited_sections: { diagnosis: '诊', actions: [], cautions: `注${NUL}` } }, 'edited_sections.cautions', `注意事项${EMPTY_CHAR}`],
   ['expert adopt note', 'expert', 'POST', '/api/v1/expert/orders/1/draft/adopt', { candidate_index: 0, edited_sections: { diagnosis: '诊', actions: [], cautions: '' }, expert_note: `补${NUL}` }, 'expert_note', `专家补充${EMPTY_CHAR}`],
+  ['generation month', 'owner', 'POST', '/api/v1/factory/weekly-candidate-plans/generate?year_month=2025-0%00', {}, 'year_month', '月份格式不正确'],
 ]
 
 describe.each(dialects)('input refusals on %s', (dialect) => {
