@@ -166,6 +166,13 @@ describe.each(dialects)('expert orders (%s)', (dialect) => {
     const again = await f.expert.post(`${X}/orders/${orderId}/answer`, { content_text: '再答一次' })
     expect(again.statusCode).toBe(409)
     expect(again.json()).toEqual({ message: '该问题已提交答复' })
+
+    // The factory closing the question's work order ("处理完成") after the answer came in adopts it.
+    const [workOrder] = await f.workOrders(questionId)
+    expect((await f.list(f.expert, 'mine?status=review_pending')).ids).toEqual([orderId])
+    f.clock.advance(60_000)
+    await f.ctx.db.updateTable('work_orders').set({ status: 'closed', closed_at: new Date(f.clock()).toISOString() }).where('id', '=', workOrder?.id ?? 0).execute()
+    expect((await f.list(f.expert, 'mine?status=answered')).ids).toEqual([orderId])
   })
 
   it('refuses everything past the deadline, hands the question back to the factory and leaves the order out of the statistics', async () => {

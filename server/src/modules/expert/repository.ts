@@ -337,8 +337,9 @@ export async function markExpired(db: Executor, id: number, now: string): Promis
 }
 
 /**
- * Answers the asker adopted (liked, or rated 4 or 5) move their orders from review to `answered`.
- * The feedback lives with the answers, so the rule is applied where orders are read and by the periodic sweep.
+ * Orders in review whose answer was adopted move to `answered`: the factory closed the question's work order after the
+ * answer came in ("处理完成"), or the asker liked the expert's answer or rated it 4 or 5. Both live with other
+ * records, so the rule is applied where orders are read and by the periodic sweep.
  */
 export async function settleReviews(db: Executor, now: string): Promise<number> {
   const r = await db
@@ -347,21 +348,31 @@ export async function settleReviews(db: Executor, now: string): Promise<number> 
     .where('status', '=', 'review_pending')
     .where('answer_id', 'is not', null)
     .where((eb) =>
-      eb.exists(
-        eb
-          .selectFrom('answer_feedback as af')
-          .innerJoin('questions as q', 'q.user_id', 'af.user_id')
-          .select('af.id')
-          .whereRef('af.answer_id', '=', 'expert_orders.answer_id')
-          .whereRef('q.id', '=', 'expert_orders.question_id')
-          .where((w) =>
-            w.or([
-              w('af.rating', '>=', 4),
-              w(sql<string>`';' || af.tokens || ';'`, 'like', '%;like;%'),
-              w(sql<string>`';' || af.tokens || ';'`, 'like', '%;liked;%'),
-            ]),
-          ),
-      ),
+      eb.or([
+        eb.exists(
+          eb
+            .selectFrom('work_orders as w')
+            .select('w.id')
+            .whereRef('w.id', '=', 'expert_orders.work_order_id')
+            .where('w.status', '=', 'closed')
+            .whereRef('w.closed_at', '>=', 'expert_orders.answered_at'),
+        ),
+        eb.exists(
+          eb
+            .selectFrom('answer_feedback as af')
+            .innerJoin('questions as q', 'q.user_id', 'af.user_id')
+            .select('af.id')
+            .whereRef('af.answer_id', '=', 'expert_orders.answer_id')
+            .whereRef('q.id', '=', 'expert_orders.question_id')
+            .where((w) =>
+              w.or([
+                w('af.rating', '>=', 4),
+                w(sql<string>`';' || af.tokens || ';'`, 'like', '%;like;%'),
+                w(sql<string>`';' || af.tokens || ';'`, 'like', '%;liked;%'),
+              ]),
+            ),
+        ),
+      ]),
     )
     .executeTakeFirst()
   return Number(r.numUpdatedRows)
