@@ -12,7 +12,8 @@ import { factoryScope } from '../src/modules/tenancy.js'
 import { setFactoryLocation } from '../src/modules/weather/service.js'
 import { factoryFixture } from './factory-fixture.js'
 import { fakeWeather, recorded } from './fixtures/weather-server.js'
-import { as, dialects, loginAs, makeUser } from './helpers.js'
+import { seedDemoData } from '../src/modules/demo/seed.js'
+import { as, build, dialects, loginAs, makeUser } from './helpers.js'
 
 const GENERATE = '/api/v1/factory/weekly-candidate-plans/generate'
 const MARCH = '2025-03'
@@ -210,6 +211,17 @@ describe.each(dialects)('candidate-plan generation on %s', (dialect) => {
     expect(after.filter((r) => r.title === chosen[1]!.title && r.week_index === 3)).toHaveLength(1)
     const unkept = rows.filter((r) => !chosen.some((c) => c.id === r.id)).map((r) => r.id)
     expect(after.some((r) => unkept.includes(r.id))).toBe(false)
+  })
+
+  it("gives the demo factory this month's published candidates at seeding, beside its week's custom item", async () => {
+    const t = await build(dialect)
+    const seeded = await seedDemoData(t.ctx)
+    const scope = factoryScope(seeded!.factoryId)
+    const plan = await planOfMonth(t.ctx.db, scope, MARCH)
+    expect(plan?.status).toBe('published')
+    const rows = await tasksOfPlan(t.ctx.db, scope, plan!.id)
+    expect(rows.filter((r) => r.source_type === 'generated').length).toBeGreaterThan(3)
+    expect(rows.some((r) => r.title === '2号茶园排水沟检查')).toBe(true)
   })
 
   it('generates for the caller’s own factory only', async () => {

@@ -2,7 +2,9 @@
 // survives its process. The plan reads `generating` from the request until the run writes the month and `published`;
 // a run that gives up leaves `failed` and the tasks as they were.
 
+import type { Transaction } from 'kysely'
 import type { AppContext } from '../../../context.js'
+import type { Database } from '../../../db/schema.js'
 import { nowIso } from '../../../db/index.js'
 import { LeasedJobs, LeaseLost, type Job, type JobQueue, type Lease, type LeasedKind, type LeaseStore, type StrandedWork } from '../../../jobs/index.js'
 import { factoryScope, type FactoryScope } from '../../tenancy.js'
@@ -163,6 +165,20 @@ export async function runGeneration(ctx: AppContext, plan: PlanRow, lease: Lease
     await writeGeneratedPlan(trx, scope, plan.id, { content: out.content, tasks: out.tasks, keepTaskIds: kept.ids, status: 'published' }, now)
   })
   ctx.log.info({ planId: plan.id, factoryId: plan.factory_id, tasks: out.tasks.length, kept: kept.ids.length, ms: ctx.clock() - started }, 'plans: candidate plan generated')
+}
+
+/**
+ * Generates a month at once inside the caller's transaction, without the queue: for demo data and benchmarks.
+ * Answers the plan's id and how many tasks were written.
+ */
+export async function generateInto(ctx: AppContext, trx: Transaction<Database>, scope: FactoryScope, yearMonth: string): Promise<{ planId: number; tasks: number }> {
+  const now = nowIso(ctx.clock())
+  const plan = await ensurePlan(trx, scope, yearMonth, now)
+  const within: AppContext = { ...ctx, db: trx }
+  const kept = await keptTasks(within, scope, plan.id)
+  const out = generatePlan(await generatorInput(within, scope, yearMonth, kept))
+  await writeGeneratedPlan(trx, scope, plan.id, { content: out.content, tasks: out.tasks, keepTaskIds: kept.ids, status: 'published' }, now)
+  return { planId: plan.id, tasks: out.tasks.length }
 }
 
 export type GenerationHandler = (job: Job<GenerateJobData>, plan: PlanRow, lease: Lease) => Promise<void>
