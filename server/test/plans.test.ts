@@ -2,7 +2,7 @@
 // managers see on a hand-built month.
 import { describe, expect, it } from 'vitest'
 import { factoryScope } from '../src/modules/tenancy.js'
-import { reopenTask } from '../src/modules/plans/repository.js'
+import { reopenTask, writeGeneratedPlan } from '../src/modules/plans/repository.js'
 import { dialects, loginAs } from './helpers.js'
 import { client, plansFixture } from './plans-fixture.js'
 
@@ -128,6 +128,27 @@ describe.each(dialects)('plans on %s', (dialect) => {
     const week = (await f.ownerApi('GET', WEEK)).json<{ custom_items: { task_id: number }[] }>()
     const custom = await f.ctx.db.selectFrom('plan_tasks').select('id').where('source_type', '=', 'technician_custom').execute()
     expect(custom.map((r) => r.id)).toEqual(week.custom_items.map((i) => i.task_id))
+  })
+
+  it('writes a generated month over the last, keeping the tasks it is told to and those behind custom items', async () => {
+    const f = await plansFixture(dialect)
+    const [a, , c] = f.east.taskIds as [number, number, number]
+    const saved = (await f.ownerApi('PUT', WEEK, { work_date: '2025-03-10', selected_task_ids: [c], custom_items: [{ title: '排水沟检查', subtasks: ['清淤'] }] })).json<{ custom_items: { task_id: number }[] }>()
+    const custom = saved.custom_items[0]!.task_id
+    await f.complete(a, f.grower.id)
+    const scope = factoryScope(f.factoryId)
+    const fresh = { week_index: 2, title: '新生成的任务', summary: '', priority: 'low' as const, role: 'main' as const, start_date: '2025-03-10', due_date: '2025-03-12', requires_photo: false, agronomy_rule_id: null, rule_snapshot: null, subtasks: ['第一步'] }
+    await f.ctx.db.transaction().execute((trx) => writeGeneratedPlan(trx, scope, f.east.planId, { content: { weeks: [] }, tasks: [fresh], keepTaskIds: [c], status: 'published' }, new Date(f.ctx.clock()).toISOString()))
+    const bundle = (await f.ownerApi('GET', `${CANDIDATE}/${f.east.planId}`)).json<{ tasks: { id: number; title: string; subtasks: { title: string }[] }[] }>()
+    expect(bundle.tasks.map((t) => [t.title, t.subtasks.map((x) => x.title)])).toEqual([
+      ['春茶采前修剪', ['修平蓬面', '清出枝叶', '记录修剪面积']],
+      ['新生成的任务', ['第一步']],
+    ])
+    expect(bundle.tasks[0]!.id).toBe(c)
+    const grower = (await f.growerApi('GET', '/api/v1/app/weekly-plan/current')).json<{ selected_task_ids: number[] }>()
+    expect(grower.selected_task_ids).toEqual([c, custom])
+    // The grower's completion of a replaced task stays, with its own copy of the task.
+    expect(await f.ctx.db.selectFrom('task_completions').select('task_id').execute()).toEqual([{ task_id: a }])
   })
 
   it('refuses a week date that is no calendar date', async () => {

@@ -136,7 +136,9 @@ export async function writeGeneratedPlan(trx: Transaction<Database>, scope: Fact
   let del = trx.deleteFrom('plan_tasks').where('plan_id', '=', planId)
   if (keep.size > 0) del = del.where('id', 'not in', [...keep])
   await del.execute()
-  let position = 0
+  // New tasks follow the kept ones, which keep their places.
+  const last = await trx.selectFrom('plan_tasks').select((eb) => eb.fn.max('position').as('p')).where('plan_id', '=', planId).executeTakeFirst()
+  let position = toCount(last?.p)
   for (const t of plan.tasks) {
     position += 1
     const { id } = await trx.insertInto('plan_tasks').values(taskValues(scope, planId, t, position, now)).returning('id').executeTakeFirstOrThrow()
