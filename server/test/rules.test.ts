@@ -5,7 +5,8 @@ import sharp from 'sharp'
 import { describe, expect, it } from 'vitest'
 import type { AgronomyRule, QuestionRecordWire, RuleShareAnswer } from '@orvane/contract'
 import { VOICE_PENDING_CONTENT } from '../src/modules/rules/draft.js'
-import type { SpeechProvider } from '../src/engine/index.js'
+import { ProviderError } from '../src/engine/index.js'
+import type { ChatProvider, SpeechProvider } from '../src/engine/index.js'
 import { dialects } from './helpers.js'
 import { chromeWebm, png } from './fixtures/media.js'
 import { questionsFixture } from './questions-fixture.js'
@@ -99,6 +100,14 @@ describe.each(dialects)('agronomy rules on %s', (dialect) => {
     expect(heard).toEqual(['audio/webm'])
     expect(spoken).toMatchObject({ recommendation_text: '雨季施肥看墒情。\n土壤有明显积水时暂缓施肥', needs_text: false, result_type: 'block' })
     expect(spoken.safety_notes).toContain('积水')
+  })
+
+  it('reads the draft offline when the configured chat model fails, losing nothing sent', async () => {
+    const f = await fixture()
+    const llm: ChatProvider = { model: 'fake', complete: () => Promise.reject(new ProviderError('timeout', '模型超时')) }
+    Object.assign(f.app.answering.engine, { llm })
+    const rule = await f.draft(f.tech, { category: 'fertilizer', note: '春茶前施催芽肥，尿素 8-12 kg/亩。', safety_notes: '积水时暂缓' })
+    expect(rule).toMatchObject({ title: '春茶前施催芽肥', dosage_text: '尿素 8-12 kg/亩', safety_notes: '积水时暂缓', recommendation_text: '春茶前施催芽肥，尿素 8-12 kg/亩。' })
   })
 
   it('answers a repeated draft request with the same rule, and refuses bad input with Chinese messages', async () => {

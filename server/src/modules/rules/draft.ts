@@ -216,7 +216,8 @@ export async function structureWithModel(llm: ChatProvider, input: DraftInput, s
       content === null ? offline.recommendation_text : content.includes(offline.recommendation_text) ? content : `${content}\n原始记录：${offline.recommendation_text}`,
     dosage_text: clean(input.dosage_text) !== '' ? offline.dosage_text : kept('dosage_text', offline.dosage_text),
     safety_notes: clean(input.safety_notes) !== '' ? offline.safety_notes : kept('safety_notes', offline.safety_notes),
-    threshold: thresholdOk
+    // A threshold the text states plainly stands; the model's is taken only where the reading found none.
+    threshold: offline.threshold === null && thresholdOk
       ? { indicator: str(parsed.indicator) || '指标', operator: op as Threshold['operator'], threshold_min: min, threshold_max: op === 'between' ? max : null, threshold_unit: str(parsed.threshold_unit) || null }
       : offline.threshold,
   }
