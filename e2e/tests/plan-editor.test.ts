@@ -27,7 +27,14 @@ let page: Page
 let task: Task
 
 const pad = (n: number) => String(n).padStart(2, '0')
-const localDate = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`
+/** The phone's calendar (the journeys' phones keep China time), whatever the zone of the machine running them. */
+const phoneDate = (d: Date) => new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai' }).format(d)
+/** The Monday of the phone's current week, Sunday belonging to the week before. */
+function phoneMonday(): string {
+  const today = new Date(`${phoneDate(new Date())}T00:00:00Z`)
+  today.setUTCDate(today.getUTCDate() - ((today.getUTCDay() + 6) % 7))
+  return today.toISOString().slice(0, 10)
+}
 const dayOf = (date: string) => Number(date.slice(8, 10))
 /** The screen on top of the stack; the ones below stay in the page, hidden. */
 const onScreen = (p: Page): Locator => p.locator('.orv-screen:visible')
@@ -64,13 +71,13 @@ async function pickDay(p: Page, day: number): Promise<void> {
 }
 
 const rowTitles = (screen: Locator) =>
-  screen.locator('.checklist__row input').evaluateAll((inputs) => inputs.map((i) => (i as HTMLInputElement).value))
+  screen.locator('.checklist__row textarea').evaluateAll((inputs) => inputs.map((i) => (i as HTMLTextAreaElement).value))
 
 beforeAll(async () => {
   j = await startJourney()
   const phone = await j.signedInPhone(DEMO.technician)
   tech = phone.session
-  const month = localDate(new Date()).slice(0, 7)
+  const month = phoneDate(new Date()).slice(0, 7)
   const tasks = await publishedCandidates(month)
   // a task inside one month, a few days long, with a checklist to reorder
   const fit = tasks.find(
@@ -78,11 +85,9 @@ beforeAll(async () => {
   )
   expect(fit, 'a candidate task spanning a few days with a checklist').toBeDefined()
   task = fit!
-  const monday = new Date()
-  monday.setDate(monday.getDate() - ((monday.getDay() + 6) % 7))
   const saved = await api('/api/v1/factory/weekly-plans/current', {
     method: 'PUT',
-    body: { work_date: localDate(monday), selected_task_ids: [task.id], custom_items: [] },
+    body: { work_date: phoneMonday(), selected_task_ids: [task.id], custom_items: [] },
   })
   expect(saved.status).toBe(200)
   page = await phone.ctx.newPage()

@@ -66,7 +66,7 @@ describe('the editor as drawn', () => {
     await first.trigger('click')
     await flush()
     expect(app.platform.http.to(/subtasks\/reorder/)).toHaveLength(0)
-    await wrapper.findAll('.checklist__row input')[1]!.setValue('撒有机肥')
+    await wrapper.findAll('.checklist__row textarea')[1]!.setValue('撒有机肥')
     app.platform.http.once(`PUT ${BASE}/tasks/21/subtasks/2`, { body: { order_index: 2 } })
     await button(wrapper, '保存', 1).trigger('click')
     await flush()
