@@ -209,6 +209,26 @@ describe.each(dialects)('expert orders (%s)', (dialect) => {
     expect((await f.workOrders(taken.questionId)).map((w) => w.status)).toEqual(['waiting_expert'])
   })
 
+  it('withdraws an order whose question the factory settled itself', async () => {
+    const f = await expertFixture(dialect)
+    const taken = await f.dispatched()
+    const pooled = await f.dispatched('茶饼病怎么防治？')
+    await f.expert.post(`${X}/orders/${taken.orderId}/accept`)
+    for (const { questionId } of [taken, pooled]) {
+      await f.ctx.db.updateTable('work_orders').set({ status: 'closed', closed_at: new Date(f.clock()).toISOString() }).where('question_id', '=', questionId).execute()
+    }
+    expect((await f.list(f.expert, 'mine?status=accepted')).total).toBe(0)
+    expect((await f.list(f.expert2, 'pending')).total).toBe(0)
+    expect((await f.order(f.expert, taken.orderId)).status).toBe('cancelled')
+    for (const res of [
+      await f.expert.post(`${X}/orders/${taken.orderId}/answer`, { content_text: '答复' }),
+      await f.expert2.post(`${X}/orders/${pooled.orderId}/accept`),
+      await f.expert2.post(`${X}/orders/${pooled.orderId}/reject`, { reason_code: 'other' }),
+    ]) {
+      expect({ status: res.statusCode, body: res.json() }).toEqual({ status: 409, body: { message: '茶厂已自行处理该问题，订单已撤回' } })
+    }
+  })
+
   it('expires overdue orders from the periodic sweep without anyone reading them', async () => {
     const f = await expertFixture(dialect)
     const { questionId } = await f.dispatched()

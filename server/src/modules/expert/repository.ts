@@ -336,6 +336,19 @@ export async function markExpired(db: Executor, id: number, now: string): Promis
   return Number(r.numUpdatedRows) > 0
 }
 
+/** Running orders whose question the factory settled itself (closed its work order) are withdrawn from the experts. */
+export async function cancelSettled(db: Executor, now: string): Promise<number> {
+  const r = await db
+    .updateTable('expert_orders')
+    .set({ status: 'cancelled', updated_at: now })
+    .where('status', 'in', RUNNING_STATUSES)
+    .where((eb) =>
+      eb.exists(eb.selectFrom('work_orders as w').select('w.id').whereRef('w.id', '=', 'expert_orders.work_order_id').where('w.status', '=', 'closed')),
+    )
+    .executeTakeFirst()
+  return Number(r.numUpdatedRows)
+}
+
 /**
  * Orders in review whose answer was adopted move to `answered`: the factory closed the question's work order after the
  * answer came in ("处理完成"), or the asker liked the expert's answer or rated it 4 or 5. Both live with other

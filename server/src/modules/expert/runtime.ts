@@ -1,10 +1,10 @@
 // The expert workspace's background work on the shared job queue: machine drafts, and a periodic sweep that applies
-// deadlines, reviews and lost draft jobs.
+// deadlines, orders the factory settled itself, reviews and lost draft jobs.
 import type { FastifyInstance } from 'fastify'
 import { nowIso } from '../../db/index.js'
 import { composeDraft } from './draft.js'
-import { failStaleDrafts, settleDraft, settleReviews } from './repository.js'
-import { DRAFT_QUEUE, draftSubject, expireOverdue } from './service.js'
+import { failStaleDrafts, settleDraft } from './repository.js'
+import { DRAFT_QUEUE, bringUpToDate, draftSubject } from './service.js'
 
 export const SWEEP_QUEUE = 'expert-sweep'
 const SWEEP_EVERY_MS = 60_000
@@ -22,11 +22,10 @@ export function expertJobs(app: FastifyInstance): void {
   let timer: NodeJS.Timeout | null = null
 
   const sweep = async () => {
-    const expired = await expireOverdue(ctx)
+    const done = await bringUpToDate(ctx)
     const now = ctx.clock()
-    const adopted = await settleReviews(ctx.db, nowIso(now))
     const stale = await failStaleDrafts(ctx.db, nowIso(now - DRAFT_STALE_MS), nowIso(now))
-    if (expired + adopted + stale > 0) ctx.log.info({ expired, adopted, stale }, 'expert: sweep')
+    if (done.expired + done.cancelled + done.adopted + stale > 0) ctx.log.info({ ...done, stale }, 'expert: sweep')
   }
 
   app.addHook('onReady', async () => {

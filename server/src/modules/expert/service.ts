@@ -14,6 +14,7 @@ import type { FactoryScope } from '../tenancy.js'
 import { backFromExpert, passToExpert } from '../work-orders/service.js'
 import {
   answerById,
+  cancelSettled,
   declineCounts,
   giveBack,
   insertDecline,
@@ -239,10 +240,13 @@ export async function expireOverdue(ctx: AppContext, id?: number): Promise<numbe
   return expired
 }
 
-/** Deadlines and reviews brought up to date before an expert reads or acts. */
-async function bringUpToDate(ctx: AppContext, id?: number): Promise<void> {
-  await expireOverdue(ctx, id)
-  await settleReviews(ctx.db, nowIso(ctx.clock()))
+/** Deadlines, orders the factory settled itself, and reviews brought up to date before an expert reads or acts. */
+export async function bringUpToDate(ctx: AppContext, id?: number): Promise<{ expired: number; cancelled: number; adopted: number }> {
+  const expired = await expireOverdue(ctx, id)
+  const now = nowIso(ctx.clock())
+  const cancelled = await cancelSettled(ctx.db, now)
+  const adopted = await settleReviews(ctx.db, now)
+  return { expired, cancelled, adopted }
 }
 
 export async function declineStats(ctx: AppContext, expertId: number): Promise<DeclineStats> {
@@ -345,6 +349,8 @@ const PAST_DUE = {
   decline: '问题已超时，无需处理',
 } as const
 
+const WITHDRAWN = '茶厂已自行处理该问题，订单已撤回'
+
 function isPastDue(row: Pick<ExpertOrderRow, 'deadline_at'>, nowMs: number): boolean {
   return row.deadline_at !== null && Date.parse(row.deadline_at) <= nowMs
 }
@@ -352,6 +358,7 @@ function isPastDue(row: Pick<ExpertOrderRow, 'deadline_at'>, nowMs: number): boo
 /** Why a conditional step on an order did not go through, as the refusal the expert sees. */
 async function refusal(ctx: AppContext, caller: ExpertCaller, id: number, step: keyof typeof PAST_DUE, held: string): Promise<never> {
   const row = await visibleOrder(ctx, caller, id)
+  if (row.status === 'cancelled') throw errors.conflict(WITHDRAWN)
   if (row.status === 'expired' || (isPastDue(row, ctx.clock()) && (row.status === 'pending' || row.status === 'accepted'))) {
     await expireOverdue(ctx, id)
     throw errors.conflict(PAST_DUE[step])
@@ -377,6 +384,7 @@ export async function acceptOrder(ctx: AppContext, queue: JobQueue, caller: Expe
       await expireOverdue(ctx, id)
       throw errors.conflict(PAST_DUE.accept)
     }
+    if (row.status === 'cancelled') throw errors.conflict(WITHDRAWN)
     if (row.expert_id !== null) throw errors.conflict('该问题已被其他专家接单')
     const mine = await orderForExpert(ctx.db, caller.userId, id)
     if (mine?.declined_at != null) throw errors.conflict('您已拒接该问题')
