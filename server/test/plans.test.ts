@@ -194,6 +194,14 @@ describe.each(dialects)('plans on %s', (dialect) => {
     expect(bundle.tasks.find((t) => t.id === task)?.subtasks).toEqual(reordered.json<{ items: unknown[] }>().items)
   })
 
+  it('numbers checklist items added at the same moment one after another', async () => {
+    const f = await plansFixture(dialect)
+    const task = f.east.taskIds[3]!
+    const base = `${CANDIDATE}/${f.east.planId}/tasks/${task}/subtasks`
+    const added = await Promise.all(['一', '二', '三', '四'].map((n) => f.techApi('POST', base, { title: `第${n}项` })))
+    expect(added.map((r) => r.json<{ order_index: number }>().order_index).sort()).toEqual([1, 2, 3, 4])
+  })
+
   it('counts a grower’s own progress and the factory’s month from completions, and a reopened task counts as open again', async () => {
     const f = await plansFixture(dialect)
     const [a, b, c, d] = f.east.taskIds as [number, number, number, number]

@@ -176,7 +176,9 @@ export async function dashboard(ctx: AppContext, scope: FactoryScope): Promise<F
 
 // ---- editing a candidate task
 
+/** The task being edited, with the factory's plan writes held off so checklist positions stay 1, 2, 3 under concurrent edits. */
 async function taskOf(db: Transaction<Database>, scope: FactoryScope, planId: number, taskId: number): Promise<TaskRow> {
+  await repo.lockFactoryPlans(db, scope)
   const task = await repo.taskOfPlan(db, scope, planId, taskId)
   if (task === undefined) throw errors.notFound('任务')
   return task
