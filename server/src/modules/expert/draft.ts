@@ -22,7 +22,8 @@ const DIAGNOSIS_FACETS: readonly Facet[] = ['symptom', 'overview', 'occurrence',
 const ACTION_FACETS: readonly Facet[] = ['rule', 'cultural', 'physical', 'biological', 'chemical', 'method', 'timing', 'amount', 'prevent', 'recovery', 'threshold', 'monitoring']
 const CAUTION_FACETS: readonly Facet[] = ['safety', 'caution']
 
-const GENERAL_CAUTION = '用药前核对药剂登记范围和采摘安全间隔期；情况与描述不符时，先到茶园实地查看再处理。'
+const GENERAL_CAUTION = '以上建议依据知识库资料整理，茶园实际情况与描述不符时，先到实地查看再处理。'
+const PESTICIDE_CAUTION = '用药前核对药剂是否登记用于茶树，并遵守采摘安全间隔期。'
 
 function sentences(text: string): string[] {
   return text
@@ -73,7 +74,8 @@ function candidateOf(retrieval: RetrievalService, group: Group, rules: SearchHit
 
   const diagSource = sources.find((s) => DIAGNOSIS_FACETS.includes(s.facet)) ?? best.source
   use(diagSource)
-  const diagnosis = `初步判断与「${best.source.title}」有关。${firstSentences(diagSource.text, 2)}`
+  const subject = best.source.topic.trim() || best.source.docTitle
+  const diagnosis = `初步判断与「${subject}」有关。${firstSentences(diagSource.text, 2)}`
 
   const actions: string[] = []
   const addAction = (s: KnowledgeSource, prefix = '') => {
@@ -91,7 +93,8 @@ function candidateOf(retrieval: RetrievalService, group: Group, rules: SearchHit
 
   const cautionParts = sources.filter((s) => CAUTION_FACETS.includes(s.facet)).slice(0, 2)
   for (const s of cautionParts) use(s)
-  const cautions = cautionParts.length > 0 ? cautionParts.map((s) => firstSentences(s.text, 2)).join('') : GENERAL_CAUTION
+  const sprays = actions.some((a) => /药|喷/.test(a))
+  const cautions = cautionParts.length > 0 ? cautionParts.map((s) => firstSentences(s.text, 2)).join('') : sprays ? `${PESTICIDE_CAUTION}${GENERAL_CAUTION}` : GENERAL_CAUTION
 
   const own = group.hits.some((h) => h.own) || rules.length > 0
   const score = round2(best.coverage * 0.9 + (own ? 0.1 : 0))

@@ -99,6 +99,7 @@ export function gapAnalysis(meta: StoredMeta | null, citations: StoredCitations 
   if (meta?.decision === 'knowledge_gap') lines.push('自动回答判断知识库依据不足，已转人工处理。')
   else if (meta?.decision === 'audio_only') lines.push('问题只有录音，未能转成文字，自动回答无法处理。')
   else if (meta?.decision === 'clarifying') lines.push('自动回答认为问题信息不全，曾向茶农追问。')
+  else if (meta?.decision === 'answered') lines.push('自动回答已给出答复，但茶农或茶厂认为不足，转交专家。')
   else if (meta === null) lines.push('该问题没有可用的自动回答。')
   const missing = (citations?.blocks ?? []).filter((b) => b.has_content === false && typeof b.subq_text === 'string')
   for (const b of missing) lines.push(`子问题「${b.subq_text}」在知识库中没有找到依据。`)
@@ -157,7 +158,8 @@ export async function dispatchExpertOrder(
   const citations = parse<StoredCitations>(ai?.citations_json ?? null)
   const queryText = meta?.rewritten_text?.trim() || question.content_text
   const hits = queryText.trim() === '' ? [] : opts.retrieval.search(queryText, { factoryId: scope.factoryId, limit: 5 })
-  const results = hits.map((h) => ({ doc_title: h.source.docTitle, score: Math.round(h.coverage * 100) / 100, quote: clip(h.source.text, QUOTE_MAX) }))
+  // The passage's own title (document and section): several passages of one document are told apart.
+  const results = hits.map((h) => ({ doc_title: h.source.title || h.source.docTitle, score: Math.round(h.coverage * 100) / 100, quote: clip(h.source.text, QUOTE_MAX) }))
   const context: OrderContext = {
     user_context: { recent_question_count_30d: Number(counts.n), closed_count_30d: Number(counts.closed ?? 0) },
     retrieval_results: results,
