@@ -4,6 +4,7 @@
 
 import type { Transaction } from 'kysely'
 import type { AppContext } from '../../../context.js'
+import { OpenAiChatProvider } from '../../../engine/providers/chat.js'
 import type { Database } from '../../../db/schema.js'
 import { nowIso } from '../../../db/index.js'
 import { LeasedJobs, LeaseLost, type Job, type JobQueue, type Lease, type LeasedKind, type LeaseStore, type StrandedWork } from '../../../jobs/index.js'
@@ -11,6 +12,7 @@ import { factoryScope, type FactoryScope } from '../../tenancy.js'
 import { ensurePlan, writeGeneratedPlan, type PlanRow } from '../repository.js'
 import { generatePlan } from './build.js'
 import { generatorInput, keptTasks } from './inputs.js'
+import { rewriteTasks } from './rewrite.js'
 
 export interface GenerateJobData {
   planId: number
@@ -152,6 +154,11 @@ export async function runGeneration(ctx: AppContext, plan: PlanRow, lease: Lease
   const input = await generatorInput(ctx, scope, plan.year_month, kept)
   const started = ctx.clock()
   const out = generatePlan(input)
+  if (ctx.config.llm !== null) {
+    const { baseUrl, model, apiKey, timeoutMs } = ctx.config.llm
+    const llm = new OpenAiChatProvider({ baseUrl, model, timeoutMs, ...(apiKey !== null ? { apiKey } : {}) })
+    out.tasks = await rewriteTasks(llm, out.tasks, (err) => ctx.log.warn({ err, planId: plan.id }, 'plans: the chat model could not rewrite the tasks; the offline texts stand'))
+  }
   await ctx.db.transaction().execute(async (trx) => {
     const now = nowIso(ctx.clock())
     const held = await trx
