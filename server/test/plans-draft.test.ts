@@ -60,4 +60,14 @@ describe.each(dialects)('the draft endpoint on %s', (dialect) => {
     expect(res.json()).toEqual({ title: '检查排水沟', note: '1. 检查排水沟\n2. 清理杂草', subtasks: ['检查排水沟', '清理杂草'] })
     expect((await f.growerApi('POST', url, { title: '', note: '' })).statusCode).toBe(403)
   })
+
+  it('holds a manager to the per-minute allowance of drafts', async () => {
+    const f = await plansFixture(dialect, { config: { userQuestionsPerMinute: 2 } })
+    const url = '/api/v1/factory/weekly-plans/custom-item/draft'
+    const statuses = []
+    for (let i = 0; i < 3; i += 1) statuses.push((await f.techApi('POST', url, { title: `巡园${i}`, note: '' })).statusCode)
+    expect(statuses).toEqual([200, 200, 429])
+    // Another manager's allowance is their own.
+    expect((await f.ownerApi('POST', url, { title: '巡园', note: '' })).statusCode).toBe(200)
+  })
 })

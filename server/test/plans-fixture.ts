@@ -5,6 +5,7 @@ import type { DialectName } from '../src/db/index.js'
 import type { GeneratedTask } from '../src/modules/plans/repository.js'
 import { ensurePlan, writeGeneratedPlan } from '../src/modules/plans/repository.js'
 import { factoryScope } from '../src/modules/tenancy.js'
+import type { BuildOptions } from './helpers.js'
 import { bearer, build, loginAs, makeFactory, makeUser } from './helpers.js'
 
 export const NOW = '2025-03-10T02:00:00.000Z'
@@ -49,8 +50,8 @@ async function buildMonth(t: Awaited<ReturnType<typeof build>>, factoryId: numbe
   })
 }
 
-export async function plansFixture(dialect: DialectName) {
-  const t = await build(dialect)
+export async function plansFixture(dialect: DialectName, opts: BuildOptions = {}) {
+  const t = await build(dialect, opts)
   const factoryId = await makeFactory(t.ctx, '东山茶厂')
   const westFactory = await makeFactory(t.ctx, '西山茶厂')
   const owner = await makeUser(t.ctx, { role: 'owner', factoryId, name: '陈厂长' })

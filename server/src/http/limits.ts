@@ -5,7 +5,7 @@ import type { Config } from '../config.js'
 import type { Clock } from '../context.js'
 import { errors } from './errors.js'
 
-export type LimitKind = 'events' | 'uploads' | 'uploadBytes' | 'questions' | 'records'
+export type LimitKind = 'events' | 'uploads' | 'uploadBytes' | 'questions' | 'records' | 'drafts'
 
 export interface LimitWindow {
   /** What may be used in one window: requests, or bytes for `uploadBytes`. */
@@ -27,6 +27,11 @@ export function limitWindows(config: Config): Record<LimitKind, readonly LimitWi
     ],
     // Field-work records cost a reading each, as a question costs an answer: the same allowance, counted apart.
     records: [
+      { max: config.userQuestionsPerMinute, windowMs: MINUTE },
+      { max: config.userQuestionsPerDay, windowMs: DAY },
+    ],
+    // A custom-item draft may cost a model call: the same allowance again, counted apart.
+    drafts: [
       { max: config.userQuestionsPerMinute, windowMs: MINUTE },
       { max: config.userQuestionsPerDay, windowMs: DAY },
     ],

@@ -3,6 +3,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { endpoints as E } from '@orvane/contract'
 import { callerOf, scopeOf } from '../../http/guard.js'
+import { limitPerUser } from '../../http/limits.js'
 import { draftCustomItem } from '../../modules/plans/draft.js'
 import * as plans from '../../modules/plans/service.js'
 import { deleteWeeklyPlan, factoryWeeklyPlan, saveWeeklyPlan } from '../../modules/plans/weekly.js'
@@ -24,7 +25,7 @@ export const factoryPlanRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return OK
   })
 
-  app.post(E.draftCustomItem.path, { schema: schemaOf(E.draftCustomItem) }, async (request) => {
+  app.post(E.draftCustomItem.path, { onRequest: limitPerUser('drafts'), schema: schemaOf(E.draftCustomItem) }, async (request) => {
     scopeOf(request)
     return draftCustomItem(app.answering.engine.llm, request.body.title, request.body.note, (err) =>
       request.log.warn({ err }, 'plans: the model could not draft the custom item; drafted offline'),
