@@ -10,6 +10,10 @@ import { nowIso } from '../src/db/index.js'
 import { createUser } from '../src/modules/accounts/service.js'
 import { createFactory } from '../src/modules/factories/service.js'
 import { parseFieldWork } from '../src/modules/fieldwork/parser.js'
+import { recordOfFactory } from '../src/modules/records/repository.js'
+import { warningsFor } from '../src/modules/records/warnings.js'
+import { insertRule } from '../src/modules/rules/repository.js'
+import { factoryScope } from '../src/modules/tenancy.js'
 
 const RECORDS = Number(process.env.BENCH_RECORDS ?? 10_000)
 const GROWERS = 200
@@ -63,6 +67,19 @@ try {
     parse.push(performance.now() - t0)
   }
 
+  // The job's own work on a record: parsing and checking against the factory's published rules (no queue hand-off).
+  const scope = factoryScope(factoryId)
+  const ruleNow = nowIso(ctx.clock())
+  for (const [title, category, dosage] of [
+    ['吡虫啉防治小绿叶蝉', 'pesticide', '每亩用10%吡虫啉20-30克，稀释1000-1500倍；安全间隔期7天'],
+    ['春茶催芽肥', 'fertilizer', '8-12 kg/亩'],
+  ] as const)
+    await insertRule(ctx.db, scope, {
+      title, category, status: 'published', result_type: null, indicator: null, operator: null, threshold_min: null, threshold_max: null, threshold_unit: null,
+      recommendation_text: title, dosage_text: dosage, safety_notes: null, source_reference: '基准', transcript: null, share_token: null, previous_rule_id: null,
+      created_by: null, created_at: ruleNow, updated_at: ruleNow, published_at: ruleNow, archived_at: null,
+    })
+
   // The whole reading job: from the POST to the record read (parser, warnings against the rules, stored).
   const job: number[] = []
   for (let i = 0; i < JOBS; i++) {
@@ -76,6 +93,15 @@ try {
     if (res.statusCode !== 200) throw new Error(`POST failed: ${res.statusCode} ${res.body}`)
     await app.answering.idle()
     job.push(performance.now() - t0)
+  }
+  const own: number[] = []
+  for (const r of await ctx.db.selectFrom('operation_records').select('id').orderBy('id').execute()) {
+    const row = await recordOfFactory(ctx.db, scope, r.id)
+    if (row === undefined) continue
+    const t0 = performance.now()
+    const reading = parseFieldWork(row.raw_text ?? '')
+    await warningsFor(ctx.db, scope, row, reading.items)
+    own.push(performance.now() - t0)
   }
 
   // 10,000 records of 200 growers over a year, a third still pending.
@@ -131,6 +157,7 @@ try {
 
   console.log(`operation records on ${ctx.dialect}, ${RECORDS} records of ${GROWERS} growers in the factory`)
   console.log(line('parser, per record', parse))
+  console.log(line('reading, parse and check rules', own))
   console.log(line('reading job, POST to read', job))
   console.log(line('factory list, pending (50)', pending))
   console.log(line('factory list, all (50)', all))
