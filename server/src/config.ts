@@ -59,6 +59,12 @@ export interface Config {
   answerRetryLimit: number
   /** Re-runs of a failed reading of an operation record (speech recognition) before it shows as failed. */
   recordReadRetryLimit: number
+  /** Yuan an expert order costs a factory that has not set its own price. */
+  expertOrderPrice: number
+  /** Hours an expert has to answer an order from its dispatch. */
+  expertOrderDeadlineHours: number
+  /** Share of the last 30 days' orders an expert may decline before the screens warn, in percent. */
+  expertDeclineWarnPercent: number
 }
 
 export interface ProviderSettings {
@@ -260,6 +266,9 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     jobPollIntervalMs: integer(env, 'ORVANE_JOB_POLL_INTERVAL_MS', 1000, 50, 60_000),
     answerRetryLimit: integer(env, 'ORVANE_ANSWER_RETRIES', 2, 0, 10),
     recordReadRetryLimit: integer(env, 'ORVANE_RECORD_READ_RETRIES', 2, 0, 10),
+    expertOrderPrice: integer(env, 'ORVANE_EXPERT_ORDER_PRICE', 50, 0, 100_000),
+    expertOrderDeadlineHours: integer(env, 'ORVANE_EXPERT_ORDER_DEADLINE_HOURS', 24, 1, 24 * 30),
+    expertDeclineWarnPercent: integer(env, 'ORVANE_EXPERT_DECLINE_WARN_PERCENT', 30, 1, 100),
   }
 }
 
