@@ -51,9 +51,11 @@ async function publishedCandidates(month: string): Promise<Task[]> {
   if (bundle?.plan?.status !== 'published') {
     const started = await api(`/api/v1/factory/weekly-candidate-plans/generate?year_month=${month}`, { method: 'POST' })
     expect(started.status).toBe(200)
-    await expect
-      .poll(async () => (bundle = await read())?.plan?.status, { timeout: 30_000, interval: 250 })
-      .toBe('published')
+    const deadline = Date.now() + 30_000
+    while ((bundle = await read())?.plan?.status !== 'published') {
+      if (Date.now() > deadline) throw new Error(`the month's plan was not generated: ${JSON.stringify(bundle?.plan)}`)
+      await new Promise((r) => setTimeout(r, 250))
+    }
   }
   const planId = bundle.plan.id as number
   // the plan read by id carries every task's checklist
@@ -91,9 +93,6 @@ beforeAll(async () => {
   })
   expect(saved.status).toBe(200)
   page = await phone.ctx.newPage()
-  await page.goto('/#/pages/factory/plan/index')
-  await landed(page)
-  await expect.poll(() => shownRoute(page)).toBe('/pages/factory/plan/index')
 })
 afterAll(async () => {
   await j?.stop()
@@ -101,6 +100,9 @@ afterAll(async () => {
 
 describe('a technician edits a published task', () => {
   it('opens it from the planting plan', async () => {
+    await page.goto('/#/pages/factory/plan/index')
+    await landed(page)
+    await expect.poll(() => shownRoute(page)).toBe('/pages/factory/plan/index')
     const plan = onScreen(page)
     await plan.getByText('已安排').waitFor()
     await plan.getByText(task.title, { exact: true }).click()
