@@ -32,6 +32,7 @@ describe('settings', () => {
       s3: null,
       llm: null,
       asr: null,
+      weatherBaseUrl: null,
       jobPollIntervalMs: 1000,
       answerRetryLimit: 2,
     })
@@ -46,6 +47,7 @@ describe('settings', () => {
     [{ ORVANE_PUBLIC_URL: 'https://tea.example.cn/' }, { publicUrl: 'https://tea.example.cn' }],
     [{ DATABASE_URL: 'postgres://u:p@db/orvane' }, { databaseUrl: 'postgres://u:p@db/orvane' }],
     [{ ORVANE_DATA_DIR: '/var/lib/orvane' }, { dataDir: '/var/lib/orvane' }],
+    [{ ORVANE_WEATHER_BASE_URL: 'https://api.open-meteo.com/v1/' }, { weatherBaseUrl: 'https://api.open-meteo.com/v1' }],
   ])('reads %j', (env, expected) => {
     expect(loadConfig(env, '/srv/orvane')).toMatchObject(expected)
   })
@@ -60,6 +62,7 @@ describe('settings', () => {
     [{ ORVANE_LOG_LEVEL: 'loud' }, /ORVANE_LOG_LEVEL/],
     [{ ORVANE_TRUST_PROXY: 'everyone' }, /ORVANE_TRUST_PROXY/],
     [{ ORVANE_PUBLIC_URL: 'ftp://x' }, /ORVANE_PUBLIC_URL/],
+    [{ ORVANE_WEATHER_BASE_URL: 'open-meteo.com' }, /ORVANE_WEATHER_BASE_URL must be an http\(s\) URL/],
   ])('refuses %j', (env, message) => {
     expect(() => loadConfig(env, '/srv')).toThrow(ConfigError)
     expect(() => loadConfig(env, '/srv')).toThrow(message)
