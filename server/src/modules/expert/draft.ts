@@ -88,8 +88,9 @@ function candidateOf(retrieval: RetrievalService, group: Group, rules: SearchHit
   }
   // The factory's own rules come first: they are what the factory has settled on.
   for (const r of rules) addAction(r.source, '按本厂农事规则：')
-  for (const s of sources) if (ACTION_FACETS.includes(s.facet)) addAction(s)
-  if (actions.length === 0) for (const s of sources) if (s !== diagSource) addAction(s)
+  // Rules were taken above, with their prefix.
+  for (const s of sources) if (s.kind !== 'rule' && ACTION_FACETS.includes(s.facet)) addAction(s)
+  if (actions.length === 0) for (const s of sources) if (s !== diagSource && s.kind !== 'rule') addAction(s)
 
   const cautionParts = sources.filter((s) => CAUTION_FACETS.includes(s.facet)).slice(0, 2)
   for (const s of cautionParts) use(s)
