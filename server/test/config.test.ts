@@ -35,6 +35,7 @@ describe('settings', () => {
       weatherBaseUrl: null,
       jobPollIntervalMs: 1000,
       answerRetryLimit: 2,
+      recordReadRetryLimit: 2,
     })
   })
 
