@@ -102,6 +102,15 @@ describe.each(dialects)('agronomy rules on %s', (dialect) => {
     expect(spoken.safety_notes).toContain('积水')
   })
 
+  it('holds each manager to the draft allowance, apart from questions', async () => {
+    const f = await questionsFixture(dialect, { config: { userQuestionsPerMinute: 2 } })
+    const codes = []
+    for (let i = 0; i < 3; i++) codes.push((await f.tech.post(`${BASE}/drafts`, { category: 'fertilizer', note: `规则 ${i}` })).statusCode)
+    expect(codes).toEqual([200, 200, 429])
+    expect((await f.owner.post(`${BASE}/drafts`, { category: 'fertilizer', note: '厂长的规则' })).statusCode).toBe(200)
+    expect((await f.tech.post('/api/v1/app/questions?farm_id=' + f.factoryId, { content_text: '茶叶发黄怎么办？' })).statusCode).toBe(200)
+  })
+
   it('reads the draft offline when the configured chat model fails, losing nothing sent', async () => {
     const f = await fixture()
     const llm: ChatProvider = { model: 'fake', complete: () => Promise.reject(new ProviderError('timeout', '模型超时')) }

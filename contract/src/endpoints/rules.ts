@@ -8,7 +8,7 @@ import { AgronomyRule, CreateRuleDraftBody, FactoryRulesQuery, FarmerRulesQuery,
 export const rulesEndpoints = {
   farmerRules: { ...routes.farmerRules, query: FarmerRulesQuery, answer: RuleListAnswer, failures: [...SIGNED_IN, 422] },
   factoryRules: { ...routes.factoryRules, query: FactoryRulesQuery, answer: RuleListAnswer, failures: [...SIGNED_IN, 422] },
-  createRuleDraft: { ...routes.createRuleDraft, body: CreateRuleDraftBody, answer: AgronomyRule, failures: [...SIGNED_IN, 404, 409, 422] },
+  createRuleDraft: { ...routes.createRuleDraft, body: CreateRuleDraftBody, answer: AgronomyRule, failures: [...SIGNED_IN, 404, 409, 422, 429] },
   updateRule: { ...routes.updateRule, params: IdParams, body: UpdateRuleBody, answer: AgronomyRule, failures: [...SIGNED_IN, 404, 409, 422] },
   publishRule: { ...routes.publishRule, params: IdParams, answer: AgronomyRule, failures: [...SIGNED_IN, 404, 409, 422] },
   archiveRule: { ...routes.archiveRule, params: IdParams, answer: Ok, failures: [...SIGNED_IN, 404, 422] },

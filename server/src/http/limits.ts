@@ -5,7 +5,7 @@ import type { Config } from '../config.js'
 import type { Clock } from '../context.js'
 import { errors } from './errors.js'
 
-export type LimitKind = 'events' | 'uploads' | 'uploadBytes' | 'questions' | 'records' | 'drafts'
+export type LimitKind = 'events' | 'uploads' | 'uploadBytes' | 'questions' | 'records' | 'drafts' | 'ruleDrafts'
 
 export interface LimitWindow {
   /** What may be used in one window: requests, or bytes for `uploadBytes`. */
@@ -32,6 +32,11 @@ export function limitWindows(config: Config): Record<LimitKind, readonly LimitWi
     ],
     // A custom-item draft may cost a model call: the same allowance again, counted apart.
     drafts: [
+      { max: config.userQuestionsPerMinute, windowMs: MINUTE },
+      { max: config.userQuestionsPerDay, windowMs: DAY },
+    ],
+    // An agronomy rule draft may cost a transcription and a model call: likewise.
+    ruleDrafts: [
       { max: config.userQuestionsPerMinute, windowMs: MINUTE },
       { max: config.userQuestionsPerDay, windowMs: DAY },
     ],

@@ -2,6 +2,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { endpoints as E } from '@orvane/contract'
 import { callerOf, scopeOf } from '../../http/guard.js'
+import { limitPerUser } from '../../http/limits.js'
 import { publicBase } from '../../modules/files/service.js'
 import type { FileStore } from '../../modules/files/store.js'
 import * as rules from '../../modules/rules/service.js'
@@ -27,7 +28,7 @@ export const factoryRuleRoutes: FastifyPluginAsyncTypebox<RuleRouteOptions> = as
     items: await rules.factoryRules(app.ctx, scopeOf(request), request.query, link(request)),
   }))
 
-  app.post(E.createRuleDraft.path, { schema: schemaOf(E.createRuleDraft) }, async (request) =>
+  app.post(E.createRuleDraft.path, { schema: schemaOf(E.createRuleDraft), onRequest: limitPerUser('ruleDrafts') }, async (request) =>
     rules.createDraft(deps(), scopeOf(request), callerOf(request), request.body, link(request)),
   )
 
