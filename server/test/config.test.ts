@@ -36,6 +36,9 @@ describe('settings', () => {
       jobPollIntervalMs: 1000,
       answerRetryLimit: 2,
       recordReadRetryLimit: 2,
+      expertOrderPrice: 50,
+      expertOrderDeadlineHours: 24,
+      expertDeclineWarnPercent: 30,
     })
   })
 
@@ -64,6 +67,8 @@ describe('settings', () => {
     [{ ORVANE_TRUST_PROXY: 'everyone' }, /ORVANE_TRUST_PROXY/],
     [{ ORVANE_PUBLIC_URL: 'ftp://x' }, /ORVANE_PUBLIC_URL/],
     [{ ORVANE_WEATHER_BASE_URL: 'open-meteo.com' }, /ORVANE_WEATHER_BASE_URL must be an http\(s\) URL/],
+    [{ ORVANE_EXPERT_ORDER_DEADLINE_HOURS: '0' }, /ORVANE_EXPERT_ORDER_DEADLINE_HOURS must be between 1 and 720/],
+    [{ ORVANE_EXPERT_ORDER_PRICE: '9.5' }, /ORVANE_EXPERT_ORDER_PRICE must be a whole number/],
   ])('refuses %j', (env, message) => {
     expect(() => loadConfig(env, '/srv')).toThrow(ConfigError)
     expect(() => loadConfig(env, '/srv')).toThrow(message)
