@@ -40,7 +40,7 @@ Commands:
                                       offer a new app package to the release check (F: one note per line;
                                       --force: every older version must update before going on)
   set-factory-location --factory ID --lat X --lng Y
-                                      set where a factory's tea gardens lie (degrees, WGS 84), for its weather forecast
+                                      set where a factory's tea gardens lie (degrees, WGS 84; write a negative one as --lng=-X), for its weather forecast
   dispatch-expert-order --question N  pass a question on to the outside experts: an expert order at the factory's
                                       price, due in ORVANE_EXPERT_ORDER_DEADLINE_HOURS; prints its id
   set-expert-price --factory ID --price YUAN

@@ -1,6 +1,13 @@
 // The factory's forecast: recorded provider answers mapped onto weather days, the hourly cache, the provider failing,
 // and who may read it.
-import { describe, expect, it } from 'vitest'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { describe, expect, it, onTestFinished } from 'vitest'
+import { UsageError, runCommand } from '../src/cli.js'
+import { loadConfig } from '../src/config.js'
+import { migrateToLatest, openDatabase } from '../src/db/index.js'
+import { findFactoryLocation } from '../src/modules/weather/repository.js'
 import { mapForecast } from '../src/modules/weather/client.js'
 import { beaufortScale, windDirectionText } from '../src/modules/weather/codes.js'
 import { setFactoryLocation } from '../src/modules/weather/service.js'
@@ -152,5 +159,48 @@ describe.each(dialects)('the forecast endpoints on %s', (dialect) => {
     const res = await as(f.app, (await loginAs(f.app, user.phone)).access_token).get(url)
     expect(res.statusCode).toBe(status)
     if (status === 200) expect(res.json()).toEqual({ days: [] })
+  })
+})
+
+describe('the operator command that places a factory', () => {
+  async function operator() {
+    const dataDir = mkdtempSync(join(tmpdir(), 'orvane-cli-'))
+    onTestFinished(() => rmSync(dataDir, { recursive: true, force: true }))
+    const config = { ...loadConfig({}, dataDir), dataDir, appDir: join(dataDir, 'none'), logLevel: 'silent' as const }
+    const lines: string[] = []
+    const run = (args: string[]) => runCommand('set-factory-location', args, config, { out: (l) => lines.push(l), readPassword: async () => '' })
+    await runCommand('create-factory', ['--name', '龙井茶厂'], config, { out: () => undefined, readPassword: async () => '' })
+    const location = async () => {
+      const handle = openDatabase({ dataDir, databaseUrl: null, onPoolError: () => undefined })
+      try {
+        await migrateToLatest(handle.db)
+        return await findFactoryLocation(handle.db, factoryScope(1))
+      } finally {
+        await handle.close()
+      }
+    }
+    return { lines, run, location }
+  }
+
+  it('sets the location the forecast is asked for', async () => {
+    const o = await operator()
+    expect(await o.location()).toBeNull()
+    await o.run(['--factory', '1', '--lat', '30.25', '--lng=-120.125'])
+    expect(o.lines).toEqual(['Location of factory 1 set to 30.25, -120.125.'])
+    expect(await o.location()).toEqual({ latitude: 30.25, longitude: -120.125 })
+  })
+
+  it.each([
+    [['--lat', '30', '--lng', '120'], /--factory is required/],
+    [['--factory', '1', '--lng', '120'], /--lat is required/],
+    [['--factory', '1', '--lat', '91', '--lng', '120'], /--lat must be degrees between -90 and 90/],
+    [['--factory', '1', '--lat', '30', '--lng', '180.5'], /--lng must be degrees between -180 and 180/],
+    [['--factory', '1', '--lat', '30°N', '--lng', '120'], /--lat must be degrees/],
+    [['--factory', '2', '--lat', '30', '--lng', '120'], /no factory with id 2/],
+  ])('refuses %j', async (args, message) => {
+    const o = await operator()
+    await expect(o.run(args)).rejects.toThrow(UsageError)
+    await expect(o.run(args)).rejects.toThrow(message)
+    expect(await o.location()).toBeNull()
   })
 })
