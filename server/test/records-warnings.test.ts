@@ -62,6 +62,7 @@ describe.each(dialects)('warnings on operation records (%s)', (dialect) => {
     ['an amount over the area said', '两亩地撒了复合肥六十斤', ['over_dose'], '30斤'],
     ['within the rule', '三号地每亩用吡虫啉25克，稀释1200倍', [], ''],
     ['fertiliser within the rule', '每亩追尿素20斤', [], ''],
+    ['manure under a rule naming no fertiliser', '每亩撒有机肥五百斤', [], ''],
   ] as const)('%s', async (_name, text, expected, mentions) => {
     const f = await withRules(dialect)
     const r = await f.read((await f.record(f.grower, { transcript_hint: text })).id)
@@ -100,5 +101,13 @@ describe.each(dialects)('warnings on operation records (%s)', (dialect) => {
     expect(await told(f.grower2, '上午打了吡虫啉1200倍，下午采茶')).toEqual(['pre_harvest_interval'])
     // Picking before any spraying.
     expect(await told(f.westGrower, '采了三十斤')).toEqual([])
+  })
+
+  it('holds a gate for any spraying to every product, named or not', async () => {
+    const f = await recordsFixture(dialect)
+    await publishRule(f, { title: '采前停药', category: 'operation_gate', recommendation: '采摘前10天停止用药', dosage: null })
+    expect(kinds(await f.read((await f.record(f.grower, { transcript_hint: '打了一遍药', occurred_at: new Date(f.clock() - 2 * DAY).toISOString() })).id))).toEqual([])
+    const picked = await f.read((await f.record(f.grower, { transcript_hint: '采了四十斤鲜叶' })).id)
+    expect(picked.warnings.map((w) => w.message)).toEqual(['喷施农药后第 2 天即采摘，未过农技规则“采前停药”的安全间隔期 10 天'])
   })
 })

@@ -127,6 +127,13 @@ export function vocabulary(): Vocabulary {
   return cached
 }
 
+const ORGANIC = /有机肥|饼|农家肥|土杂肥|栏肥|厩肥|粪|沼液|沼渣/
+
+/** Manure, cake and other organic fertilisers, spread at many times a mineral fertiliser's rate. */
+export function isOrganic(name: string): boolean {
+  return ORGANIC.test(name)
+}
+
 /** Units of amounts, each with its kind and its size in the kind's base unit (kg, litre). */
 export const UNITS: ReadonlyArray<{ unit: string; kind: 'mass' | 'volume' | 'count'; factor: number; as: string }> = [
   { unit: '公斤', kind: 'mass', factor: 1, as: '公斤' },

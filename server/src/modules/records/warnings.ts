@@ -4,7 +4,7 @@ import type { RecordWarning, StructuredItem, StructuredReading } from '@orvane/c
 import type { Kysely } from 'kysely'
 import type { Database } from '../../db/schema.js'
 import { parseDosage, parseIntervalDays } from '../fieldwork/parser.js'
-import { inBaseUnit, vocabulary } from '../fieldwork/vocabulary.js'
+import { inBaseUnit, isOrganic, vocabulary } from '../fieldwork/vocabulary.js'
 import { listPublishedRules } from '../rules/repository.js'
 import type { RuleRow } from '../rules/repository.js'
 import type { FactoryScope } from '../tenancy.js'
@@ -37,11 +37,15 @@ function ruleFacts(rules: RuleRow[]): RuleFacts[] {
 
 const CATEGORY_OF: Record<string, string> = { 喷药: 'pesticide', 施肥: 'fertilizer' }
 
-/** The rules that speak of this item: those naming one of its materials, else the rules of its kind that name none. */
+/**
+ * The rules that speak of this item: those naming one of its materials, else the rules of its kind that name none.
+ * Manure and cake are spread at many times a mineral fertiliser's rate: a rule that names no fertiliser is not theirs.
+ */
 function rulesFor(item: StructuredItem, facts: RuleFacts[]): RuleFacts[] {
   const names = item.materials.map((m) => m.name.toLowerCase())
   const named = facts.filter((f) => names.some((n) => f.materials.has(n)))
   if (named.length > 0) return named
+  if (item.materials.length > 0 && item.materials.every((m) => isOrganic(m.name))) return []
   const category = CATEGORY_OF[item.operation_type]
   return facts.filter((f) => f.rule.category === category && f.materials.size === 0)
 }
@@ -96,15 +100,16 @@ interface Spray {
   rule: RuleFacts
 }
 
+/** The sprayings of a record with the intervals that hold for them: a rule naming what was sprayed, or a rule for any spraying (naming no product). */
 function spraysOf(items: StructuredItem[], atMs: number, facts: RuleFacts[]): Spray[] {
   const out: Spray[] = []
+  const general = facts.filter((f) => f.intervalDays !== undefined && f.materials.size === 0 && (f.rule.category === 'pesticide' || f.rule.category === 'operation_gate'))
   for (const item of items) {
     if (item.operation_type !== '喷药') continue
-    for (const m of item.materials) {
-      for (const f of facts) {
-        if (f.intervalDays === undefined || !f.materials.has(m.name.toLowerCase())) continue
-        out.push({ at: atMs, material: m.name, days: f.intervalDays, rule: f })
-      }
+    const sprayed = item.materials.length > 0 ? item.materials.map((m) => m.name) : ['农药']
+    for (const name of sprayed) {
+      const named = facts.filter((f) => f.intervalDays !== undefined && f.materials.has(name.toLowerCase()))
+      for (const f of named.length > 0 ? named : general) out.push({ at: atMs, material: name, days: f.intervalDays ?? 0, rule: f })
     }
   }
   return out
