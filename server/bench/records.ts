@@ -115,7 +115,7 @@ try {
     const rows = []
     for (let i = start; i < Math.min(RECORDS, start + BATCH); i++) {
       const at = nowIso(nowMs - i * 53 * 60_000)
-      const status = i % 3 === 0 ? 'pending' : i % 3 === 1 ? 'approved' : 'flagged'
+      const status: 'pending' | 'approved' | 'flagged' = i % 3 === 0 ? 'pending' : i % 3 === 1 ? 'approved' : 'flagged'
       rows.push({
         factory_id: factoryId,
         user_id: growerIds[i % GROWERS] as number,
