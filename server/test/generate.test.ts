@@ -2,6 +2,7 @@
 // open work, the forecast and growers' questions), one run per factory and month, a failing run, kept selections,
 // and who may start one.
 import { readdirSync, readFileSync } from 'node:fs'
+import type { PlanBundle } from '@orvane/contract'
 import { sql } from 'kysely'
 import { describe, expect, it, vi } from 'vitest'
 import type { DialectName } from '../src/db/index.js'
@@ -222,6 +223,22 @@ describe.each(dialects)('candidate-plan generation on %s', (dialect) => {
     const rows = await tasksOfPlan(t.ctx.db, scope, plan!.id)
     expect(rows.filter((r) => r.source_type === 'generated').length).toBeGreaterThan(3)
     expect(rows.some((r) => r.title === '2号茶园排水沟检查')).toBe(true)
+  })
+
+  it('the factory home reads the generated month through the candidate plan', async () => {
+    const t = await setup(dialect)
+    const { plan_id } = await t.generate()
+    await t.settle()
+    const res = await t.techApi.get(`/api/v1/factory/weekly-candidate-plans/current?year_month=${MARCH}`)
+    expect(res.statusCode).toBe(200)
+    const bundle = res.json<PlanBundle>()
+    expect(bundle.plan).toMatchObject({ id: plan_id, status: 'published', year_month: MARCH })
+    const content = bundle.plan!.content_json
+    expect(content.weeks).toHaveLength(6)
+    expect(typeof content.summary === 'object' && content.summary.themes.length).toBeGreaterThan(0)
+    const frost = bundle.tasks.find((x) => x.title.startsWith('防霜冻'))
+    expect(frost).toMatchObject({ plan_id, week_index: 3, priority: 'high', requires_photo: true, agronomy_rule_id: null, rule_snapshot_json: null })
+    expect(frost?.subtasks.map((x) => x.order_index)).toEqual([1, 2, 3])
   })
 
   it('generates for the caller’s own factory only', async () => {
