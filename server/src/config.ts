@@ -151,12 +151,6 @@ function providerSettings(env: Env, prefix: 'LLM' | 'ASR'): ProviderSettings | n
   return { baseUrl: baseUrl.replace(/\/+$/, ''), model, apiKey: text(env, name('API_KEY')) ?? null, timeoutMs }
 }
 
-function s3Settings(env: Env): S3Settings | null {
-  const endpoint = text(env, 'ORVANE_S3_ENDPOINT')
-  const others = ['ORVANE_S3_BUCKET', 'ORVANE_S3_ACCESS_KEY_ID', 'ORVANE_S3_SECRET_ACCESS_KEY'] as const
-  if (endpoint === undefined) {
-    const stray = others.find((name) => text(env, name) !== undefined)
-    if (stray !== undefined) throw new ConfigError(`${stray} is set but ORVANE_S3_ENDPOINT is not`)
 /** An optional http(s) URL setting, without its trailing slashes. */
 function httpUrl(env: Env, name: string): string | null {
   const raw = text(env, name)
@@ -170,6 +164,12 @@ function httpUrl(env: Env, name: string): string | null {
   return raw.replace(/\/+$/, '')
 }
 
+function s3Settings(env: Env): S3Settings | null {
+  const endpoint = text(env, 'ORVANE_S3_ENDPOINT')
+  const others = ['ORVANE_S3_BUCKET', 'ORVANE_S3_ACCESS_KEY_ID', 'ORVANE_S3_SECRET_ACCESS_KEY'] as const
+  if (endpoint === undefined) {
+    const stray = others.find((name) => text(env, name) !== undefined)
+    if (stray !== undefined) throw new ConfigError(`${stray} is set but ORVANE_S3_ENDPOINT is not`)
     return null
   }
   try {
@@ -263,6 +263,7 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     s3: s3Settings(env),
     llm: providerSettings(env, 'LLM'),
     asr: providerSettings(env, 'ASR'),
+    weatherBaseUrl: httpUrl(env, 'ORVANE_WEATHER_BASE_URL'),
     jobPollIntervalMs: integer(env, 'ORVANE_JOB_POLL_INTERVAL_MS', 1000, 50, 60_000),
     answerRetryLimit: integer(env, 'ORVANE_ANSWER_RETRIES', 2, 0, 10),
     recordReadRetryLimit: integer(env, 'ORVANE_RECORD_READ_RETRIES', 2, 0, 10),
@@ -273,6 +274,5 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
 }
 
 export function appIsBuilt(config: Config): boolean {
-    weatherBaseUrl: httpUrl(env, 'ORVANE_WEATHER_BASE_URL'),
   return existsSync(resolve(config.appDir, 'index.html'))
 }
