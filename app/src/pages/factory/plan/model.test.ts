@@ -167,6 +167,20 @@ describe('withdrawing', () => {
     expect([s.model.count.value, s.model.busy.value]).toEqual([4, false])
   })
 
+  it('a week read before a withdrawal was saved does not bring the withdrawn task back', async () => {
+    const s = await setup({ plan: weekly({ selected_task_ids: [11, 12] }) })
+    const stale = s.platform.http.deferred()
+    s.platform.http.once(WEEKLY, stale)
+    s.page.emit('hide')
+    s.page.emit('show')
+    s.platform.http.once(PUT_WEEKLY, { body: weekly({ selected_task_ids: [12] }) })
+    s.platform.feedback.answerDialogs(true)
+    await s.model.withdrawTask(11, '任务11')
+    stale.resolve({ status: 200, headers: {}, body: weekly({ selected_task_ids: [11, 12] }) })
+    await flush()
+    expect([s.model.publishedTasks.value.map((x) => x.id), s.model.loading.value]).toEqual([[12], false])
+  })
+
   it('ignores withdrawals while one is saving, and without a saved week', async () => {
     const s = await setup()
     const held = s.platform.http.deferred()

@@ -83,15 +83,18 @@ export function createPlanModel(deps: PlanScreenDeps) {
 
   // a slower answer of an earlier showing must not overwrite a newer one
   let latest = 0
+  // and a week read before a withdrawal was saved must not bring the withdrawn entries back
+  let saves = 0
 
   async function load(): Promise<void> {
     const run = ++latest
+    const savesBefore = saves
     loading.value = true
     const [candidate, current] = await Promise.allSettled([fetchCandidatePlan(client, month), fetchWeeklyPlan(client)])
     if (run !== latest) return
     // each part that failed keeps what was shown before; the backend client has said why
     if (candidate.status === 'fulfilled') bundle.value = candidate.value ?? EMPTY_BUNDLE
-    if (current.status === 'fulfilled') weekly.value = current.value ?? null
+    if (current.status === 'fulfilled' && savesBefore === saves) weekly.value = current.value ?? null
     loading.value = false
   }
 
@@ -99,6 +102,7 @@ export function createPlanModel(deps: PlanScreenDeps) {
     busy.value = true
     try {
       weekly.value = await saveWeeklyPlan(client, taskIds, items.map(itemInput), currentWeekStart(platform.clock.now()))
+      saves++
       client.toastSuccess(done)
     } catch {
       // the backend client has shown the failure; the plan on screen stays as it was
