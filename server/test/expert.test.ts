@@ -7,6 +7,7 @@ import { settleDraft } from '../src/modules/expert/repository.js'
 import { DAY_MS, dispatchExpertOrder, expireOverdue } from '../src/modules/expert/service.js'
 import { factoryScope } from '../src/modules/tenancy.js'
 import { expertFixture, X } from './expert-fixture.js'
+import { wav } from './fixtures/media.js'
 import { dialects } from './helpers.js'
 
 describe.each(dialects)('expert orders (%s)', (dialect) => {
@@ -68,6 +69,13 @@ describe.each(dialects)('expert orders (%s)', (dialect) => {
     const question = (await f.grower.get(`/api/v1/app/questions/${questionId}`)).json<QuestionRecordWire>()
     expect(question.status).toBe('pending_expert')
     expect((await f.workOrders(questionId)).map((w) => w.status)).toEqual(['waiting_expert'])
+
+    // A question asked by recording alone, which nothing could transcribe, still reads as something.
+    const recording = await f.upload(f.grower, wav(1), 'a.wav', 'audio/wav')
+    const spoken = await f.ask(f.grower, { audio_url: recording.url })
+    await f.settled(f.grower, spoken.id)
+    const voice = await dispatchExpertOrder(f.ctx, factoryScope(f.factoryId), spoken.id, { retrieval: f.app.answering.engine.retrieval })
+    expect((await f.order(f.expert, voice.order.id)).question_text).toBe('（语音提问，未能识别文字）')
   })
 
   it('gives a truly simultaneous accept to exactly one expert', async () => {

@@ -52,6 +52,8 @@ export interface OrderContext {
   retrieval_results?: Array<{ doc_title: string; score: number; quote: string }>
   knowledge_gap_analysis?: string
   farm?: { name: string; variety: string; area: number }
+  /** What a question asked by recording alone said, as recognised; shown in place of its empty text. */
+  spoken_text?: string
 }
 
 /**
@@ -77,6 +79,7 @@ function clip(text: string, max: number): string {
 interface StoredMeta {
   decision?: string
   rewritten_text?: string
+  transcripts?: string[]
   notes?: Array<{ code?: string; detail?: string }>
 }
 interface StoredCitations {
@@ -165,6 +168,10 @@ export async function dispatchExpertOrder(
     retrieval_results: results,
     knowledge_gap_analysis: gapAnalysis(meta, citations, results),
     farm: { name: factory.name, variety: factory.main_variety, area: factory.area ?? 0 },
+  }
+  if (question.content_text.trim() === '') {
+    const spoken = (meta?.transcripts ?? []).join('').trim() || meta?.rewritten_text?.trim() || ''
+    context.spoken_text = spoken === '' ? '（语音提问，未能识别文字）' : `（语音）${spoken}`
   }
 
   return inTransaction(ctx, async (trx) => {
@@ -279,16 +286,17 @@ async function toWire(ctx: AppContext, rows: OrderListRow[], expertId: number, b
   return rows.map((row) => {
     const c = contextOf(row)
     const imageUrls = photos.filter((p) => p.question_id === row.question_id).map((p) => `${base}${pathOfFile(p)}`)
+    const questionText = row.question_text.trim() === '' ? (c.spoken_text ?? '') : row.question_text
     const order: ExpertOrder = {
       id: row.id,
       status: viewerStatus(row, expertId),
       question_id: row.question_id,
-      question_text: row.question_text,
+      question_text: questionText,
       user_name: row.user_name,
       farm_name: row.farm_name,
       price: row.price,
       created_at: row.created_at,
-      question: { id: row.question_id, content_text: row.question_text, image_urls: imageUrls },
+      question: { id: row.question_id, content_text: questionText, image_urls: imageUrls },
       user: { name: row.user_name },
       farm: c.farm ?? { name: row.farm_name, variety: '', area: 0 },
     }
