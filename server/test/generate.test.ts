@@ -199,7 +199,7 @@ describe.each(dialects)('candidate-plan generation on %s', (dialect) => {
     await t.generate()
     const plan = await t.settle()
     const rows = await t.tasks(plan.id)
-    const chosen = rows.filter((r) => r.week_index === 3).slice(0, 2)
+    const chosen = rows.slice(0, 2)
     expect(chosen).toHaveLength(2)
     await t.ctx.db.updateTable('plan_tasks').set({ title: '改过的标题' }).where('id', '=', chosen[0]!.id).execute()
     await t.ctx.db.transaction().execute((trx) => saveWeeklyPlanRow(trx, t.scope, '2025-03-10', chosen.map((c) => c.id), [], t.owner.id, nowIso(t.clock())))
@@ -209,7 +209,7 @@ describe.each(dialects)('candidate-plan generation on %s', (dialect) => {
     expect(after.find((r) => r.id === chosen[0]!.id)?.title).toBe('改过的标题')
     expect(after.find((r) => r.id === chosen[1]!.id)?.title).toBe(chosen[1]!.title)
     // The kept task's title is not generated a second time in its week; everything else was written afresh.
-    expect(after.filter((r) => r.title === chosen[1]!.title && r.week_index === 3)).toHaveLength(1)
+    expect(after.filter((r) => r.title === chosen[1]!.title && r.week_index === chosen[1]!.week_index)).toHaveLength(1)
     const unkept = rows.filter((r) => !chosen.some((c) => c.id === r.id)).map((r) => r.id)
     expect(after.some((r) => unkept.includes(r.id))).toBe(false)
   })

@@ -288,8 +288,12 @@ export function generatePlan(input: GeneratorInput): GeneratorOutput {
     return n
   }
   const mainWeeks = calendarWeeks.filter((w) => inside(w) >= 4).map((w) => w.week_index)
+  // A forecast's protective task stands for the calendar's work of the same kind in its week.
+  const SAME: Record<string, string> = { frost: 'frost', heat: 'drought', drought: 'drought', rain: 'rain' }
+  const forecastWork = new Set(events.map((e) => `${weekOf(e.date)}:${SAME[e.key] ?? e.key}`))
   work.forEach((p, k) => {
     const week = mainWeeks[Math.floor((k * mainWeeks.length) / Math.max(work.length, 1))] ?? 1
+    if (forecastWork.has(`${week}:${p.key.split('-')[0] ?? ''}`)) return
     drafts.push({ key: p.key, kind: kindOf(p.key), week_index: week, title: p.heading, lead: [], sentences: p.sentences, role: 'main', ruleText: '', ...weekRange(week) })
   })
 
