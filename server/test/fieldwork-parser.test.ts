@@ -69,6 +69,9 @@ const SENTENCES: Array<[string, Short[]]> = [
   ['一亩地撒了五十斤菜籽饼', [{ type: '施肥', area: '一亩', mu: 1, materials: [['菜籽饼', 50, '斤']], perMu: [50, '斤'] }]],
   ['４号地用了１．５公斤复合肥', [{ type: '施肥', area: '4号地', materials: [['复合肥', 1.5, '公斤']] }]],
   ['今天打了一个电话给技术员', []],
+  ['今天没打药，只是巡园', [{ type: '巡园' }]],
+  ['没有用氰戊菊酯，用的是苦参碱', [{ type: '喷药', materials: [['苦参碱']] }]],
+  ['下雨了不施肥', []],
 ]
 
 describe('field-work parser', () => {

@@ -43,6 +43,8 @@ const CLAUSE_SPLIT = /[,，]|然后|接着|之后|随后|以后|完了|再|又|�
 /** Words for work that name a fertiliser only as a kind of work; not materials. */
 const WORK_WORDS = new Set(['施肥', '追肥', '基肥', '催芽肥', '下肥', '上肥', '放肥', '撒肥', '埋肥', '冲施肥'])
 const PESTICIDE_SUFFIX = /(?:菊酯|硫磷|菌灵|虫啉|虫脒|霉素|乳油|粉剂|悬浮剂|水剂|杀虫剂|杀菌剂|杀螨剂)$/
+const NEGATION = /(?:没有?|未|不要|不用|不能|不|别|没再|不再)$/
+const NOT_USED = /(?:没有?|未|不要|不能|别|不再)(?:再)?(?:用|使用|打|喷|施|撒|上)/
 const BARE_SPRAY = new Set(['打', '喷', '打了', '喷了', '打一遍', '喷一遍'])
 
 let taught = -1
@@ -162,13 +164,19 @@ function segmentsOf(clause: string): Segment[] {
       }
     }
   }
+  // "没打药", "不用施肥": work not done is no item, and neither is what it names.
+  const negated = hits.filter((h) => NEGATION.test(clause.slice(Math.max(0, h.start - 3), h.start)))
+  if (negated.length > 0) {
+    if (negated.length === hits.length) return []
+    for (const h of negated) hits.splice(hits.indexOf(h), 1)
+  }
   const sprayWords = hits.filter((h) => h.spray)
   // "打", "喷" on their own name work only when something is sprayed; else "打电话" would be spraying.
   const sprayCounts = sprayWords.every((h) => BARE_SPRAY.has(h.word))
     ? /药|倍/.test(clause) || materialsIn(clause).length > 0 || pestsIn(clause).length > 0
     : true
   const kept = hits.filter((h) => !h.spray || sprayCounts)
-  if (kept.length === 0) return [{ spray: false, text: clause }]
+  if (kept.length === 0) return NOT_USED.test(clause) ? [] : [{ spray: false, text: clause }]
   const out: Segment[] = []
   let from = 0
   for (const h of kept) {
