@@ -1,6 +1,6 @@
 // Operation record endpoints: the factory's review list, one record and the three review decisions, as thin typed
 // calls over the backend client.
-import type { Answer, OperationRecord, Query } from '@orvane/contract'
+import type { Answer, Body, OperationRecord, Query } from '@orvane/contract'
 import type { ApiOptions, BackendClient } from '../utils/request.js'
 import * as routes from '@orvane/contract/routes/records'
 import { callEndpoint } from './endpoint.js'
@@ -30,4 +30,18 @@ export function flagRecord(client: BackendClient, id: number, note: string, opti
 /** Marks the record abnormal and reopens the plan task it completed. */
 export function reopenRecordTask(client: BackendClient, id: number, note: string, options?: ApiOptions): Promise<OperationRecord> {
   return callEndpoint(client, routes.reopenRecordTask, { params: { id }, body: { note } }, options)
+}
+
+// The signed-in user's own records, and a new one by voice or text.
+
+export type OwnRecordList = Answer<'ownOperationRecords'>
+export type VoiceRecordBody = Body<'createVoiceRecord'>
+
+export function listOwnRecords(client: BackendClient, options?: ApiOptions): Promise<OwnRecordList> {
+  return callEndpoint(client, routes.ownOperationRecords, {}, options)
+}
+
+/** Answered with the new record, or the one already made for the body's `client_request_id`. */
+export function createVoiceRecord(client: BackendClient, body: VoiceRecordBody, options?: ApiOptions): Promise<OperationRecord> {
+  return callEndpoint(client, routes.createVoiceRecord, { body }, options)
 }
