@@ -13,7 +13,9 @@ import { factoryScope } from '../src/modules/tenancy.js'
 import { setFactoryLocation } from '../src/modules/weather/service.js'
 import { factoryFixture } from './factory-fixture.js'
 import { fakeWeather, recorded } from './fixtures/weather-server.js'
+import { DEMO_LOCATION } from '../src/modules/demo/generated-plan.js'
 import { seedDemoData } from '../src/modules/demo/seed.js'
+import { findFactoryLocation } from '../src/modules/weather/repository.js'
 import { as, build, dialects, loginAs, makeUser } from './helpers.js'
 
 const GENERATE = '/api/v1/factory/weekly-candidate-plans/generate'
@@ -223,6 +225,7 @@ describe.each(dialects)('candidate-plan generation on %s', (dialect) => {
     const rows = await tasksOfPlan(t.ctx.db, scope, plan!.id)
     expect(rows.filter((r) => r.source_type === 'generated').length).toBeGreaterThan(3)
     expect(rows.some((r) => r.title === '2号茶园排水沟检查')).toBe(true)
+    expect(await findFactoryLocation(t.ctx.db, scope)).toEqual(DEMO_LOCATION)
   })
 
   it('the factory home reads the generated month through the candidate plan', async () => {
