@@ -153,7 +153,15 @@ describe.each(dialects)('operation records (%s)', (dialect) => {
     expect(res.json<OperationRecord>()).toMatchObject({ task_id: taskId, review_status: 'flagged', review_note: '尿素用量超标，重新施肥', task_snapshot: { title: '春茶前追施催芽肥' } })
     const done = await f.ctx.db.selectFrom('task_completions').select('reopened_at').where('task_id', '=', taskId).executeTakeFirstOrThrow()
     expect(done.reopened_at).not.toBeNull()
-    expect((await f.ctx.db.selectFrom('operation_record_reviews').select('action').where('record_id', '=', recordId).execute()).map((r) => r.action)).toEqual(['reopen_task'])
+    // Flagged with the same note first, the reopen is still its own decision; repeated, it is taken once.
+    const again = await f.owner.post(`${FACTORY}/${recordId}/reopen-task`, { note: '尿素用量超标，重新施肥' })
+    expect(again.statusCode).toBe(200)
+    const log = async () => (await f.ctx.db.selectFrom('operation_record_reviews').select('action').where('record_id', '=', recordId).orderBy('id').execute()).map((r) => r.action)
+    expect(await log()).toEqual(['reopen_task'])
+    await f.owner.post(`${FACTORY}/${recordId}/flag`, { note: '只是标记' })
+    await f.owner.post(`${FACTORY}/${recordId}/flag`, { note: '尿素用量超标，重新施肥' })
+    await f.owner.post(`${FACTORY}/${recordId}/reopen-task`, { note: '尿素用量超标，重新施肥' })
+    expect(await log()).toEqual(['reopen_task', 'flag', 'flag', 'reopen_task'])
 
     const free = await f.record(f.grower, { transcript_hint: '巡园' })
     const refused = await f.owner.post(`${FACTORY}/${free.id}/reopen-task`, { note: '重做' })

@@ -14,6 +14,7 @@ import { enqueueReading } from './reading.js'
 import {
   attachRecordFiles,
   insertRecord,
+  lastReview,
   planTaskOfFactory,
   recordByClientRequest,
   recordOfFactory,
@@ -225,15 +226,17 @@ export async function reviewRecord(
   const status = STATUS_OF[action]
   const taskId = row.task_id
   if (action === 'reopen_task' && taskId === null) throw errors.conflict('这条记录没有关联任务，无法重新打开')
-  const unchanged = row.review_status === status && (row.review_note ?? '') === note
-  if (unchanged && action !== 'reopen_task') return one(ctx, scope, row, base)
+  // The decision standing already, with the same note: a repeat changes nothing (a reopen counts as its own decision).
+  const last = await lastReview(ctx.db, scope, id)
+  const standing = row.review_status === status && (row.review_note ?? '') === note && (action !== 'reopen_task' || last?.action === 'reopen_task')
+  if (standing) return one(ctx, scope, row, base)
   const now = nowIso(ctx.clock())
   await ctx.db.transaction().execute(async (trx) => {
     if (action === 'reopen_task' && taskId !== null) {
       const reopened = await reopenTask(trx, scope, taskId, { growerId: row.user_id, now })
       if (!reopened) throw errors.conflict('原任务已不存在，无法重新打开')
     }
-    if (!unchanged) await saveReview(trx, scope, id, { status, action, note: note === '' ? null : note, reviewerId: caller.userId, now })
+    await saveReview(trx, scope, id, { status, action, note: note === '' ? null : note, reviewerId: caller.userId, now })
   })
   return one(ctx, scope, await factoryRow(ctx, scope, id), base)
 }
