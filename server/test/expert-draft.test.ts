@@ -43,6 +43,15 @@ describe('expert draft composer', () => {
     expect(other.flatMap((c) => c.sections.actions).some((a) => a.includes('本厂'))).toBe(false)
   })
 
+  it('offers other topics beside the best one when regenerated, and comes round again', () => {
+    const set = (variant: number) => composeOffline(engine.retrieval, { text: QUESTION, factoryId: FACTORY, variant }).map((c) => c.sections.diagnosis)
+    const [first, second] = [set(0), set(1)]
+    expect(second).not.toEqual(first)
+    expect(second).toContain(first.find((d) => d.includes('小绿叶蝉')))
+    const cycle = [0, 1, 2, 3, 4].map(set)
+    expect(cycle.slice(1).some((s) => JSON.stringify(s) === JSON.stringify(first))).toBe(true)
+  })
+
   it('has nothing to draft from for a question the knowledge base knows nothing of', () => {
     expect(() => composeOffline(KnowledgeRetrieval.fromKnowledgeDir(), { text: 'zqxv wkpj', factoryId: FACTORY })).toThrow(NoGroundError)
   })

@@ -113,7 +113,10 @@ describe.each(dialects)('expert orders (%s)', (dialect) => {
 
     const regen = await f.expert.post(`${X}/orders/${orderId}/draft/regenerate`)
     expect(regen.json<OrderDraft>()).toEqual({ status: 'generating' })
-    expect((await f.draft(f.expert, orderId)).status).toBe('ready')
+    const again = await f.draft(f.expert, orderId)
+    expect(again.status).toBe('ready')
+    // A new set: the best topic stays, others take their turn.
+    expect(again.draft?.candidates.map((c) => c.sections.diagnosis)).not.toEqual(candidates.map((c) => c.sections.diagnosis))
 
     const adopt = await f.expert.post(`${X}/orders/${orderId}/draft/adopt`, {
       candidate_index: 0,

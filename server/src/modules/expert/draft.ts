@@ -13,9 +13,13 @@ export class NoGroundError extends Error {
 export interface DraftInput {
   text: string
   factoryId: number
+  /** Which set: 0 on accept, then one more at each regeneration; a new set keeps the best topic and offers other ones. */
+  variant?: number
 }
 
 const MAX_CANDIDATES = 3
+/** Topics a draft may draw on across regenerations. */
+const TOPIC_POOL = 7
 const MAX_ACTIONS = 5
 
 const DIAGNOSIS_FACETS: readonly Facet[] = ['symptom', 'overview', 'occurrence', 'general']
@@ -55,6 +59,17 @@ function groupsOf(hits: SearchHit[]): Group[] {
     else g.hits.push(h)
   }
   return [...groups.values()]
+}
+
+/** The best topic, then a window of the others that moves on with each variant (all of them when few). */
+function pickTopics(pool: Group[], variant: number): Group[] {
+  const [best, ...rest] = pool
+  if (best === undefined) return []
+  const take = MAX_CANDIDATES - 1
+  if (rest.length <= take) return [best, ...rest]
+  const windows = Math.ceil(rest.length / take)
+  const start = (variant % windows) * take
+  return [best, ...rest.slice(start, start + take)]
 }
 
 function candidateOf(retrieval: RetrievalService, group: Group, rules: SearchHit[], text: string): DraftCandidate & { citationSources: KnowledgeSource[] } {
@@ -111,7 +126,7 @@ function candidateOf(retrieval: RetrievalService, group: Group, rules: SearchHit
 export function composeOffline(retrieval: RetrievalService, input: DraftInput): DraftCandidate[] {
   const hits = retrieval.search(input.text, { factoryId: input.factoryId, limit: 24 })
   const rules = hits.filter((h) => h.source.kind === 'rule' && h.own).slice(0, 2)
-  const topics = groupsOf(hits.filter((h) => h.source.kind !== 'rule')).slice(0, MAX_CANDIDATES)
+  const topics = pickTopics(groupsOf(hits.filter((h) => h.source.kind !== 'rule')).slice(0, TOPIC_POOL), input.variant ?? 0)
   if (topics.length === 0 && rules.length === 0) throw new NoGroundError('知识库和本厂规则中没有找到相关资料')
   const groups = topics.length > 0 ? topics : groupsOf(rules)
   return groups
