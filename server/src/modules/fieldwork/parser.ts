@@ -47,6 +47,9 @@ const NEGATION = /(?:没有?|未|不要|不用|不能|不|别|没再|不再)$/
 const NOT_USED = /(?:没有?|未|不要|不能|别|不再)(?:再)?(?:用|使用|打|喷|施|撒|上)/
 const BARE_SPRAY = new Set(['打', '喷', '打了', '喷了', '打一遍', '喷一遍'])
 
+/** The work patterns, each tried at one place of a text at a time. */
+const STICKY_PATTERNS = OPERATION_PATTERNS.map((p) => ({ ...p, sticky: new RegExp(p.pattern.source, 'y') }))
+
 let taught = -1
 
 function tokens(text: string): Array<{ word: string; start: number }> {
@@ -154,8 +157,8 @@ function segmentsOf(clause: string): Segment[] {
   const hits: Array<{ start: number; end: number; type: OperationType; spray: boolean; word: string }> = []
   for (let i = 0; i < clause.length; i++) {
     if (hits.length > 0 && i < hits[hits.length - 1]!.end) continue
-    for (const p of OPERATION_PATTERNS) {
-      const re = new RegExp(p.pattern.source, 'y')
+    for (const p of STICKY_PATTERNS) {
+      const re = p.sticky
       re.lastIndex = i
       const m = re.exec(clause)
       if (m) {
