@@ -547,6 +547,24 @@ export interface SubtaskProgressTable {
   updated_at: IsoTime
 }
 
+/** One entry of a task's activity feed. */
+export interface TaskCommentsTable {
+  id: Generated<number>
+  factory_id: number
+  task_id: number
+  author_id: number
+  content: string
+  created_at: IsoTime
+}
+
+/** A member a task comment mentions; `notified_at` stays null until the member has been told. */
+export interface TaskCommentMentionsTable {
+  id: Generated<number>
+  comment_id: number
+  user_id: number
+  notified_at: IsoTime | null
+}
+
 /** Background jobs of the embedded database (PostgreSQL uses pg-boss's own tables). */
 export interface JobsTable {
   id: Generated<number>
@@ -604,6 +622,8 @@ export interface Database {
   task_completions: TaskCompletionsTable
   task_completion_files: TaskCompletionFilesTable
   subtask_progress: SubtaskProgressTable
+  task_comments: TaskCommentsTable
+  task_comment_mentions: TaskCommentMentionsTable
 }
 
 export type Factory = Selectable<FactoriesTable>

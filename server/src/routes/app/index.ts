@@ -11,6 +11,7 @@ import { farmTeamRoutes } from './farms.js'
 import { operationRecordRoutes } from './operation-records.js'
 import { questionRoutes } from './questions.js'
 import { growerPlanRoutes } from './plans.js'
+import { taskRoutes } from './tasks.js'
 import { uploadRoutes } from './upload.js'
 import { growerWeatherRoutes } from './weather.js'
 
@@ -32,4 +33,5 @@ export const appRoutes: FastifyPluginAsync<AppRouteOptions> = async (app, opts) 
   await app.register(uploadRoutes, { store: opts.store })
   await app.register(eventRoutes, { signedOutPerMinute: opts.eventsSignedOutPerMinute })
   await app.register(growerPlanRoutes)
+  await app.register(taskRoutes)
 }
