@@ -61,8 +61,11 @@ describe('an owner arranges the week', () => {
     // the panel shows while the run lasts
     await home.locator('.arr__progress').waitFor()
     await home.getByText('生成完成后会自动刷新到本周候选。').waitFor()
-    await toast(page, '候选任务已生成').waitFor({ timeout: 60_000 })
-    await home.getByText('候选任务已生成，页面已刷新').waitFor()
+    // the finished panel stands for 800 ms only: both are awaited together
+    await Promise.all([
+      toast(page, '候选任务已生成').waitFor({ timeout: 50_000 }),
+      home.getByText('候选任务已生成，页面已刷新').waitFor({ timeout: 50_000 }),
+    ])
     // the panel hides shortly after
     await home.locator('.arr__progress').waitFor({ state: 'detached' })
     // without a weekly plan every open task of the week starts chosen
