@@ -70,7 +70,22 @@ export function createArrangement(deps: ArrangementDeps) {
     chosenIds.value = hasWeeklyPlan.value ? [] : candidateIds()
   }
 
-  function resetArrangement(plan: WeeklyPlan | null): void {
+  // the weekly plan the arrangement was last reset from, as JSON
+  let resetFrom: string | null = null
+
+  /**
+   * Starts the arrangement afresh from the weekly plan. With `keepEdits` (the home shown again, e.g. back from a
+   * task's editor) choices and drafts not yet published stay, as long as the weekly plan is still the one they
+   * were made against: a manager does not lose what was typed by looking at a task.
+   */
+  function resetArrangement(plan: WeeklyPlan | null, opts: { keepEdits?: boolean } = {}): void {
+    const key = JSON.stringify(plan ?? null)
+    if (opts.keepEdits && key === resetFrom) {
+      const open = new Set(candidateIds())
+      chosenIds.value = chosenIds.value.filter((id) => open.has(id))
+      return
+    }
+    resetFrom = key
     chooseForWeek()
     drafts.value = (plan?.custom_items ?? []).map(draftOf)
   }

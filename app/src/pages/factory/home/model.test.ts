@@ -318,6 +318,24 @@ describe('factory home: custom items', () => {
     expect(t.platform.feedback.toasts.at(-1)?.title).toBe(toast)
   })
 
+  it('keeps unpublished choices and drafts when shown again, unless the weekly plan changed meanwhile', async () => {
+    const t = setup({ weekly: { body: { id: 9, selected_task_ids: [1], custom_items: [] } } })
+    await t.show()
+    const a = t.model.arrangement
+    a.toggleCandidate({ id: 2 })
+    a.addCustomDraft()
+    Object.assign(a.drafts.value[0]!, { title: '排水沟清淤', subtasks: ['东片'] })
+    await t.show() // back from a task's editor
+    expect(a.chosenIds.value).toEqual([2])
+    expect(a.drafts.value.map((d) => d.title)).toEqual(['排水沟清淤'])
+
+    // another manager published meanwhile: the arrangement starts from what the growers now see
+    t.platform.http.on(WEEKLY, { body: { id: 9, selected_task_ids: [1, 2], custom_items: [{ title: '巡园', subtasks: [] }] } })
+    await t.show()
+    expect(a.chosenIds.value).toEqual([])
+    expect(a.drafts.value.map((d) => d.title)).toEqual(['巡园'])
+  })
+
   it('asks for a title or note first, and keeps the draft when drafting fails', async () => {
     const t = setup()
     t.platform.http.on(DRAFT, { status: 500, body: { message: '服务异常' } })

@@ -247,7 +247,7 @@ export function createFactoryHomeModel(deps: FactoryHomeDeps) {
       bundle.value = candidatePlan
       weeklyPlan.value = weekly
       selectWeekIfNone()
-      arrangement.resetArrangement(weekly)
+      arrangement.resetArrangement(weekly, { keepEdits: true })
       complete = true
     } catch {
       // the backend client has shown its toast; the screen keeps what it held
