@@ -284,8 +284,14 @@ describe.each(dialects)('tasks on %s', (dialect) => {
     const small = await json<TaskCommentsAnswer>(f.growerApi('GET', `${TASKS}/${f.prune}/comments?cursor=${second.items[3]?.id}&limit=5`))
     expect([small.items.map((c) => c.content), small.has_more]).toEqual([['第24条'], false])
     expect((await json<TaskRecord>(f.growerApi('GET', `${TASKS}/${f.prune}`))).comments_count).toBe(25)
+    // A comment sent again under the same Idempotency-Key after a lost answer is stored once.
+    const key = { 'idempotency-key': 'comment-retry-1' }
+    const sent = await f.growerApi('POST', `${TASKS}/${f.drain}/comments`, { content: '沟已通' }, key)
+    const resent = await f.growerApi('POST', `${TASKS}/${f.drain}/comments`, { content: '沟已通' }, key)
+    expect([sent.statusCode, resent.body]).toEqual([200, sent.body])
+    expect((await json<TaskCommentsAnswer>(f.growerApi('GET', `${TASKS}/${f.drain}/comments`))).items.map((c) => c.content)).toEqual(['沟已通'])
     // Another task's feed is its own.
-    expect(await json(f.growerApi('GET', `${TASKS}/${f.drain}/comments`))).toEqual({ items: [], has_more: false })
+    expect(await json(f.growerApi('GET', `${TASKS}/${f.east.taskIds[3]}/comments`))).toEqual({ items: [], has_more: false })
   })
 
   it('refuses bad input with a Chinese message', async () => {
