@@ -31,6 +31,7 @@ const BUILT: Partial<Record<string, ViewLoader>> = {
   'pages/agronomy-rules/index': () => import('../pages/agronomy-rules/index.vue'),
   'pages/factory/agronomy-rules/index': () => import('../pages/factory/agronomy-rules/index.vue'),
   'pages/task-detail/index': () => import('../pages/task-detail/index.vue'),
+  'pages/operation-records/index': () => import('../pages/operation-records/index.vue'),
   'pages/factory/records/index': () => import('../pages/factory/records/index.vue'),
   'pages/factory/record-detail/index': () => import('../pages/factory/record-detail/index.vue'),
   ...(import.meta.env.VITE_TEST_PAGES === '1'

@@ -20,6 +20,8 @@ export const KINDS: Partial<Record<string, KindSender>> = {
   },
   [OPERATION_RECORD]: async (ctx, record, files) => {
     const body = record.body as Omit<VoiceRecordBody, 'client_request_id'>
-    await createVoiceRecord(ctx.client, { audio_segments: [], ...body, ...files, client_request_id: record.id }, { silent: true })
+    // an operation record carries no photos
+    const { image_keys: _photos, ...audio } = files
+    await createVoiceRecord(ctx.client, { audio_segments: [], ...body, ...audio, client_request_id: record.id }, { silent: true })
   },
 }
