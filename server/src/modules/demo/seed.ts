@@ -15,6 +15,7 @@ import { seedDemoGeneratedPlan } from './generated-plan.js'
 import { seedDemoWeek } from './plans.js'
 import { seedDemoRecords } from './records.js'
 import { seedDemoRules } from './rules.js'
+import { seedDemoTaskFeed } from './tasks.js'
 
 export interface DemoAccount {
   phone: string
@@ -97,6 +98,7 @@ export async function seedDemoData(ctx: AppContext): Promise<DemoSeedResult | nu
     await seedDemoExpert(tx, scope, idOf.get('13900000003') ?? 0, idOf.get('13900000005') ?? 0)
     await seedDemoWeek(trx, scope, idOf.get('13900000002') ?? ownerId ?? 0, nowMs)
     await seedDemoRecords(trx, scope, { growerA: idOf.get('13900000003') ?? 0, growerB: idOf.get('13900000004') ?? 0, technician: idOf.get('13900000002') ?? 0 }, { growerA: '张大山' }, nowMs)
+    await seedDemoTaskFeed(trx, scope, { growerA: idOf.get('13900000003') ?? 0, growerB: idOf.get('13900000004') ?? 0, technician: idOf.get('13900000002') ?? 0 }, nowMs)
     await seedDemoGeneratedPlan(ctx, trx, scope)
     const farm = await findOwnFactory(trx, scope)
     return {
