@@ -6,6 +6,7 @@ import type { EndpointName } from './paths.js'
 import { SIGNED_IN } from './endpoint.js'
 import type { Endpoint } from './endpoint.js'
 import { expertEndpoints } from './endpoints/expert.js'
+import { notificationsEndpoints } from './endpoints/notifications.js'
 import { plansEndpoints } from './endpoints/plans.js'
 import { recordsEndpoints } from './endpoints/records.js'
 import { rulesEndpoints } from './endpoints/rules.js'
@@ -102,6 +103,7 @@ export const endpoints = {
   ...recordsEndpoints,
   ...tasksEndpoints,
   ...expertEndpoints,
+  ...notificationsEndpoints,
 } as const satisfies { [K in EndpointName]: Endpoint & (typeof routes)[K] & { name: K } }
 
 export type Endpoints = typeof endpoints

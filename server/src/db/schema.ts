@@ -565,6 +565,19 @@ export interface TaskCommentMentionsTable {
   notified_at: IsoTime | null
 }
 
+/** Something a user is told about, pointing at a record of the app by `ref_type` and `ref_id`; unread while `read_at` is null. */
+export interface NotificationsTable {
+  id: Generated<number>
+  factory_id: number
+  user_id: number
+  title: string
+  body: string
+  ref_type: string
+  ref_id: number | null
+  created_at: IsoTime
+  read_at: IsoTime | null
+}
+
 /** Background jobs of the embedded database (PostgreSQL uses pg-boss's own tables). */
 export interface JobsTable {
   id: Generated<number>
@@ -624,6 +637,7 @@ export interface Database {
   subtask_progress: SubtaskProgressTable
   task_comments: TaskCommentsTable
   task_comment_mentions: TaskCommentMentionsTable
+  notifications: NotificationsTable
 }
 
 export type Factory = Selectable<FactoriesTable>
