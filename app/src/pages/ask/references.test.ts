@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import { buildTaskReferences, composeQuestionText, referenceBadge, weeklyIds, type PlanTask, type TaskReference } from './references.js'
+import { createTestApp } from '../../../test/app.js'
+import { useUserStore } from '../../stores/user.js'
+import { buildTaskReferences, composeQuestionText, planTaskSource, referenceBadge, weeklyIds, type PlanTask, type TaskReference } from './references.js'
 
 const TODAY = '2026-05-01'
 const task = (id: number, over: Partial<PlanTask> = {}): PlanTask => ({
@@ -102,5 +104,25 @@ describe('the posted question text', () => {
     [' 何时开采？', ref({ summary: '一芽一叶' }), '【当前任务】春茶采摘\n【任务说明】一芽一叶\n\n【问题】何时开采？'],
   ])('%j with %o', (text, selected, want) => {
     expect(composeQuestionText(text, selected)).toBe(want)
+  })
+})
+
+describe('the plan-backed task source', () => {
+  it("reads the grower's month, this week's ids and single tasks, the last two silently", async () => {
+    const t = createTestApp({ storage: { user_token: 't' } })
+    useUserStore().setUserInfo({ id: 7, name: '王', phone: '13800000007', role: 'farmer', status: 'active', farm_id: 3 })
+    t.platform.http.on('GET /api/v1/app/monthly-plan/current', { body: { plan: { id: 1 }, tasks: [task(4)] } })
+    t.platform.http.on('GET /api/v1/app/weekly-plan/current', { body: { selected_task_ids: [4, '9'] } })
+    t.platform.http.on('GET /api/v1/app/tasks/4', { body: task(4, { title: '修剪' }) })
+    t.platform.http.on('GET /api/v1/app/tasks/9', { status: 404, body: { message: '任务不存在' } })
+    const source = planTaskSource()
+    expect((await source.fetchCurrentPlan()).map((x) => x.id)).toEqual([4])
+    expect(t.platform.http.to('GET /api/v1/app/monthly-plan/current')[0]?.req.url).toMatch(/farm_id=3/)
+    expect(await source.weeklySelectedIds()).toEqual([4, '9'])
+    expect((await source.fetchTask(4))?.title).toBe('修剪')
+    await expect(source.fetchTask(9)).rejects.toThrow('任务不存在')
+    t.platform.http.on('GET /api/v1/app/weekly-plan/current', { status: 500, body: { message: '服务器错误' } })
+    await expect(source.weeklySelectedIds()).rejects.toThrow()
+    expect(t.platform.feedback.toastTexts()).toEqual([])
   })
 })

@@ -1,5 +1,9 @@
 // This week's tasks offered as context to a question: where they come from, how the list is built, and how the
 // chosen one is written into the question text.
+import { appContext } from '../../app/context.js'
+import { fetchGrowerWeeklyPlan } from '../../api/plans.js'
+import { fetchTask } from '../../api/tasks.js'
+import { useMonthlyPlanStore } from '../../stores/monthlyPlan.js'
 
 /** A task as the plan and task endpoints give it; every field may be missing. */
 export interface PlanTask {
@@ -35,14 +39,21 @@ export interface TaskReferenceSource {
 }
 
 /**
- * The tasks of a factory that has no plan: the backend serves no plan or task records yet, so there is nothing
- * to offer and the panel shows its empty state. The plan-backed source replaces this one function.
+ * The grower's month from the `monthlyPlan` store, this week's selected ids and single tasks from the backend, both
+ * asked for silently.
  */
 export function planTaskSource(): TaskReferenceSource {
   return {
-    fetchCurrentPlan: () => Promise.resolve([]),
-    weeklySelectedIds: () => Promise.resolve([]),
-    fetchTask: () => Promise.resolve(null),
+    async fetchCurrentPlan() {
+      const plan = useMonthlyPlanStore()
+      await plan.fetchCurrentPlan()
+      return plan.tasks
+    },
+    async weeklySelectedIds() {
+      const week = await fetchGrowerWeeklyPlan(appContext().client, { silent: true })
+      return Array.isArray(week?.selected_task_ids) ? week.selected_task_ids : []
+    },
+    fetchTask: (id) => fetchTask(appContext().client, id, undefined, { silent: true }),
   }
 }
 
