@@ -5,6 +5,7 @@ import * as routes from './routes.js'
 import type { EndpointName } from './paths.js'
 import { SIGNED_IN } from './endpoint.js'
 import type { Endpoint } from './endpoint.js'
+import { experienceEndpoints } from './endpoints/experience.js'
 import { expertEndpoints } from './endpoints/expert.js'
 import { notificationsEndpoints } from './endpoints/notifications.js'
 import { plansEndpoints } from './endpoints/plans.js'
@@ -103,6 +104,7 @@ export const endpoints = {
   ...recordsEndpoints,
   ...tasksEndpoints,
   ...expertEndpoints,
+  ...experienceEndpoints,
   ...notificationsEndpoints,
 } as const satisfies { [K in EndpointName]: Endpoint & (typeof routes)[K] & { name: K } }
 

@@ -578,6 +578,50 @@ export interface NotificationsTable {
   read_at: IsoTime | null
 }
 
+/** A factory's report of one week (Monday to Sunday, China Standard Time); one per factory and week. */
+export interface ExperienceReportsTable {
+  id: Generated<number>
+  factory_id: number
+  /** YYYY-MM-DD, the Monday. */
+  week_start: string
+  /** YYYY-MM-DD, the Sunday. */
+  week_end: string
+  week_index: number
+  /** Null until the week was first put together. */
+  generated_at: IsoTime | null
+  /** `auto` for the Sunday run, `manual` for one a manager asked for. */
+  generated_source: string
+  /** JSON text. */
+  source_counts_json: string
+  /** JSON text: the summary document. */
+  summary_json: string
+  /** JSON text: `{ days: [...] }`. */
+  weather_snapshot_json: string
+  created_at: IsoTime
+  updated_at: IsoTime
+}
+
+/** A candidate lesson of a week; an approved one is part of the factory's knowledge. */
+export interface ExperienceEntriesTable {
+  id: Generated<number>
+  factory_id: number
+  report_id: number
+  status: 'pending' | 'approved' | 'rejected'
+  title: string
+  summary: string
+  lesson_text: string | null
+  source_key: string
+  /** JSON text: a list of keywords. */
+  tags_json: string
+  fingerprint: string
+  position: number
+  decided_by: number | null
+  decided_at: IsoTime | null
+  reject_reason: string | null
+  created_at: IsoTime
+  updated_at: IsoTime
+}
+
 /** Background jobs of the embedded database (PostgreSQL uses pg-boss's own tables). */
 export interface JobsTable {
   id: Generated<number>
@@ -638,6 +682,8 @@ export interface Database {
   task_comments: TaskCommentsTable
   task_comment_mentions: TaskCommentMentionsTable
   notifications: NotificationsTable
+  experience_reports: ExperienceReportsTable
+  experience_entries: ExperienceEntriesTable
 }
 
 export type Factory = Selectable<FactoriesTable>
