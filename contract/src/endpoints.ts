@@ -12,6 +12,7 @@ import { plansEndpoints } from './endpoints/plans.js'
 import { recordsEndpoints } from './endpoints/records.js'
 import { rulesEndpoints } from './endpoints/rules.js'
 import { tasksEndpoints } from './endpoints/tasks.js'
+import { workOrdersEndpoints } from './endpoints/workOrders.js'
 import { AccountStatus, AuthAnswer, LoginBody, LogoutBody, RefreshAnswer, RefreshBody, RegisterBody } from './schema/auth.js'
 import { AcceptAgreementBody, AgreementRecord, LatestAgreementQuery, RequiredAgreementsAnswer } from './schema/agreements.js'
 import { IdParams, Ok } from './schema/common.js'
@@ -104,8 +105,9 @@ export const endpoints = {
   ...recordsEndpoints,
   ...tasksEndpoints,
   ...expertEndpoints,
-  ...experienceEndpoints,
   ...notificationsEndpoints,
+  ...workOrdersEndpoints,
+  ...experienceEndpoints,
 } as const satisfies { [K in EndpointName]: Endpoint & (typeof routes)[K] & { name: K } }
 
 export type Endpoints = typeof endpoints

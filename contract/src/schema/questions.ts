@@ -42,8 +42,8 @@ export const CitationsJson = Type.Object({
 
 export const AnswerRecord = Type.Object({
   id: Type.Integer(),
-  /** `ai`: Markdown from the pipeline; `expert`: plain text. */
-  source: Type.Union([Type.Literal('ai'), Type.Literal('expert')]),
+  /** `ai`: Markdown from the pipeline; `expert` and `technician` (the factory's resolution): plain text. */
+  source: Type.Union([Type.Literal('ai'), Type.Literal('expert'), Type.Literal('technician')]),
   content_text: Type.String(),
   citations_json: Type.Optional(CitationsJson),
   /** The signed-in user's rating, 1 to 5. */
