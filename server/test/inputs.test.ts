@@ -129,6 +129,15 @@ const cases: Case[] = [
   ['expert adopt cautions', 'expert', 'POST', '/api/v1/expert/orders/1/draft/adopt', { candidate_index: 0, edited_sections: { diagnosis: '诊', actions: [], cautions: `注${NUL}` } }, 'edited_sections.cautions', `注意事项${EMPTY_CHAR}`],
   ['expert adopt note', 'expert', 'POST', '/api/v1/expert/orders/1/draft/adopt', { candidate_index: 0, edited_sections: { diagnosis: '诊', actions: [], cautions: '' }, expert_note: `补${NUL}` }, 'expert_note', `专家补充${EMPTY_CHAR}`],
   ['generation month', 'owner', 'POST', '/api/v1/factory/weekly-candidate-plans/generate?year_month=2025-0%00', {}, 'year_month', '月份格式不正确'],
+  ['work order status', 'owner', 'GET', '/api/v1/factory/work-orders?status=open%00', undefined, 'status', `工单状态${EMPTY_CHAR}`],
+  ['work order', 'owner', 'GET', `/api/v1/factory/work-orders/${BIG}`, undefined, 'id', `编号${TOO_BIG}`],
+  ['work order started', 'owner', 'POST', `/api/v1/factory/work-orders/${BIG}/start`, {}, 'id', `编号${TOO_BIG}`],
+  ['work order drafted', 'owner', 'POST', `/api/v1/factory/work-orders/${BIG}/resolution-draft`, { audio_segments: [] }, 'id', `编号${TOO_BIG}`],
+  ['work order draft recording', 'owner', 'POST', '/api/v1/factory/work-orders/1/resolution-draft', { audio_key: `k${NUL}` }, 'audio_key', `录音${EMPTY_CHAR}`],
+  ['work order draft segment', 'owner', 'POST', '/api/v1/factory/work-orders/1/resolution-draft', { audio_segments: [{ segment_index: 0, key: `k${NUL}` }] }, 'audio_segments.0.key', `录音${EMPTY_CHAR}`],
+  ['work order resolved', 'owner', 'POST', `/api/v1/factory/work-orders/${BIG}/resolve`, { resolution_text: '好' }, 'id', `编号${TOO_BIG}`],
+  ['work order resolution', 'owner', 'POST', '/api/v1/factory/work-orders/1/resolve', { resolution_text: `好${NUL}` }, 'resolution_text', `处理结果${EMPTY_CHAR}`],
+  ['work order escalated', 'owner', 'POST', `/api/v1/factory/work-orders/${BIG}/escalate`, {}, 'id', `编号${TOO_BIG}`],
 ]
 
 describe.each(dialects)('input refusals on %s', (dialect) => {

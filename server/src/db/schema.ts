@@ -240,7 +240,7 @@ export interface QuestionFilesTable {
 export interface AnswersTable {
   id: Generated<number>
   question_id: number
-  source: 'ai' | 'expert'
+  source: 'ai' | 'expert' | 'technician'
   run_no: number
   content_text: string
   /** JSON text: citations, summary, follow_ups, blocks. */

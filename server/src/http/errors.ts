@@ -32,6 +32,8 @@ export const errors = {
     new AppError(422, 'IDEMPOTENCY_MISMATCH', '该请求编号已用于另一项操作，请刷新后重试', {}, { field: 'Idempotency-Key' }),
   idempotencyInFlight: () => new AppError(409, 'IDEMPOTENCY_IN_FLIGHT', '上一次提交仍在处理中，请稍候'),
   conflict: (message: string) => new AppError(409, 'CONFLICT', message),
+  /** A configured outside service (speech recognition) failed; the user can retry or go on without it. */
+  providerFailed: (message: string) => new AppError(502, 'PROVIDER_FAILED', message),
   /** An upload over its kind's size limit. */
   fileTooLarge: (message: string) => new AppError(413, 'FILE_TOO_LARGE', message),
   /** An upload whose content is not one of the accepted image or audio formats. */

@@ -5,7 +5,7 @@ import type { Config } from '../config.js'
 import type { Clock } from '../context.js'
 import { errors } from './errors.js'
 
-export type LimitKind = 'events' | 'uploads' | 'uploadBytes' | 'questions' | 'records' | 'drafts' | 'ruleDrafts'
+export type LimitKind = 'events' | 'uploads' | 'uploadBytes' | 'questions' | 'records' | 'drafts' | 'ruleDrafts' | 'resolutionDrafts'
 
 export interface LimitWindow {
   /** What may be used in one window: requests, or bytes for `uploadBytes`. */
@@ -37,6 +37,11 @@ export function limitWindows(config: Config): Record<LimitKind, readonly LimitWi
     ],
     // An agronomy rule draft may cost a transcription and a model call: likewise.
     ruleDrafts: [
+      { max: config.userQuestionsPerMinute, windowMs: MINUTE },
+      { max: config.userQuestionsPerDay, windowMs: DAY },
+    ],
+    // A dictated work-order resolution costs a transcription and maybe a model call: likewise.
+    resolutionDrafts: [
       { max: config.userQuestionsPerMinute, windowMs: MINUTE },
       { max: config.userQuestionsPerDay, windowMs: DAY },
     ],

@@ -1,6 +1,6 @@
 // The work_orders table: problems raised for a factory's technicians; every read and write is confined to one factory.
 import type { Kysely, Selectable } from 'kysely'
-import type { Database, WorkOrderReason, WorkOrdersTable } from '../../db/schema.js'
+import type { Database, WorkOrderReason, WorkOrderStatus, WorkOrdersTable } from '../../db/schema.js'
 import type { FactoryScope } from '../tenancy.js'
 
 export type WorkOrderRow = Selectable<WorkOrdersTable>
@@ -87,4 +87,77 @@ export async function ensureRecordOrder(db: Kysely<Database>, scope: FactoryScop
     .returning('id')
     .executeTakeFirst()
   return row?.id ?? null
+}
+
+/** An order with the names and task title its record shows. */
+export interface WorkOrderListRow extends WorkOrderRow {
+  creator_name: string | null
+  assignee_name: string | null
+  task_title: string | null
+}
+
+function withNames(db: Kysely<Database>, scope: FactoryScope) {
+  return db
+    .selectFrom('work_orders as w')
+    .leftJoin('users as c', 'c.id', 'w.created_by')
+    .leftJoin('users as a', 'a.id', 'w.assignee_id')
+    .leftJoin('operation_records as r', 'r.id', 'w.operation_record_id')
+    .selectAll('w')
+    .select(['c.name as creator_name', 'a.name as assignee_name', 'r.task_title as task_title'])
+    .where('w.factory_id', '=', scope.factoryId)
+}
+
+/** The factory's orders, newest first; `open` is every status but `closed`. */
+export async function listOrders(db: Kysely<Database>, scope: FactoryScope, status: WorkOrderStatus | 'open' | null): Promise<WorkOrderListRow[]> {
+  let q = withNames(db, scope)
+  if (status === 'open') q = q.where('w.status', '<>', 'closed')
+  else if (status !== null) q = q.where('w.status', '=', status)
+  return q.orderBy('w.created_at', 'desc').orderBy('w.id', 'desc').execute()
+}
+
+export async function orderById(db: Kysely<Database>, scope: FactoryScope, id: number): Promise<WorkOrderListRow | undefined> {
+  return withNames(db, scope).where('w.id', '=', id).executeTakeFirst()
+}
+
+/** Takes a pending order up for `assigneeId`; false when it was no longer pending. */
+export async function startOrder(db: Kysely<Database>, scope: FactoryScope, id: number, assigneeId: number, now: string): Promise<boolean> {
+  const r = await db
+    .updateTable('work_orders')
+    .set({ status: 'processing', assignee_id: assigneeId, started_at: now, updated_at: now })
+    .where('id', '=', id)
+    .where('factory_id', '=', scope.factoryId)
+    .where('status', '=', 'pending')
+    .executeTakeFirst()
+  return Number(r.numUpdatedRows) > 0
+}
+
+/** Closes an open order with its resolution; the one resolving becomes its assignee when it had none. False when it was closed already. */
+export async function closeOrder(db: Kysely<Database>, scope: FactoryScope, id: number, resolution: string, by: number, now: string): Promise<boolean> {
+  const r = await db
+    .updateTable('work_orders')
+    .set((eb) => ({
+      status: 'closed',
+      resolution_text: resolution,
+      assignee_id: eb.fn.coalesce('assignee_id', eb.val(by)),
+      started_at: eb.fn.coalesce('started_at', eb.val(now)),
+      closed_at: now,
+      updated_at: now,
+    }))
+    .where('id', '=', id)
+    .where('factory_id', '=', scope.factoryId)
+    .where('status', '<>', 'closed')
+    .executeTakeFirst()
+  return Number(r.numUpdatedRows) > 0
+}
+
+/** Sets the assignee of an open order that has none. */
+export async function assignIfNone(db: Kysely<Database>, scope: FactoryScope, id: number, assigneeId: number, now: string): Promise<void> {
+  await db
+    .updateTable('work_orders')
+    .set({ assignee_id: assigneeId, updated_at: now })
+    .where('id', '=', id)
+    .where('factory_id', '=', scope.factoryId)
+    .where('assignee_id', 'is', null)
+    .where('status', '<>', 'closed')
+    .execute()
 }

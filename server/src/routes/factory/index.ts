@@ -11,6 +11,7 @@ import { factoryRecordRoutes } from './records.js'
 import { memberRoutes } from './members.js'
 import { factoryPlanRoutes } from './plans.js'
 import { factoryWeatherRoutes } from './weather.js'
+import { workOrderRoutes } from './work-orders.js'
 
 export const FACTORY_ROLES = ['owner', 'technician'] as const
 
@@ -30,4 +31,5 @@ export const factoryRoutes: FastifyPluginAsync<FactoryRouteOptions> = async (app
   await app.register(generateRoutes)
   await app.register(factoryRuleRoutes, { store: opts.store })
   await app.register(factoryPlanRoutes)
+  await app.register(workOrderRoutes, { store: opts.store })
 }
