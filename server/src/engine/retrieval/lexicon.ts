@@ -59,12 +59,12 @@ export const SYNONYMS: Record<string, string[]> = {
   卷曲: ['卷起来', '卷缩', '卷边', '打卷', '起皱', '皱', '发皱', '皱缩', '皱巴巴', '皱皱的'],
   缺刻: ['吃掉', '被吃', '虫眼', '缺口', '咬坏', '啃食', '吃叶', '吃光', '吃了', '咬', '被咬', '咬掉', '啃', '啃掉'],
   病斑: ['斑', '斑点', '点点', '斑块', '圆斑', '黑斑', '褐斑', '斑斑点点'],
-  多雨: ['下雨', '雨水多', '连阴雨', '雨多', '阴雨', '梅雨', '雨季', '下雨天', '雨天', '落雨'],
+  多雨: ['雨', '下雨', '下大雨', '大雨', '雨水多', '连阴雨', '雨多', '阴雨', '梅雨', '雨季', '下雨天', '雨天', '落雨'],
   春季: ['春天', '开春'],
   夏季: ['夏天', '大夏天'],
   秋季: ['秋天'],
   冬季: ['冬天', '大冬天', '入冬'],
-  落叶: ['掉叶', '掉叶子', '叶子掉', '脱叶'],
+  落叶: ['掉叶', '掉叶子', '叶子掉', '脱叶', '全掉', '都掉', '掉光', '掉了一地'],
   日灼: ['大太阳', '太阳晒', '晒伤', '晒焦', '烈日', '毒太阳'],
   摘除: ['摘掉', '摘下来', '摘光', '掐掉', '掐了'],
   包装废弃物: ['农药瓶', '农药瓶子', '药瓶', '药瓶子', '空药瓶', '农药袋', '农药包装'],
@@ -123,6 +123,8 @@ export const COLLOQUIAL: ReadonlyArray<readonly [RegExp, string]> = [
   [/(?:不能|不可以|不准|不许|不让|禁止)(?:在)?(?:茶园|茶树|茶叶)?(?:里|上)?(?:用|使用|打|喷)(?=的|吗|呢|[？?，,。]|$)/g, '禁止使用'],
   // "蓝色的板", "黄色那种板子": the coloured sticky boards.
   [/([黄蓝])色的?(?:那种|那个)?(?:粘)?板子?/g, '$1板'],
+  // Leaves dropping, as opposed to an insect dropping off the bush.
+  [/(叶子|叶片|树叶)(?:一片片|一片一片)?(?:地)?往下掉/g, '$1脱落'],
   [/晓得/g, '知道'],
   [/好多/g, '很多'],
   [/蛮多|贼多|老多/g, '很多'],
@@ -203,8 +205,10 @@ export function lexicon(): Lexicon {
   }
   for (const [word, aliases] of Object.entries(SYNONYMS)) {
     words.add(word)
+    // A search word that is also a subject's name ("日灼" of 高温干旱) is indexed as that subject, so its synonyms are too.
+    const target = canonical.get(word.toLowerCase()) ?? word
     for (const a of aliases) {
-      if (!canonical.has(a.toLowerCase())) canonical.set(a.toLowerCase(), word)
+      if (!canonical.has(a.toLowerCase())) canonical.set(a.toLowerCase(), target)
       words.add(a)
     }
   }
