@@ -1,6 +1,6 @@
 // The demo week's task as growers work it: done by one grower with its checklist ticked, part way for the other, and a
-// feed with a mention.
-import type { TaskCommentsAnswer, TaskRecord } from '@orvane/contract'
+// feed whose mention the grower named was told of.
+import type { NotificationsAnswer, TaskCommentsAnswer, TaskRecord } from '@orvane/contract'
 import { describe, expect, it } from 'vitest'
 import { seedDemoData } from '../src/modules/demo/seed.js'
 import { as, build, dialects, loginAs } from './helpers.js'
@@ -22,5 +22,7 @@ describe.each(dialects)('demo task (%s)', (dialect) => {
       ['李技术员', 1],
       ['刘春芽', 0],
     ])
+    const told = (await growerB.get('/api/v1/app/notifications')).json<NotificationsAnswer>()
+    expect(told.items.filter((n) => n.ref_type === 'monthly_task').map((n) => n.ref_id)).toEqual([task.id])
   })
 })

@@ -1,6 +1,6 @@
 // Tasks as growers and managers work them over the wire: who may open what, one grower's progress and a manager's
 // ticks on a grower's behalf, the activity feed with mentions, and completions that become records for review.
-import type { OperationRecord, SubtaskProgressAnswer, TaskCommentsAnswer, TaskRecord } from '@orvane/contract'
+import type { NotificationsAnswer, OperationRecord, SubtaskProgressAnswer, TaskCommentsAnswer, TaskRecord } from '@orvane/contract'
 import { describe, expect, it } from 'vitest'
 import { ensurePlan, writeGeneratedPlan } from '../src/modules/plans/repository.js'
 import { mentionedMembers } from '../src/modules/tasks/service.js'
@@ -268,9 +268,16 @@ describe.each(dialects)('tasks on %s', (dialect) => {
     expect(posted).toMatchObject({ content: '@王小茶 东边积水了，@李技术员 帮忙看看', author_name: '张大山', mentioned_user_ids: [f.grower2.id, f.tech.id] })
     const mentions = await f.ctx.db.selectFrom('task_comment_mentions').select(['user_id', 'notified_at']).orderBy('id').execute()
     expect(mentions).toEqual([
-      { user_id: f.grower2.id, notified_at: null },
-      { user_id: f.tech.id, notified_at: null },
+      { user_id: f.grower2.id, notified_at: NOW },
+      { user_id: f.tech.id, notified_at: NOW },
     ])
+    // Each member mentioned is told once, pointing at the task; the author is not.
+    const told = await json<NotificationsAnswer>(f.grower2Api('GET', '/api/v1/app/notifications'))
+    expect(told.items.map((n) => [n.title, n.body, n.ref_type, n.ref_id])).toEqual([
+      ['张大山在任务「春茶采前修剪」的动态中提到了你', '@王小茶 东边积水了，@李技术员 帮忙看看', 'monthly_task', f.prune],
+    ])
+    expect((await json<NotificationsAnswer>(f.techApi('GET', '/api/v1/app/notifications'))).items).toHaveLength(1)
+    expect((await json<NotificationsAnswer>(f.growerApi('GET', '/api/v1/app/notifications'))).items).toEqual([])
     for (let i = 1; i < 25; i++) {
       f.clock.advance(1000)
       await json(f.techApi('POST', `${TASKS}/${f.prune}/comments`, { content: `第${i}条` }))

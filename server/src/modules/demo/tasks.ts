@@ -1,10 +1,10 @@
 // The demo week's task as growers work it: the grower who completed it has its checklist ticked, the other grower is
-// part way, and its feed holds a technician's note mentioning that grower and the reply.
+// part way, and its feed holds a technician's note mentioning that grower (who is told of it) and the reply.
 import type { Transaction } from 'kysely'
 import { nowIso } from '../../db/index.js'
 import type { Database } from '../../db/schema.js'
-import { insertComment, setProgress, taskMembers, tickRemaining } from '../tasks/repository.js'
-import { mentionedMembers } from '../tasks/service.js'
+import { setProgress, taskMembers, tickRemaining } from '../tasks/repository.js'
+import { writeComment } from '../tasks/service.js'
 import type { FactoryScope } from '../tenancy.js'
 
 export interface DemoTaskPeople {
@@ -16,7 +16,7 @@ export interface DemoTaskPeople {
 const MINUTE = 60_000
 
 export async function seedDemoTaskFeed(trx: Transaction<Database>, scope: FactoryScope, people: DemoTaskPeople, nowMs: number): Promise<void> {
-  const task = await trx.selectFrom('plan_tasks').select('id').where('factory_id', '=', scope.factoryId).orderBy('id').limit(1).executeTakeFirst()
+  const task = await trx.selectFrom('plan_tasks').select(['id', 'title']).where('factory_id', '=', scope.factoryId).orderBy('id').limit(1).executeTakeFirst()
   if (task === undefined) return
   const completion = await trx
     .selectFrom('task_completions')
@@ -35,12 +35,7 @@ export async function seedDemoTaskFeed(trx: Transaction<Database>, scope: Factor
     { author: people.growerB, minutesAgo: 25, content: '收到，第一项已经看过了，下午清沟。' },
   ]
   for (const c of feed) {
-    await insertComment(trx, scope, {
-      taskId: task.id,
-      authorId: c.author,
-      content: c.content,
-      mentioned: mentionedMembers(c.content, members, c.author),
-      now: nowIso(nowMs - c.minutesAgo * MINUTE),
-    })
+    const authorName = members.find((m) => m.id === c.author)?.name ?? ''
+    await writeComment(trx, scope, { task, authorId: c.author, authorName, content: c.content, members, now: nowIso(nowMs - c.minutesAgo * MINUTE) })
   }
 }

@@ -260,3 +260,7 @@ export async function insertComment(
   }
   return id
 }
+
+export async function markMentionsNotified(trx: Transaction<Database>, commentId: number, now: string): Promise<void> {
+  await trx.updateTable('task_comment_mentions').set({ notified_at: now }).where('comment_id', '=', commentId).where('notified_at', 'is', null).execute()
+}

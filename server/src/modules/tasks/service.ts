@@ -12,8 +12,10 @@ import type {
   TaskRecord,
   TaskSubtask,
 } from '@orvane/contract'
+import type { Transaction } from 'kysely'
 import type { AppContext } from '../../context.js'
 import { isUniqueViolation, nowIso } from '../../db/index.js'
+import type { Database } from '../../db/schema.js'
 import { errors } from '../../http/errors.js'
 import type { JobQueue } from '../../jobs/index.js'
 import type { Caller } from '../accounts/service.js'
@@ -21,6 +23,7 @@ import { resolveOwnedFiles } from '../files/service.js'
 import { cstYearMonth } from '../plans/calendar.js'
 import { subtasksOf } from '../plans/repository.js'
 import type { SubtaskRow } from '../plans/repository.js'
+import { notify } from '../notifications/notify.js'
 import { growerWeeklyPlan } from '../plans/weekly.js'
 import { createOperationRecord } from '../records/service.js'
 import type { FactoryScope } from '../tenancy.js'
@@ -211,16 +214,44 @@ export function mentionedMembers(content: string, members: readonly Member[], au
   return out
 }
 
+/**
+ * Stores a comment and tells the members it mentions, inside the caller's transaction (so nobody is told of a comment
+ * that was rolled back). Answers the comment's id and who was mentioned.
+ */
+export async function writeComment(
+  trx: Transaction<Database>,
+  scope: FactoryScope,
+  c: { task: { id: number; title: string }; authorId: number; authorName: string; content: string; members: readonly Member[]; now: string },
+): Promise<{ id: number; mentioned: number[] }> {
+  const mentioned = mentionedMembers(c.content, c.members, c.authorId)
+  const id = await repo.insertComment(trx, scope, { taskId: c.task.id, authorId: c.authorId, content: c.content, mentioned, now: c.now })
+  if (mentioned.length > 0) {
+    await notify(trx, scope, {
+      userIds: mentioned,
+      except: c.authorId,
+      title: `${c.authorName || '有人'}在任务「${c.task.title}」的动态中提到了你`,
+      body: c.content,
+      refType: 'monthly_task',
+      refId: c.task.id,
+      now: c.now,
+    })
+    await repo.markMentionsNotified(trx, id, c.now)
+  }
+  return { id, mentioned }
+}
+
+/** A comment on the task's feed by the caller. */
 export async function postComment(ctx: AppContext, caller: Caller, scope: FactoryScope, taskId: number, rawContent: string): Promise<TaskComment> {
-  await openTask(ctx, caller, scope, taskId)
+  const task = await openTask(ctx, caller, scope, taskId)
   const content = rawContent.trim()
   if (content === '') throw errors.invalid('content', '动态内容不能为空')
-  const mentioned = mentionedMembers(content, await repo.taskMembers(ctx.db, scope), caller.userId)
+  const members = await repo.taskMembers(ctx.db, scope)
+  const authorName = members.find((m) => m.id === caller.userId)?.name ?? (await repo.namesOf(ctx.db, [caller.userId])).get(caller.userId) ?? ''
   const now = nowIso(ctx.clock())
-  // The mentions are stored with `notified_at` empty: notifications, once they exist, tell those members and set it.
-  const id = await ctx.db.transaction().execute((trx) => repo.insertComment(trx, scope, { taskId, authorId: caller.userId, content, mentioned, now }))
-  const names = await repo.namesOf(ctx.db, [caller.userId])
-  return toComment({ id, author_id: caller.userId, author_name: names.get(caller.userId) ?? '', content, created_at: now }, mentioned)
+  const { id, mentioned } = await ctx.db
+    .transaction()
+    .execute((trx) => writeComment(trx, scope, { task, authorId: caller.userId, authorName, content, members, now }))
+  return toComment({ id, author_id: caller.userId, author_name: authorName, content, created_at: now }, mentioned)
 }
 
 // ---- completion
