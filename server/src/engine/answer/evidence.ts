@@ -135,10 +135,12 @@ export function gatherEvidence(
     relevant = hits.filter((h) => isRelevantToSubject(h, subject, nodeSet, facetSet))
   } else if (subject && (unknownNouns.length === 0 || groundedEnough)) {
     const facetSet = new Set(sectionFacets)
+    // Every topic named is asked about: "老茶树花开得特别多" is about flowering as much as about old bushes.
+    const named = new Set(nodes)
     relevant = hits.filter(
       (h) =>
         (h.own && h.coverage >= 0.3) ||
-        h.source.nodeCode === subject.node ||
+        named.has(h.source.nodeCode) ||
         (nodeFamily(h.source.nodeCode) === nodeFamily(subject.node) && facetSet.has(h.source.facet)) ||
         // Another pest's page answers a topic question only when symptoms are being described.
         (broadMatch(h) && (!SUBJECT_FAMILIES.has(nodeFamily(h.source.nodeCode)) || analysis.symptoms.length > 0)),
