@@ -34,6 +34,8 @@ const BUILT: Partial<Record<string, ViewLoader>> = {
   'pages/operation-records/index': () => import('../pages/operation-records/index.vue'),
   'pages/factory/records/index': () => import('../pages/factory/records/index.vue'),
   'pages/factory/record-detail/index': () => import('../pages/factory/record-detail/index.vue'),
+  'pages/factory/orders/index': () => import('../pages/factory/orders/index.vue'),
+  'pages/factory/work-order-detail/index': () => import('../pages/factory/work-order-detail/index.vue'),
   ...(import.meta.env.VITE_TEST_PAGES === '1'
     ? { [TEST_MEDIA_ROUTE]: () => import('../pages/dev/media-test/index.vue') }
     : {}),
