@@ -15,6 +15,7 @@ const view = (ai: Partial<NonNullable<TurnView['ai']>> | null, extra: Partial<Tu
   time: '2026-05-01 10:00:00',
   ai: ai && { content: '答', uncovered: [], citationHead: '引用了两段', toggleText: '展开 ▼', expanded: false, citations: [cite], ...ai },
   expert: null,
+  technician: null,
   ...extra,
 })
 const mountTurn = (turn: TurnView) => mount(AnswerTurn, { props: { turn, escalating: false, escalateText: '请技术员处理这些问题' } })
@@ -48,5 +49,11 @@ describe('AnswerTurn', () => {
     expect(expertOnly).not.toContain('Orvane助手')
     expect(mountTurn(view({})).text()).toContain('最新')
     expect(mountTurn(view({}, { isLast: false })).text()).not.toContain('最新')
+  })
+
+  it('the technicians’ answer under its own heading, apart from an expert’s', () => {
+    const text = mountTurn(view({}, { technician: { content: '已现场查看，喷施一次即可' } })).text()
+    expect(text).toContain('技术员答复已现场查看，喷施一次即可')
+    expect(text).not.toContain('专家解答')
   })
 })

@@ -71,6 +71,13 @@ export function expertAnswer<A extends AnswerLike>(turn: (Omit<TurnLike, 'answer
   return answers.find((a) => a?.source === 'expert')
 }
 
+/** The factory technicians' resolution of a turn: the latest one, as a question handed over again is resolved again. */
+export function technicianAnswer<A extends AnswerLike>(turn: (Omit<TurnLike, 'answers'> & { answers?: A[] | null }) | null | undefined): A | undefined {
+  const answers = Array.isArray(turn?.answers) ? turn.answers : []
+  for (let i = answers.length - 1; i >= 0; i--) if (answers[i]?.source === 'technician') return answers[i]
+  return undefined
+}
+
 export function isAnswerLiked(answer: AnswerLike | null | undefined): boolean {
   if (!answer) return false
   if (answer.liked === true) return true

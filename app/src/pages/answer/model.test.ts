@@ -129,6 +129,15 @@ describe('turns as the view shows them', () => {
     expect(t.platform.media.previews).toEqual([{ urls: ['http://f/1.jpg', 'http://f/2.jpg'], current: 1 }])
   })
 
+  it('shows the latest technicians’ resolution of a turn handed over twice, and none where there is none', async () => {
+    const resolution = (id: number, content_text: string): Loose => ({ id, source: 'technician', content_text, liked: false, created_at: '2026-05-01T00:00:00Z' })
+    const t = await setup({ turns: [turn(11, [aiAnswer(90), resolution(91, '先观察'), resolution(92, '已安排统防')]), turn(12, [aiAnswer(100)])] })
+    expect(t.model.turns.value.map((v) => [v.technician, v.expert])).toEqual([
+      [{ content: '已安排统防' }, null],
+      [null, null],
+    ])
+  })
+
   it.each([
     ['grower', 'farmer', ''],
     ['owner', 'owner', '提问人：王茶农'],

@@ -23,6 +23,7 @@ import {
   citationMeta,
   citationSummary,
   expertAnswer,
+  technicianAnswer,
   followUpSuggestions,
   isAnswerLiked,
   latestAiAnswer,
@@ -89,6 +90,8 @@ export interface TurnView {
     citations: CitationView[]
   } | null
   expert: { content: string } | null
+  /** The factory's resolution of a handed-over question, shown as an expert's answer is. */
+  technician: { content: string } | null
 }
 
 interface Recording {
@@ -147,6 +150,7 @@ export function createAnswerModel(deps: AnswerDeps) {
       const isLast = index === thread.value.length - 1
       const ai = latestAiAnswer(turn)
       const expert = expertAnswer(turn)
+      const technician = technicianAnswer(turn)
       const id = typeof turn.id === 'number' ? turn.id : undefined
       const expanded = id !== undefined && expandedTurns.value.has(id)
       let aiView: TurnView['ai'] = null
@@ -186,6 +190,7 @@ export function createAnswerModel(deps: AnswerDeps) {
         time: formatBeijingTime(turn.created_at),
         ai: aiView,
         expert: expert ? { content: expert.content_text ?? '' } : null,
+        technician: technician ? { content: technician.content_text ?? '' } : null,
       }
     }),
   )
