@@ -195,7 +195,7 @@ export function analyzeQuestion(text: string): QuestionAnalysis {
   const parts = allMatches(rest, PART)
   const partTerms = new Set(searchTerms(parts.join('，')))
   const contentTerms = terms.filter(
-    (w) => !GENERIC_TERMS.has(w) && !entityNames.has(w) && !partTerms.has(w) && !/^(?:虫|虫子|害虫|病|病害|得病|生病)$/.test(w),
+    (w) => !GENERIC_TERMS.has(w) && !entityNames.has(w) && !partTerms.has(w) && !/^(?:小?虫|小?虫子|虫虫|害虫|病|病害|得病|生病)$/.test(w),
   )
   const nouns = tagWords(t)
     .filter((tw) => NOUN_TAGS.has(tw.tag) && tw.word.length >= 2)

@@ -3,6 +3,7 @@
 import type { SubQuestion } from '../types.js'
 import { TAXONOMY, isNodeCode } from '../knowledge/taxonomy.js'
 import { findEntities, type QuestionAnalysis } from './analyze.js'
+import { fragmentTerms, isMadeUpWord } from '../retrieval/segmenter.js'
 
 export type ClarifyReason =
   | 'empty'
@@ -15,7 +16,7 @@ export type ClarifyReason =
   | 'vague_symptom'
 
 /** Words that say what kind of help is wanted but not what it is for: "用什么药" names no pest or disease. */
-const UNAIMED_TERMS: ReadonlySet<string> = new Set(['农药', '防治', '效果', '办法', '方法', '好用', '管用', '有效', '原因', '情况', '问题'])
+const UNAIMED_TERMS: ReadonlySet<string> = new Set(['农药', '防治', '效果', '办法', '方法', '好用', '管用', '有效', '原因', '情况', '问题', '样子', '药', '不能'])
 
 const CLOSING = '补充后直接回复即可，能附上清晰的照片更好。'
 
@@ -107,12 +108,15 @@ export function clarifyReason(analysis: QuestionAnalysis): ClarifyReason | null 
   if (analysis.facets.includes('now')) return null
   // "这个怎么弄", "用什么药好": nothing is said about what the question is for, so nothing can be looked up.
   const describesNothing = analysis.symptoms.length === 0 && analysis.parts.length === 0 && !analysis.genericPest && !analysis.genericDisease
-  if (describesNothing && analysis.contentTerms.every((t) => UNAIMED_TERMS.has(t))) {
+  // A word jieba glued together from a function word and another ("药能") aims no better than its pieces.
+  const unaimed = (t: string): boolean => UNAIMED_TERMS.has(t) || (isMadeUpWord(t) && fragmentTerms(t).every((p) => UNAIMED_TERMS.has(p)))
+  if (describesNothing && analysis.contentTerms.every(unaimed)) {
     return analysis.facets.includes('chemical') ? 'no_target' : analysis.text.trim() === '' ? 'empty' : 'no_subject'
   }
   const descriptive = analysis.contentTerms.filter((t) => t.length >= 2)
   if (analysis.symptoms.length > 0 && analysis.parts.length === 0) return 'symptom_without_part'
-  if (analysis.genericPest && descriptive.length + analysis.symptoms.length < 2) return 'unnamed_pest'
+  // "嫩芽上有很多黑色小虫": where they sit counts as part of the description.
+  if (analysis.genericPest && descriptive.length + analysis.symptoms.length + (analysis.parts.length > 0 ? 1 : 0) < 2) return 'unnamed_pest'
   if (analysis.genericDisease && analysis.symptoms.length === 0 && descriptive.length < 2) return 'unnamed_disease'
   if (descriptive.length === 0 && analysis.symptoms.length === 0) return 'no_subject'
   return null

@@ -5,7 +5,7 @@ import { loadKnowledgeBase } from '../knowledge/loader.js'
 import { nodeFamily } from '../knowledge/taxonomy.js'
 import { Bm25Index, Bm25View, searchParts, type IndexedDoc } from './bm25.js'
 import { GENERIC_TERMS, installSubjects } from './lexicon.js'
-import { addDictionaryWords, searchTerms } from './segmenter.js'
+import { addDictionaryWords, fragmentTerms, searchTerms } from './segmenter.js'
 
 export interface SearchOptions {
   /** The asker's factory; null sees general text only. */
@@ -35,6 +35,8 @@ export interface SearchHit {
 export interface RetrievalService {
   search(query: string, options: SearchOptions): SearchHit[]
   terms(text: string): string[]
+  /** A question's terms as searched, made-up words replaced by the known words they were made of. */
+  queryTerms(text: string, factoryId?: number | null): string[]
   /** Over the general text and, when given, that factory's own sources. */
   idf(term: string, factoryId?: number | null): number
   /** Number of chunks containing the term, over the general text and, when given, that factory's own sources. */
@@ -232,6 +234,25 @@ export class KnowledgeRetrieval implements RetrievalService {
     return searchTerms(text)
   }
 
+  /**
+   * The terms of a question as searched: a word jieba made up ("完肥", "沟要") that no passage holds stands for the
+   * dictionary words it was made of that some passage does hold.
+   */
+  queryTerms(text: string, factoryId: number | null = null): string[] {
+    const view = this.readingOf(factoryId).view
+    const out: string[] = []
+    for (const t of searchTerms(text)) {
+      if (t.length < 2 || view.documentFrequency(t) > 0) {
+        out.push(t)
+        continue
+      }
+      const pieces = fragmentTerms(t).filter((p) => view.documentFrequency(p) > 0)
+      if (pieces.length > 0) out.push(...pieces)
+      else out.push(t)
+    }
+    return [...new Set(out)]
+  }
+
   idf(term: string, factoryId: number | null = null): number {
     return this.readingOf(factoryId).view.idf(term)
   }
@@ -248,7 +269,7 @@ export class KnowledgeRetrieval implements RetrievalService {
     const { view, sources } = this.readingOf(options.factoryId)
     const weights = new Map<string, number>()
     const optional = new Set<string>()
-    for (const t of searchTerms(query)) {
+    for (const t of this.queryTerms(query, options.factoryId)) {
       weights.set(t, GENERIC_TERMS.has(t) ? 0.2 : 1)
       // A single character the base never uses is a fragment of segmentation, not a missing subject.
       if (t.length === 1 && view.documentFrequency(t) === 0) optional.add(t)

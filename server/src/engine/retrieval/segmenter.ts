@@ -35,6 +35,7 @@ export function addDictionaryWords(words: Iterable<string>): void {
     loaded.add(w)
     fresh.push(`${w} 200000 n`)
   }
+  if (fresh.length > 0) pieceCache.clear()
   if (fresh.length > 0) j.loadDict(Buffer.from(fresh.join('\n') + '\n'))
 }
 
@@ -71,6 +72,24 @@ export function isStopWord(word: string): boolean {
   return STOP_WORDS.has(word)
 }
 
+const pieceCache = new Map<string, string[] | null>()
+
+/**
+ * The dictionary words of a word jieba made up from characters it does not know ("刚施完肥" gives "刚施", "完肥"):
+ * where such a fragment matches nothing, its pieces ("施", "肥") may be words growers and passages share. Null for a
+ * dictionary word.
+ */
+function inventedPieces(word: string): string[] | null {
+  if (word.length < 2 || /[a-z0-9]/.test(word)) return null
+  let pieces = pieceCache.get(word)
+  if (pieces === undefined) {
+    const cut = jieba().cut(word, false)
+    pieces = cut.length > 1 ? cut : null
+    pieceCache.set(word, pieces)
+  }
+  return pieces
+}
+
 /**
  * Search terms of a text: canonical words, stop words dropped; longer words that are not tea terms
  * also yield their dictionary sub-words so "防治" finds "防治指标".
@@ -94,4 +113,16 @@ export function searchTerms(text: string): string[] {
     }
   }
   return out
+}
+
+/** Search terms of the pieces of a made-up word ("刚施" gives "施肥"); empty for a dictionary word. */
+export function fragmentTerms(word: string): string[] {
+  const lex = lexicon()
+  const pieces = inventedPieces(word) ?? []
+  return pieces.filter((p) => !STOP_WORDS.has(p)).map((p) => lex.canonical.get(p) ?? p)
+}
+
+/** A word jieba made up from characters it does not know rather than found in its dictionary. */
+export function isMadeUpWord(word: string): boolean {
+  return inventedPieces(word) !== null
 }
