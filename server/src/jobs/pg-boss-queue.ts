@@ -56,8 +56,9 @@ export class PgBossJobQueue implements JobQueue {
       schema: SCHEMA,
       max: 4,
       application_name: 'orvane-jobs',
-      // No cron schedules here; maintenance (expiry of attempts whose process died, archiving) stays on.
-      schedule: false,
+      // Cron schedules (`schedule`), sent once per minute across processes; maintenance (expiry of attempts whose process
+      // died, archiving) stays on.
+      schedule: true,
       supervise: true,
       migrate: true,
     })
@@ -156,6 +157,10 @@ export class PgBossJobQueue implements JobQueue {
       })
       this.#workerIds.push(id)
     }
+  }
+
+  async schedule(name: string, cron: string, data: object, options: { tz: string }): Promise<void> {
+    await this.#boss.schedule(name, cron, data, { tz: options.tz })
   }
 
   wake(): void {

@@ -5,6 +5,8 @@ import { nowIso } from '../db/index.js'
 import type { Db } from '../db/index.js'
 import type { JobsTable } from '../db/schema.js'
 import type { Selectable } from 'kysely'
+import { cronMatches, parseCron } from './cron.js'
+import type { Cron } from './cron.js'
 import { retryDelaySeconds } from './types.js'
 import type { Job, JobHandler, JobQueue, JobState, QueueOptions, SendOptions, WorkOptions } from './types.js'
 
@@ -17,6 +19,14 @@ export interface SqliteQueueSettings {
   pollIntervalMs: number
   /** How long `stop` waits for running jobs. */
   stopGraceMs?: number
+}
+
+interface Schedule {
+  cron: Cron
+  tz: string
+  data: object
+  /** The minute (ms since the epoch, floored) last sent, so each minute sends once. */
+  sentMinute: number
 }
 
 interface Worker {
@@ -41,6 +51,7 @@ export class SqliteJobQueue implements JobQueue {
   readonly #s: SqliteQueueSettings
   readonly #queues = new Map<string, QueueOptions>()
   readonly #workers = new Map<string, Worker>()
+  readonly #schedules = new Map<string, Schedule>()
   /** Every attempt still running, expired ones included (their handler may yet finish). */
   readonly #attempts = new Set<Promise<void>>()
   /** Attempts holding a worker slot. */
@@ -139,6 +150,12 @@ export class SqliteJobQueue implements JobQueue {
     this.#kick()
   }
 
+  async schedule(name: string, cron: string, data: object, options: { tz: string }): Promise<void> {
+    if (!this.#queues.has(name)) throw new Error(`jobs: no queue named ${name}`)
+    // The current minute counts as sent: a schedule made at 20:00:30 first sends at its next minute, as pg-boss does.
+    this.#schedules.set(name, { cron: parseCron(cron), tz: options.tz, data, sentMinute: Math.floor(this.#s.clock() / 60_000) * 60_000 })
+  }
+
   wake(): void {
     this.#kick()
   }
@@ -185,6 +202,7 @@ export class SqliteJobQueue implements JobQueue {
     if (this.#stopped) return
     const nowMs = this.#s.clock()
     if (nowMs - this.#lastPurge > PURGE_EVERY_MS) await this.#purge()
+    await this.#sendScheduled(nowMs)
     for (const [name, worker] of this.#workers) {
       while (worker.active < worker.concurrency && !this.#stopped) {
         const row = await this.#claim(name)
@@ -266,6 +284,16 @@ export class SqliteJobQueue implements JobQueue {
         output: describe(err).slice(0, 2000),
       })
       .execute()
+  }
+
+  /** Sends each schedule's job once in a minute it names; one process owns the file, so no other sends it too. */
+  async #sendScheduled(nowMs: number): Promise<void> {
+    const minute = Math.floor(nowMs / 60_000) * 60_000
+    for (const [name, s] of this.#schedules) {
+      if (s.sentMinute >= minute || !cronMatches(s.cron, minute, s.tz)) continue
+      s.sentMinute = minute
+      await this.send(name, s.data)
+    }
   }
 
   async #purge(): Promise<void> {

@@ -55,6 +55,11 @@ export interface JobQueue {
   /** The new job's id; null when a waiting job with the same singleton key already exists. */
   send<T extends object>(name: string, data: T, options?: SendOptions): Promise<string | null>
   work<T>(name: string, options: WorkOptions, handler: JobHandler<T>): Promise<void>
+  /**
+   * Sends `data` to queue `name` at every minute the five-field cron expression names on the clock of `options.tz`,
+   * once per minute however many processes schedule it; scheduling the same name again replaces the schedule.
+   */
+  schedule(name: string, cron: string, data: object, options: { tz: string }): Promise<void>
   /** Looks for work now instead of at the next poll (after the sending transaction has committed). */
   wake(): void
   /** Null when the job is unknown (never sent, or purged long after it ended). */
