@@ -601,6 +601,13 @@ export interface ExperienceReportsTable {
   updated_at: IsoTime
 }
 
+/** The automatic run of one factory's week, claimed once. */
+export interface ExperienceAutoRunsTable {
+  factory_id: number
+  week_start: string
+  ran_at: IsoTime
+}
+
 /** A candidate lesson of a week; an approved one is part of the factory's knowledge. */
 export interface ExperienceEntriesTable {
   id: Generated<number>
@@ -611,6 +618,8 @@ export interface ExperienceEntriesTable {
   summary: string
   lesson_text: string | null
   source_key: string
+  /** YYYY-MM-DD in China: the day of what it came from. */
+  occurred_on: string
   /** JSON text: a list of keywords. */
   tags_json: string
   fingerprint: string
@@ -684,6 +693,7 @@ export interface Database {
   notifications: NotificationsTable
   experience_reports: ExperienceReportsTable
   experience_entries: ExperienceEntriesTable
+  experience_auto_runs: ExperienceAutoRunsTable
 }
 
 export type Factory = Selectable<FactoriesTable>

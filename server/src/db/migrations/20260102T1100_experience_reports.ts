@@ -24,6 +24,15 @@ export async function up(db: Kysely<any>): Promise<void> {
   // One report per factory and week: concurrent runs of the same week meet here.
   await db.schema.createIndex('experience_reports_week_uq').unique().on('experience_reports').columns(['factory_id', 'week_start']).execute()
 
+  // The Sunday run of a factory's week, claimed once however many processes the schedule wakes.
+  await db.schema
+    .createTable('experience_auto_runs')
+    .addColumn('factory_id', 'integer', (c) => c.notNull().references('factories.id'))
+    .addColumn('week_start', 'text', (c) => c.notNull())
+    .addColumn('ran_at', 'text', (c) => c.notNull())
+    .addPrimaryKeyConstraint('experience_auto_runs_pk', ['factory_id', 'week_start'])
+    .execute()
+
   await db.schema
     .createTable('experience_entries')
     .addColumn('id', 'integer', id)
@@ -34,6 +43,8 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('summary', 'text', (c) => c.notNull())
     .addColumn('lesson_text', 'text')
     .addColumn('source_key', 'text', (c) => c.notNull())
+    // The day (YYYY-MM-DD, China) of what it came from.
+    .addColumn('occurred_on', 'text', (c) => c.notNull())
     .addColumn('tags_json', 'text', (c) => c.notNull())
     // Normalised title and facts, compared to keep the same lesson from being offered twice.
     .addColumn('fingerprint', 'text', (c) => c.notNull())
@@ -52,5 +63,6 @@ export async function up(db: Kysely<any>): Promise<void> {
 
 export async function down(db: Kysely<any>): Promise<void> {
   await db.schema.dropTable('experience_entries').execute()
+  await db.schema.dropTable('experience_auto_runs').execute()
   await db.schema.dropTable('experience_reports').execute()
 }

@@ -40,10 +40,12 @@ export function citationEntry(source: KnowledgeSource, answer: string, n: number
 export function citationSummary(sources: KnowledgeSource[]): string {
   if (sources.length === 0) return ''
   const own = sources.filter((s) => s.kind === 'rule').length
+  const experience = sources.filter((s) => s.kind === 'experience' && s.factoryId !== null).length
   const titles = [...new Set(sources.filter((s) => s.kind === 'kb').map((s) => s.docTitle))]
   const named = titles.slice(0, 3).map((t) => `《${t}》`).join('')
   const parts: string[] = []
   if (own > 0) parts.push(`本厂农技规程 ${own} 条`)
+  if (experience > 0) parts.push(`本厂经验 ${experience} 条`)
   if (named) parts.push(`${named}${titles.length > 3 ? '等' : ''}`)
   return `本回答参考了${parts.join('和')}，共 ${sources.length} 条茶园知识库内容`
 }

@@ -82,25 +82,30 @@ export interface ExperienceEntryInput {
   id: number
   title: string
   content: string
+  /** Where the factory's entry came from ("来自问答"), cited with it. */
+  source?: string
 }
 
-/** An approved experience entry; factoryId null shares it with every factory. */
+/** An approved experience entry; factoryId null shares it with every factory, a factory's own is cited as 本厂经验. */
 export function experienceEntryToSource(entry: ExperienceEntryInput, factoryId: number | null): KnowledgeSource {
   const entities = findEntities(`${entry.title} ${entry.content}`)
   const subject = pickSubject(entities)
+  const label = factoryId === null ? '田间经验' : '本厂经验'
+  const source = entry.source?.trim()
   return {
     id: `experience:${entry.id}`,
     kind: 'experience',
     factoryId,
     docId: `experience-${entry.id}`,
-    docTitle: `田间经验：${entry.title}`,
+    docTitle: `${label}：${entry.title}`,
     title: entry.title,
-    section: '田间经验',
-    topic: '田间经验',
+    section: source || label,
+    topic: label,
     nodeCode: subject?.node ?? '',
     facet: 'general',
     isOverview: false,
     keywords: entities.map((e) => e.name).slice(0, 8),
+    ...(source ? { references: [`${label}（${source}）`] } : {}),
     text: entry.content.trim(),
   }
 }

@@ -16,6 +16,7 @@ import type { AppContext } from '../../context.js'
 import { nowIso } from '../../db/index.js'
 import type { Database, Role } from '../../db/schema.js'
 import { errors } from '../../http/errors.js'
+import { pendingEntriesNow } from '../experience/service.js'
 import { countPendingReview } from '../records/repository.js'
 import { ruleById } from '../rules/repository.js'
 import type { RuleRow } from '../rules/repository.js'
@@ -158,18 +159,19 @@ export async function dashboard(ctx: AppContext, scope: FactoryScope): Promise<F
   const now = ctx.clock()
   const yearMonth = cstYearMonth(now)
   const plan = await repo.planOfMonth(ctx.db, scope, yearMonth)
-  const [figures, pending, members] = await Promise.all([
+  const [figures, pending, members, entries] = await Promise.all([
     plan === undefined ? Promise.resolve({ done: 0, backlog: 0 }) : repo.taskFigures(ctx.db, scope, plan.id, cstDate(now)),
     countPendingReview(ctx.db, scope),
     repo.countMembers(ctx.db, scope),
+    pendingEntriesNow(ctx, scope),
   ])
   return {
     year_month: yearMonth,
     done_tasks: figures.done,
     pending_review_records: pending,
     backlog_tasks: figures.backlog,
-    // Weekly experience reports do not exist yet: the home shows its own fallback.
-    pending_experience_entries: null,
+    // The report the home shows: this week's, else the latest earlier one; null before the first report.
+    pending_experience_entries: entries,
     member_count: members,
   }
 }

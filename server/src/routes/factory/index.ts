@@ -3,6 +3,7 @@ import type { FastifyPluginAsync } from 'fastify'
 import type { FileStore } from '../../modules/files/store.js'
 import { factoryRuleRoutes } from './agronomy-rules.js'
 import { requireSignIn } from '../../http/guard.js'
+import { factoryExperienceRoutes } from './experience.js'
 import { farmRoutes } from './farm.js'
 import { generateRoutes } from './generate.js'
 import { invitationRoutes } from './invitations.js'
@@ -31,5 +32,6 @@ export const factoryRoutes: FastifyPluginAsync<FactoryRouteOptions> = async (app
   await app.register(generateRoutes)
   await app.register(factoryRuleRoutes, { store: opts.store })
   await app.register(factoryPlanRoutes)
+  await app.register(factoryExperienceRoutes)
   await app.register(workOrderRoutes, { store: opts.store })
 }

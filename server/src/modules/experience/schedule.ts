@@ -1,0 +1,22 @@
+// The Sunday evening run: the job queue's schedule wakes one worker, which puts every factory's week together.
+import type { JobQueue } from '../../jobs/index.js'
+import { runWeeklyReports } from './service.js'
+import type { ExperienceDeps } from './service.js'
+
+export const WEEKLY_REPORT_QUEUE = 'experience-weekly-reports'
+/**
+ * Sunday at 20:00, China Standard Time, and again each hour until midnight: a run missed while the service was down is
+ * made up, and a factory's week that was already done is skipped (its run is claimed once).
+ */
+export const WEEKLY_REPORT_CRON = '0 20-23 * * 0'
+export const WEEKLY_REPORT_TZ = 'Asia/Shanghai'
+
+export async function weeklyReportSchedule(deps: ExperienceDeps, queue: JobQueue): Promise<void> {
+  await queue.createQueue(WEEKLY_REPORT_QUEUE, { retryLimit: 2, retryDelay: 300, retryBackoff: false, expireInSeconds: 3600, policy: 'short' })
+  await queue.work(WEEKLY_REPORT_QUEUE, { concurrency: 1 }, async () => {
+    const out = await runWeeklyReports(deps)
+    deps.ctx.log.info(out, 'experience: weekly reports put together')
+    if (out.failed > 0) throw new Error(`weekly reports failed for ${out.failed} factories`)
+  })
+  await queue.schedule(WEEKLY_REPORT_QUEUE, WEEKLY_REPORT_CRON, {}, { tz: WEEKLY_REPORT_TZ })
+}
