@@ -233,11 +233,16 @@ describe('the completion', () => {
 
     s.t.platform.device.setOnline(true)
     s.t.platform.http.on(COMPLETE, { body: { task: task({ status: 'done' }), record_id: 1 } })
+    s.t.platform.http.on(TASK, { body: task({ status: 'done', completed_by: 7 }) })
     await flushOutbox(s.t.ctx)
     expect(s.t.platform.http.to(COMPLETE).map((r) => r.req.body)).toEqual([
       { note: '做完了', image_keys: ['key-1'], client_request_id: s.model.clientRequestId },
     ])
     expect(s.model.keptWaiting.value).toBe(0)
+    // the task is read again as the backend now has it, so the form does not come back
+    await flush()
+    expect(s.t.platform.http.to(TASK)).toHaveLength(2)
+    expect([s.model.task.value?.status, s.model.showCompletion.value]).toEqual(['done', false])
   })
 
   it('a kept completion refused on arrival shows why, and can be sent again or given up', async () => {

@@ -1,6 +1,6 @@
 // The task detail: a grower reads a task, ticks its checklist, follows its activity feed and submits a completion
 // with photos, voice and a note; a factory manager picks one grower and ticks that grower's progress on their behalf.
-import { computed, reactive, ref, shallowRef } from 'vue'
+import { computed, reactive, ref, shallowRef, watch } from 'vue'
 import type { PageLifecycle } from '../../platform/types.js'
 import { appContext, type AppContext } from '../../app/context.js'
 import {
@@ -362,6 +362,20 @@ export function createTaskDetailModel(deps: TaskDetailDeps) {
     if (media.recording) media.stopRecord()
     else media.startRecord()
   }
+
+  // a kept completion the sender got through: the task as the backend now has it, without the loading screen
+  watch(
+    () => kept.value.length,
+    async (now, before) => {
+      if (now >= before || taskId.value === '' || !task.value) return
+      try {
+        const progressId = isManager.value && selectedGrowerId.value !== null ? selectedGrowerId.value : undefined
+        keep(await fetchTask(client, taskId.value, progressId, { silent: true }))
+      } catch {
+        // the record shown stays until the next load
+      }
+    },
+  )
 
   deps.page.onLoad((query) => {
     taskId.value = text(query.id)
