@@ -77,6 +77,33 @@ describe('the review list', () => {
     expect(s.model.empty.value).toBe(true)
   })
 
+  it('the bottom of a long list brings the next page, until every record is there; a new load starts over', async () => {
+    const s = await setup()
+    s.platform.http.once(LIST, { body: { total: 3, items: [record(9), record(8)] } })
+    s.platform.http.once(LIST, { body: { total: 3, items: [record(8), record(7)] } })
+    s.page.emit('show')
+    await flush()
+    s.page.emit('reachBottom')
+    await flush()
+    expect(s.model.cards.value.map((c) => c.id)).toEqual([9, 8, 7])
+    s.page.emit('reachBottom')
+    await flush()
+    const offsets = () => s.platform.http.to(LIST).map((r) => new URL(r.req.url).searchParams.get('offset'))
+    expect(offsets()).toEqual([null, '2'])
+    expect(s.asked()).toEqual(['pending', 'pending'])
+    // a page held while the tab changes is dropped
+    s.platform.http.once(LIST, { body: { total: 5, items: [record(1)] } })
+    await s.model.chooseFilter('all')
+    const held = s.platform.http.deferred()
+    s.platform.http.once(LIST, held)
+    s.page.emit('reachBottom')
+    s.platform.http.once(LIST, { body: { total: 1, items: [record(2)] } })
+    await s.model.chooseFilter('pending')
+    held.resolve({ status: 200, body: { total: 5, items: [record(3)] } })
+    await flush()
+    expect(s.model.cards.value.map((c) => c.id)).toEqual([2])
+  })
+
   it('opens a record\'s review and the managers\' own records', async () => {
     const s = await setup()
     await s.model.openRecord(12)

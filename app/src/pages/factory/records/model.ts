@@ -43,7 +43,9 @@ export function createRecordsModel(deps: RecordsDeps) {
 
   const filter = ref<RecordFilter>('pending')
   const records = shallowRef<OperationRecord[]>([])
+  const total = ref(0)
   const loading = ref(false)
+  const loadingMore = ref(false)
 
   const cards = computed(() => records.value.map(recordCard))
   const empty = computed(() => !loading.value && records.value.length === 0)
@@ -51,16 +53,41 @@ export function createRecordsModel(deps: RecordsDeps) {
   // only the latest load may fill the list: a slow answer for the other tab must not overwrite it
   let latest = 0
 
+  const query = () => (filter.value === 'pending' ? { review_status: 'pending' as const } : {})
+
   async function load(): Promise<void> {
     const run = ++latest
     loading.value = true
+    loadingMore.value = false
     try {
-      const answer = await listFactoryRecords(client, filter.value === 'pending' ? { review_status: 'pending' } : {})
-      if (run === latest) records.value = Array.isArray(answer?.items) ? answer.items : []
+      const answer = await listFactoryRecords(client, query())
+      if (run !== latest) return
+      records.value = Array.isArray(answer?.items) ? answer.items : []
+      total.value = typeof answer?.total === 'number' ? answer.total : records.value.length
     } catch {
       // the backend client has shown why; the list keeps what it held
     } finally {
       if (run === latest) loading.value = false
+    }
+  }
+
+  /** The next page of a list longer than one answer, at the bottom of the screen. */
+  async function loadMore(): Promise<void> {
+    if (loading.value || loadingMore.value || records.value.length >= total.value) return
+    const run = latest
+    loadingMore.value = true
+    try {
+      const answer = await listFactoryRecords(client, { ...query(), offset: records.value.length })
+      if (run !== latest) return
+      const known = new Set(records.value.map((r) => r.id))
+      const more = (Array.isArray(answer?.items) ? answer.items : []).filter((r) => !known.has(r.id))
+      records.value = [...records.value, ...more]
+      // a page that brings nothing new ends the paging, whatever the count says
+      total.value = more.length === 0 ? records.value.length : answer.total
+    } catch {
+      // the backend client has shown why; the next scroll to the bottom tries again
+    } finally {
+      if (run === latest) loadingMore.value = false
     }
   }
 
@@ -78,8 +105,9 @@ export function createRecordsModel(deps: RecordsDeps) {
   }
 
   deps.page.onShow(() => void load())
+  deps.page.onReachBottom(() => void loadMore())
 
-  return { filter, records, loading, cards, empty, load, chooseFilter, openRecord, addOwnRecord }
+  return { filter, records, total, loading, loadingMore, cards, empty, load, loadMore, chooseFilter, openRecord, addOwnRecord }
 }
 
 export type RecordsModel = ReturnType<typeof createRecordsModel>
