@@ -2,10 +2,11 @@
 
 import type { Facet, SubQuestion } from '../types.js'
 import { nodeFamily } from '../knowledge/taxonomy.js'
-import { GENERIC_TERMS, solarTermOf, type Entity } from '../retrieval/lexicon.js'
+import { GENERIC_TERMS, lexicon, solarTermOf, type Entity } from '../retrieval/lexicon.js'
 import type { RetrievalService, SearchHit } from '../retrieval/retrieval.js'
 import { FACET_SECTIONS, FACET_TERMS, analyzeQuestion, monthOf, type AskFacet, type QuestionAnalysis } from './analyze.js'
 import { diagnose } from './diagnose.js'
+import { fragmentTerms, isMadeUpWord } from '../retrieval/segmenter.js'
 
 export interface SubEvidence {
   subq: SubQuestion
@@ -40,6 +41,20 @@ export function primaryFacet(facets: AskFacet[]): AskFacet | null {
 
 function subjectNodes(analysis: QuestionAnalysis): string[] {
   return [...new Set(analysis.entities.map((e) => e.node))]
+}
+
+/** "电动喷雾器" names 喷雾器 too: the passages on sprayers in general answer it as well. */
+function containedTopics(analysis: QuestionAnalysis): Entity[] {
+  const named = new Set(analysis.entities.map((e) => e.name))
+  const said = analysis.entities
+    .filter((e) => e.kind === 'topic')
+    .flatMap((e) => [e.name, ...e.aliases].map((a) => a.toLowerCase()).filter((a) => a.length >= 3 && analysis.text.includes(a)))
+  const out: Entity[] = []
+  for (const [alias, e] of lexicon().names) {
+    if (e.kind !== 'topic' || named.has(e.name) || out.includes(e)) continue
+    if (alias.length >= 2 && said.some((s) => s !== alias && s.includes(alias))) out.push(e)
+  }
+  return out
 }
 
 function isRelevantToSubject(hit: SearchHit, subject: Entity, nodes: Set<string>, facets: Set<Facet>): boolean {
@@ -91,6 +106,7 @@ export function gatherEvidence(
   if (facets.includes('amount') && !analysis.dimension && !pesticideContext) extraTerms.push(['用量', 0.6], ['千克', 0.5])
   if (analysis.dimension) extraTerms.push(['厘米', 0.8], ['深度', 0.4], ['高度', 0.4])
   const nodes = subjectNodes(analysis)
+  for (const e of containedTopics(analysis)) extraTerms.push([e.name, 0.6])
   let solarTerm: string | null = null
   if (facets.includes('now')) {
     // "七月份要做哪些事" asks about that month this year, not about today.
@@ -190,7 +206,11 @@ export function gatherEvidence(
   // and hold nothing of the rest it asks; the base does not answer it.
   const met = [...new Set(chosen.flatMap((h) => h.matched))]
   const metWords = met.filter((w) => !met.some((o) => o !== w && o.includes(w)))
-  const unmet = asked.filter((w) => !met.includes(w) && !chosen.some((h) => h.source.text.includes(w)))
+  const inChosen = (w: string): boolean => chosen.some((h) => h.source.text.includes(w))
+  // A word jieba glued together ("完要" of "用完要怎么弄") is met when the passages hold the words it was made of.
+  const unmet = asked.filter(
+    (w) => !met.includes(w) && !inChosen(w) && !(isMadeUpWord(w) && fragmentTerms(w).length > 0 && fragmentTerms(w).every(inChosen)),
+  )
   if (!anchored && found.length === 0 && !solarTerm && metWords.length <= 1 && unmet.length > 0) chosen.length = 0
   return { subq, analysis, hits: chosen, hasContent: chosen.length > 0, primary, sectionFacets, solarTerm, extraTerms, factoryId, causes, vague: diagnosis.vague }
 }
