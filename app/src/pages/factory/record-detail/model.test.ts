@@ -174,6 +174,14 @@ describe('recordings', () => {
         { key: 6, label: '录音 3', url: 'http://x/3.mp3', duration: null },
       ],
     ],
+    [
+      'two segments under one index',
+      { audio_segments: [{ segment_index: 0, url: 'http://x/1.mp3', duration: 1 }, { segment_index: 0, url: 'http://x/2.mp3', duration: 1 }] },
+      [
+        { key: 0, label: '录音 1', url: 'http://x/1.mp3', duration: 1 },
+        { key: -2, label: '录音 2', url: 'http://x/2.mp3', duration: 1 },
+      ],
+    ],
     ['no segments and a single recording', { audio_segments: [], audio_url: 'http://x/one.mp3' }, [{ key: 0, label: '录音', url: 'http://x/one.mp3', duration: null }]],
     ['nothing', {}, []],
   ])('%s', (_name, fields, expected) => {

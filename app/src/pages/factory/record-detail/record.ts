@@ -47,8 +47,10 @@ export function recordingsOf(record: Loose): Recording[] {
     if (url === '') return
     const index = segment.segment_index
     const duration = segment.duration
+    const wanted = typeof index === 'number' && Number.isFinite(index) ? index : position
     entries.push({
-      key: typeof index === 'number' && Number.isFinite(index) ? index : position,
+      // two segments under one index would play and stop together
+      key: entries.some((e) => e.key === wanted) ? -(position + 1) : wanted,
       label: `录音 ${position + 1}`,
       url,
       duration: typeof duration === 'number' && Number.isFinite(duration) && duration > 0 ? duration : null,
