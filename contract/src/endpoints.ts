@@ -13,6 +13,7 @@ import { recordsEndpoints } from './endpoints/records.js'
 import { rulesEndpoints } from './endpoints/rules.js'
 import { tasksEndpoints } from './endpoints/tasks.js'
 import { workOrdersEndpoints } from './endpoints/workOrders.js'
+import { voiceEndpoints } from './endpoints/voice.js'
 import { AccountStatus, AuthAnswer, LoginBody, LogoutBody, RefreshAnswer, RefreshBody, RegisterBody } from './schema/auth.js'
 import { AcceptAgreementBody, AgreementRecord, LatestAgreementQuery, RequiredAgreementsAnswer } from './schema/agreements.js'
 import { IdParams, Ok } from './schema/common.js'
@@ -108,6 +109,7 @@ export const endpoints = {
   ...notificationsEndpoints,
   ...workOrdersEndpoints,
   ...experienceEndpoints,
+  ...voiceEndpoints,
 } as const satisfies { [K in EndpointName]: Endpoint & (typeof routes)[K] & { name: K } }
 
 export type Endpoints = typeof endpoints

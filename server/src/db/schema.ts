@@ -631,6 +631,75 @@ export interface ExperienceEntriesTable {
   updated_at: IsoTime
 }
 
+/** One interpretation of a spoken or typed instruction to the voice assistant: the log of what it understood and proposed. */
+export interface VoiceInterpretationsTable {
+  id: Generated<number>
+  factory_id: number
+  user_id: number
+  session_id: string
+  turn: number
+  source: 'text' | 'speech' | 'none'
+  client_request_id: string | null
+  transcript: string
+  /** JSON text: the recordings' file keys. */
+  audio_keys_json: string
+  assistant_message: string
+  speech_text: string | null
+  /** JSON text: the question asked back and what the next turn resolves. */
+  clarification_json: string | null
+  /** JSON text: the direct knowledge answers. */
+  knowledge_json: string
+  interpreter: 'offline' | 'chat'
+  duration_ms: number
+  created_at: IsoTime
+}
+
+/** An action the assistant proposed, in the interpretation's order. */
+export interface VoiceActionsTable {
+  id: Generated<number>
+  interpretation_id: number
+  position: number
+  type: string
+  status: string
+  title: string
+  summary: string | null
+  warning: string | null
+  next_url: string | null
+  /** JSON text: what the card shows. */
+  payload_json: string
+  /** JSON text: what execution needs. */
+  target_json: string
+}
+
+/** The outcome of executing one action; an action is executed at most once. */
+export interface VoiceReceiptsTable {
+  id: Generated<number>
+  action_id: number
+  interpretation_id: number
+  user_id: number
+  status: 'done' | 'failed'
+  message: string
+  next_url: string | null
+  /** JSON text: the records made or changed, for the undo. */
+  result_json: string
+  executed_at: IsoTime
+  undone_at: IsoTime | null
+  undo_message: string | null
+}
+
+/** The single-use undo of one receipt, by its token's hash. */
+export interface VoiceUndoTokensTable {
+  id: Generated<number>
+  receipt_id: number
+  user_id: number
+  interpretation_id: number
+  action_id: number
+  token_hash: string
+  expires_at: IsoTime
+  used_at: IsoTime | null
+  created_at: IsoTime
+}
+
 /** Background jobs of the embedded database (PostgreSQL uses pg-boss's own tables). */
 export interface JobsTable {
   id: Generated<number>
@@ -694,6 +763,10 @@ export interface Database {
   experience_reports: ExperienceReportsTable
   experience_entries: ExperienceEntriesTable
   experience_auto_runs: ExperienceAutoRunsTable
+  voice_interpretations: VoiceInterpretationsTable
+  voice_actions: VoiceActionsTable
+  voice_receipts: VoiceReceiptsTable
+  voice_undo_tokens: VoiceUndoTokensTable
 }
 
 export type Factory = Selectable<FactoriesTable>
