@@ -136,7 +136,8 @@ describe.each(dialects)('work orders (%s)', (dialect) => {
     const answers = JSON.stringify(thread)
     expect(answers).toContain('"source":"technician"')
     expect(answers.match(/用吡虫啉一千倍喷雾/g)).toHaveLength(1)
-    const told = await f.ctx.db.selectFrom('notifications').select(['user_id', 'ref_type', 'ref_id']).execute()
+    // The hand-over told the managers; the resolution tells the grower, once.
+    const told = await f.ctx.db.selectFrom('notifications').select(['user_id', 'ref_type', 'ref_id']).where('title', '=', '技术员已答复你的问题').execute()
     expect(told).toEqual([{ user_id: f.grower.id, ref_type: 'question', ref_id: questionId }])
 
     await f.grower.post(`/api/v1/app/questions/${questionId}/escalate`)

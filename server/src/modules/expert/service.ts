@@ -9,6 +9,7 @@ import type { RetrievalService } from '../../engine/index.js'
 import { errors } from '../../http/errors.js'
 import type { JobQueue } from '../../jobs/index.js'
 import { pathOfFile } from '../files/service.js'
+import * as notices from '../notifications/events.js'
 import { factoryScope } from '../tenancy.js'
 import type { FactoryScope } from '../tenancy.js'
 import { backFromExpert, passToExpert } from '../work-orders/service.js'
@@ -56,10 +57,7 @@ export interface OrderContext {
   spoken_text?: string
 }
 
-/**
- * Where the people concerned will be told once notifications exist: the factory when nobody answered in time, the
- * grower when an expert's answer arrives. For now the service log carries them.
- */
+/** The service log's lines of what the factory and the grower are notified of (in the transactions below). */
 export const expertNotices = {
   orderExpired(ctx: AppContext, order: ExpertOrderRow): void {
     ctx.log.info({ expertOrder: order.id, question: order.question_id, factory: order.factory_id }, 'expert: order ran past its deadline, back with the factory')
@@ -211,6 +209,7 @@ export async function dispatchExpertOrder(
       .where('id', '=', question.id)
       .where('factory_id', '=', scope.factoryId)
       .execute()
+    await notices.expertOrderAvailable(trx, scope, { expertOrderId: row.id, text: context.spoken_text ?? question.content_text }, now)
     return { order: row, created: true }
   })
 }
@@ -236,7 +235,11 @@ export async function expireOverdue(ctx: AppContext, id?: number): Promise<numbe
           .where('factory_id', '=', order.factory_id)
           .where('status', '=', 'pending_expert')
           .execute()
-        if (order.work_order_id !== null) await backFromExpert(trx, scope, order.work_order_id, now)
+        if (order.work_order_id !== null) {
+          await backFromExpert(trx, scope, order.work_order_id, now)
+          const asked = await trx.selectFrom('questions').select('content_text').where('id', '=', order.question_id).executeTakeFirst()
+          await notices.expertOrderExpired(trx, scope, { workOrderId: order.work_order_id, text: asked?.content_text ?? '' }, now)
+        }
         return true
       })
       if (done) {
@@ -435,7 +438,7 @@ async function submit(ctx: AppContext, caller: ExpertCaller, id: number, content
   const order = await inTransaction(ctx, async (trx) => {
     const row = await submitOrder(trx, id, caller.userId, now)
     if (row === undefined) return undefined
-    const question = await trx.selectFrom('questions').select(['id', 'run_no']).where('id', '=', row.question_id).executeTakeFirstOrThrow()
+    const question = await trx.selectFrom('questions').select(['id', 'run_no', 'user_id', 'content_text']).where('id', '=', row.question_id).executeTakeFirstOrThrow()
     const answer = await trx
       .insertInto('answers')
       .values({
@@ -457,6 +460,7 @@ async function submit(ctx: AppContext, caller: ExpertCaller, id: number, content
       .where('id', '=', question.id)
       .where('factory_id', '=', row.factory_id)
       .execute()
+    await notices.questionAnswered(trx, factoryScope(row.factory_id), question, 'expert', now)
     return row
   })
   if (order === undefined) {

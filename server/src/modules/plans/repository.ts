@@ -8,11 +8,12 @@
 //   as they are (with their checklists and growers' progress).
 // - `openTasksOfMonth(db, scope, yearMonth)`: the month's tasks not done, in plan order (carry-over, dashboards).
 // - `reopenTask(db, scope, taskId, { growerId?, now? })`: the factory sends a task back to be done again: completions
-//   (of one grower, or all) stop counting and the task is open; false when the task is not the factory's.
+//   (of one grower, or all) stop counting, the task is open and those growers are notified; false when the task is not the factory's.
 import { SqliteAdapter } from 'kysely'
 import type { Insertable, Kysely, Selectable, Transaction } from 'kysely'
 import { toCount } from '../../db/index.js'
 import type { Database, PlanSubtasksTable, PlanTasksTable, PlansTable, WeeklyPlansTable } from '../../db/schema.js'
+import { taskReopened } from '../notifications/events.js'
 import type { FactoryScope } from '../tenancy.js'
 import { addDays } from './calendar.js'
 
@@ -212,7 +213,7 @@ export async function reopenTask(
   taskId: number,
   opts: { growerId?: number; now?: string } = {},
 ): Promise<boolean> {
-  const task = await db.selectFrom('plan_tasks').select('id').where('factory_id', '=', scope.factoryId).where('id', '=', taskId).executeTakeFirst()
+  const task = await db.selectFrom('plan_tasks').select(['id', 'title']).where('factory_id', '=', scope.factoryId).where('id', '=', taskId).executeTakeFirst()
   if (task === undefined) return false
   const now = opts.now ?? new Date().toISOString()
   let q = db
@@ -222,9 +223,11 @@ export async function reopenTask(
     .where('task_id', '=', taskId)
     .where('reopened_at', 'is', null)
   if (opts.growerId !== undefined) q = q.where('grower_id', '=', opts.growerId)
-  await q.execute()
+  const reopened = await q.returning('grower_id').execute()
   await db.updateTable('plan_tasks').set({ status: 'pending', updated_at: now }).where('id', '=', taskId).execute()
-  // Growers are to be told of a reopened task once notifications exist; nothing else waits on this.
+  const growerIds = new Set(reopened.map((r) => r.grower_id))
+  if (opts.growerId !== undefined) growerIds.add(opts.growerId)
+  await taskReopened(db, scope, { taskId, title: task.title, growerIds: [...growerIds] }, now)
   return true
 }
 

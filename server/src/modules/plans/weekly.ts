@@ -8,6 +8,7 @@ import type { AppContext } from '../../context.js'
 import { nowIso } from '../../db/index.js'
 import type { Database } from '../../db/schema.js'
 import { errors } from '../../http/errors.js'
+import * as notices from '../notifications/events.js'
 import type { FactoryScope } from '../tenancy.js'
 import { addDays, cstDate, currentWeekStart, isCalendarDate, weekStartOf } from './calendar.js'
 import * as repo from './repository.js'
@@ -166,6 +167,9 @@ export async function saveWeekIn(trx: Transaction<Database>, scope: FactoryScope
   const previous = await repo.weeklyPlanOf(trx, scope, weekStart)
   const placed = await placeItems(trx, scope, weekStart, items, previous === undefined ? [] : storedItems(previous), nowMs, now)
   await repo.saveWeeklyPlanRow(trx, scope, weekStart, selected, placed, userId, now)
+  const before = previous === undefined ? null : { ids: new Set(selectedIds(previous)), titles: new Set(storedItems(previous).map((i) => i.title)) }
+  const added = before !== null && (selected.some((id) => !before.ids.has(id)) || items.some((i) => !before.titles.has(i.title)))
+  if (before === null || added) await notices.weekPublished(trx, scope, { weekStart, first: before === null, by: userId }, now)
   return true
 }
 
@@ -177,7 +181,6 @@ export async function saveWeeklyPlan(ctx: AppContext, scope: FactoryScope, userI
     await withdrawWeek(ctx, scope, weekStart)
     return { week_start: weekStart, selected_task_ids: [], custom_items: [] }
   }
-  // Growers are to be told of a newly published week once notifications exist.
   const row = await repo.weeklyPlanOf(ctx.db, scope, weekStart)
   if (row === undefined) throw new Error('weekly plan vanished after saving')
   return toWeeklyPlan(ctx, row)

@@ -8,6 +8,7 @@ import type { AnswerDecision, AnswerEngine, AudioClip, PipelineResult, ThreadTur
 import { LeasedJobs, LeaseLost, sendLeased } from '../../jobs/index.js'
 import type { Job, JobQueue, Lease, LeasedKind } from '../../jobs/index.js'
 import type { FileStore } from '../files/store.js'
+import * as notices from '../notifications/events.js'
 import { factoryScope } from '../tenancy.js'
 import type { FactoryScope } from '../tenancy.js'
 import { ensureQuestionOrder } from '../work-orders/service.js'
@@ -130,8 +131,15 @@ async function settle(deps: AnsweringDeps, question: QuestionRow, token: string,
       now,
     })
     const reason = ORDER_REASON[result.decision]
-    if (reason !== undefined) await ensureQuestionOrder(trx, scope, { id: question.id, content_text: held.content_text }, reason, null, now)
-    if (held.status === 'pending_ai') await settleStatus(trx, question.id, STATUS_OF[result.decision])
+    if (reason !== undefined) {
+      const raised = await ensureQuestionOrder(trx, scope, { id: question.id, content_text: held.content_text }, reason, null, now)
+      if (raised.created) await notices.workOrderRaised(trx, scope, { workOrderId: raised.order.id, text: held.content_text, reason }, now)
+    }
+    if (held.status === 'pending_ai') {
+      await settleStatus(trx, question.id, STATUS_OF[result.decision])
+      const asked = { id: question.id, user_id: question.user_id, content_text: held.content_text }
+      if (result.decision === 'answered' || result.decision === 'clarifying') await notices.questionAnswered(trx, scope, asked, result.decision === 'answered' ? 'ai' : 'clarifying', now)
+    }
   })
 }
 

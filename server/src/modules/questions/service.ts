@@ -7,6 +7,7 @@ import { errors } from '../../http/errors.js'
 import type { JobQueue } from '../../jobs/index.js'
 import type { Caller } from '../accounts/service.js'
 import { resolveOwnedFiles } from '../files/service.js'
+import * as notices from '../notifications/events.js'
 import type { FactoryScope } from '../tenancy.js'
 import { ensureQuestionOrder } from '../work-orders/service.js'
 import { enqueueAnswer } from './answering.js'
@@ -262,7 +263,8 @@ export async function escalateQuestion(ctx: AppContext, caller: Caller, scope: F
   if (question.status !== 'pending_expert') {
     await ctx.db.transaction().execute(async (trx) => {
       const now = nowIso(ctx.clock())
-      await ensureQuestionOrder(trx, scope, question, 'farmer_requested', caller.userId, now)
+      const raised = await ensureQuestionOrder(trx, scope, question, 'farmer_requested', caller.userId, now)
+      if (raised.created) await notices.workOrderRaised(trx, scope, { workOrderId: raised.order.id, text: question.content_text, reason: 'farmer_requested' }, now)
       await trx
         .updateTable('questions')
         .set({ status: 'pending_factory', stage: null, updated_at: now })

@@ -13,6 +13,7 @@ import { LeasedJobs, LeaseLost, sendLeased } from '../../jobs/index.js'
 import type { Job, JobQueue, Lease, LeasedKind } from '../../jobs/index.js'
 import { parseFieldWork } from '../fieldwork/parser.js'
 import type { FileStore } from '../files/store.js'
+import * as notices from '../notifications/events.js'
 import { factoryScope } from '../tenancy.js'
 import { ensureRecordOrder } from '../work-orders/repository.js'
 import { filesOfRecords, recordLeases, saveReading } from './repository.js'
@@ -162,7 +163,15 @@ export async function readRecord(deps: ReadingDeps, job: Job<ReadJobData>, row: 
       now,
     )
     if (!saved) throw new LeaseLost()
-    if (warnings.length > 0) await ensureRecordOrder(trx, scope, { id: row.id, text: warnings.map((w) => w.message).join('；') }, now)
+    if (warnings.length > 0) {
+      const text = warnings.map((w) => w.message).join('；')
+      const orderId = await ensureRecordOrder(trx, scope, { id: row.id, text }, now)
+      // Told once, with the order: a record read again raises no second one.
+      if (orderId !== null) {
+        await notices.recordWarned(trx, scope, { recordId: row.id, growerId: row.user_id, warnings: warnings.map((w) => w.message) }, now)
+        await notices.workOrderRaised(trx, scope, { workOrderId: orderId, text, reason: 'abnormal_record' }, now)
+      }
+    }
   })
   ctx.log.info({ recordId: row.id, status: outcome.status, items: outcome.reading?.items.length ?? 0, warnings: warnings.length }, 'records: record read')
 }

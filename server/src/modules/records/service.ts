@@ -8,6 +8,7 @@ import { errors } from '../../http/errors.js'
 import type { JobQueue } from '../../jobs/index.js'
 import type { Caller } from '../accounts/service.js'
 import { resolveOwnedFiles } from '../files/service.js'
+import * as notices from '../notifications/events.js'
 import { reopenTask } from '../plans/repository.js'
 import type { FactoryScope } from '../tenancy.js'
 import { enqueueReading } from './reading.js'
@@ -237,6 +238,8 @@ export async function reviewRecord(
       if (!reopened) throw errors.conflict('原任务已不存在，无法重新打开')
     }
     await saveReview(trx, scope, id, { status, action, note: note === '' ? null : note, reviewerId: caller.userId, now })
+    // A reopened task tells the grower itself.
+    if (action !== 'reopen_task') await notices.recordReviewed(trx, scope, { recordId: id, growerId: row.user_id, status, note: note === '' ? null : note }, now)
   })
   return one(ctx, scope, await factoryRow(ctx, scope, id), base)
 }

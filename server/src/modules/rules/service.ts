@@ -14,6 +14,7 @@ import { errors } from '../../http/errors.js'
 import type { Caller } from '../accounts/service.js'
 import { pathOfFile, resolveOwnedFiles } from '../files/service.js'
 import type { FileStore } from '../files/store.js'
+import * as notices from '../notifications/events.js'
 import type { FactoryScope } from '../tenancy.js'
 import { factoryScope } from '../tenancy.js'
 import { DEFAULT_SOURCE, PENDING_CONTENT, VOICE_PENDING_CONTENT, structureOffline, structureWithModel } from './draft.js'
@@ -349,9 +350,12 @@ export async function publishRule(deps: RuleDeps, scope: FactoryScope, id: numbe
     if (isPending(row)) throw errors.conflict('请先补充规则内容再发布')
     const now = nowIso(ctx.clock())
     const token = row.share_token ?? randomBytes(18).toString('base64url')
-    if (!(await updateRuleRow(ctx.db, scope, id, ['draft'], { status: 'published', published_at: now, updated_at: now, share_token: token }))) {
-      throw errors.conflict('规则刚被其他人修改，请刷新后重试')
-    }
+    await ctx.db.transaction().execute(async (trx) => {
+      if (!(await updateRuleRow(trx, scope, id, ['draft'], { status: 'published', published_at: now, updated_at: now, share_token: token }))) {
+        throw errors.conflict('规则刚被其他人修改，请刷新后重试')
+      }
+      await notices.rulePublished(trx, scope, { ruleId: id, title: row.title }, now)
+    })
     await refreshEngineRules(ctx, deps.engine, scope)
   }
   return oneWire(ctx, scope, await foundRule(ctx, scope, id), link)
