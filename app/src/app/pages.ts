@@ -36,6 +36,7 @@ const BUILT: Partial<Record<string, ViewLoader>> = {
   'pages/factory/record-detail/index': () => import('../pages/factory/record-detail/index.vue'),
   'pages/factory/orders/index': () => import('../pages/factory/orders/index.vue'),
   'pages/factory/work-order-detail/index': () => import('../pages/factory/work-order-detail/index.vue'),
+  'pages/notifications/index': () => import('../pages/notifications/index.vue'),
   ...(import.meta.env.VITE_TEST_PAGES === '1'
     ? { [TEST_MEDIA_ROUTE]: () => import('../pages/dev/media-test/index.vue') }
     : {}),

@@ -23,6 +23,7 @@ import {
 import { currentWeekIndex, localDateText, solarTermLine, todayHeading, weekRangeLabel } from '../../../utils/planDates.js'
 import { badgeText, idsAsNumbers, planStatusLabel, uvText, windText, withUnit } from './display.js'
 import { createArrangement } from './arrangement.js'
+import { fetchUnreadCount } from '../../../api/notifications.js'
 
 export const REPORT_REFRESH_MS = 60000
 
@@ -43,7 +44,9 @@ export interface HomeSources {
   experienceReport?: (ctx: AppContext) => Promise<ExperienceReport>
 }
 
-export const DEFAULT_SOURCES: HomeSources = {}
+export const DEFAULT_SOURCES: HomeSources = {
+  unreadCount: (ctx) => fetchUnreadCount(ctx.client),
+}
 
 export interface FactoryHomeDeps {
   page: PageLifecycle
