@@ -138,6 +138,8 @@ const cases: Case[] = [
   ['work order resolved', 'owner', 'POST', `/api/v1/factory/work-orders/${BIG}/resolve`, { resolution_text: '好' }, 'id', `编号${TOO_BIG}`],
   ['work order resolution', 'owner', 'POST', '/api/v1/factory/work-orders/1/resolve', { resolution_text: `好${NUL}` }, 'resolution_text', `处理结果${EMPTY_CHAR}`],
   ['work order escalated', 'owner', 'POST', `/api/v1/factory/work-orders/${BIG}/escalate`, {}, 'id', `编号${TOO_BIG}`],
+  ['notification marked read', 'grower', 'POST', '/api/v1/app/notifications/mark-read', { ids: [BIG] }, 'ids.0', `消息编号${TOO_BIG}`],
+  ['notifications page', 'grower', 'GET', `/api/v1/app/notifications?page=${BIG}`, undefined, 'page', '页码不能大于 10000'],
 ]
 
 describe.each(dialects)('input refusals on %s', (dialect) => {
