@@ -203,6 +203,11 @@ export function composeSection(
   const firstCause = ev.causes[0]
   // A diagnosis opens with the likeliest cause's own symptom passage.
   let lead = firstCause ? (ranked.find((c) => c.source.nodeCode === firstCause && c.source.facet === 'symptom') ?? ranked.find((c) => c.source.nodeCode === firstCause)) : ranked[0]
+  // "天很久没下雨，老叶发黄掉落": signs described of a named condition are answered by what it does to the plant.
+  const namedCondition = ev.analysis.subject?.kind === 'topic' ? ev.analysis.subject.node : null
+  if (!firstCause && namedCondition && ev.analysis.symptoms.length > 0 && ev.primary === null) {
+    lead = ranked.find((c) => c.source.nodeCode === namedCondition && ['symptom', 'overview'].includes(c.source.facet) && c.overlap > 0) ?? lead
+  }
   // A value, time or yes-or-no question is answered by a sentence that states one, when a close match does.
   const formCue = ev.analysis.form === 'value' ? valueCue(ev.subq.text) : ev.analysis.form && ev.analysis.form !== 'name' ? FORM_CUES[ev.analysis.form].cue : null
   const top = lead

@@ -98,7 +98,8 @@ export function gatherEvidence(
     const f = METHOD_FACETS[t.node]
     if (f && !sectionFacets.includes(f)) sectionFacets.unshift(f)
   }
-  if (sectionFacets.length === 0) sectionFacets.push('overview', 'symptom')
+  // "昨晚下霜，茶芽变黑了": a sign described of a named condition is answered by what that condition does to the plant.
+  if (sectionFacets.length === 0) sectionFacets.push(...(analysis.symptoms.length > 0 ? (['symptom', 'overview'] as Facet[]) : (['overview', 'symptom'] as Facet[])))
 
   const extraTerms: Array<readonly [string, number]> = facets
     .filter((f) => !(f === 'amount' && (analysis.dimension || !pesticideContext)))
