@@ -65,12 +65,12 @@ describe('the task detail as drawn', () => {
   it.each([
     ['without an id the spinner stays', { query: {} }, '.task__loading', ''],
     ['a task that cannot be read', { answer: { status: 404, body: { message: '任务不存在' } } }, '.task__empty', '任务不存在'],
-    ['a manager in a factory without growers', { role: 'owner' }, '.task__card', '暂无茶农账号'],
-  ])('%s', async (_name, opts, selector, shown) => {
+    ['a manager in a factory without growers, and no completion form', { role: 'owner' }, '.task__card', '暂无茶农账号'],
+  ] as Array<[string, Parameters<typeof mountTask>[0], string, string]>)('%s', async (_name, opts, selector, shown) => {
     const { wrapper } = await mountTask(opts)
     expect(wrapper.find(selector).exists()).toBe(true)
     expect(wrapper.text()).toContain(shown)
-    if (opts.role) expect(wrapper.text()).not.toContain('提交完成记录')
+    if (opts?.role) expect(wrapper.text()).not.toContain('提交完成记录')
     wrapper.unmount()
   })
 })
