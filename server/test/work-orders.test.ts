@@ -5,8 +5,11 @@ import { describe, expect, it } from 'vitest'
 import { nowIso } from '../src/db/index.js'
 import { createOperationRecord } from '../src/modules/records/service.js'
 import { factoryScope } from '../src/modules/tenancy.js'
+import type { ChatProvider, SpeechProvider } from '../src/engine/index.js'
+import { createFileStore } from '../src/modules/files/store.js'
+import { draftResolution } from '../src/modules/work-orders/handling.js'
 import { ensureRecordOrder } from '../src/modules/work-orders/repository.js'
-import { dialects } from './helpers.js'
+import { as, dialects, loginAs, makeUser } from './helpers.js'
 import { recordsFixture, scriptedRecogniser } from './records-fixture.js'
 import type { Api, RecordsFixture } from './records-fixture.js'
 
@@ -168,6 +171,22 @@ describe.each(dialects)('work orders (%s)', (dialect) => {
     expect([closed.statusCode, closed.json<{ message: string }>().message]).toEqual([409, '工单已关闭，不能转外部专家'])
   })
 
+  it('an expert’s answer that came in counts as adopted once the factory closes the order, and the question stays the expert’s', async () => {
+    const f = await recordsFixture(dialect)
+    const { questionId, orderId } = await handedOver(f)
+    await f.tech.post(`${W}/${orderId}/escalate`)
+    const expertUser = await makeUser(f.ctx, { role: 'expert', name: '周专家' })
+    const expert = as(f.app, (await loginAs(f.app, expertUser.phone)).access_token)
+    const [expertOrder] = await f.ctx.db.selectFrom('expert_orders').select('id').execute()
+    expect((await expert.post(`/api/v1/expert/orders/${expertOrder?.id}/accept`)).statusCode).toBe(200)
+    expect((await expert.post(`/api/v1/expert/orders/${expertOrder?.id}/answer`, { content_text: '是小绿叶蝉，用吡虫啉一千倍。' })).statusCode).toBe(200)
+    expect((await order(f.tech, orderId)).expert_order_status).toBe('review_pending')
+
+    const closed = (await f.tech.post(`${W}/${orderId}/resolve`, { resolution_text: '按专家意见已安排统防。' })).json<WorkOrder>()
+    expect([closed.status, closed.expert_order_status]).toEqual(['closed', 'answered'])
+    expect((await f.grower.get(`/api/v1/app/questions/${questionId}`)).json<QuestionRecordWire>().status).toBe('expert_answered')
+  })
+
   it('drafts a resolution from the dictation with the knowledge base’s advice and sources', async () => {
     const asr = await scriptedRecogniser(['看过了是小绿叶蝉', '虫口比较多'])
     const f = await recordsFixture(dialect, { config: { asr: asr.config } })
@@ -187,6 +206,30 @@ describe.each(dialects)('work orders (%s)', (dialect) => {
     expect(text).toMatch(/参考依据：\n1\. \S+：/)
     // The draft is only text for the manager to edit: the order is untouched.
     expect((await order(f.tech, orderId)).status).toBe('pending')
+  })
+
+  it.each([
+    ['words the draft through a configured chat model', true, '诊断结论：\n模型：小绿叶蝉为害嫩梢'],
+    ['keeps the offline wording when the configured chat model fails', false, '诊断结论：\n'],
+  ] as const)('%s', async (_name, modelAnswers, expected) => {
+    const f = await recordsFixture(dialect)
+    const { orderId } = await handedOver(f)
+    const key = await f.recording(f.tech)
+    const llm: ChatProvider = {
+      model: 'chat-test',
+      complete: async (messages) => {
+        if (!modelAnswers) throw new Error('model unavailable')
+        const groups = (messages.at(-1)?.content.match(/资料组 \d+/g) ?? []).length
+        const candidate = { diagnosis: '模型：小绿叶蝉为害嫩梢', actions: ['模型：挂黄色粘虫板'], cautions: '模型：遵守安全间隔期' }
+        return JSON.stringify({ candidates: Array.from({ length: groups }, () => candidate) })
+      },
+    }
+    const asr: SpeechProvider = { model: 'asr-test', transcribe: async () => '看过了是小绿叶蝉' }
+    const deps = { ctx: f.ctx, engine: { retrieval: f.app.answering.engine.retrieval, asr, llm }, store: createFileStore(f.config) }
+    const { resolution_text } = await draftResolution(deps, factoryScope(f.factoryId), orderId, { audio_key: key })
+    expect(resolution_text.startsWith('处理意见：\n看过了是小绿叶蝉\n\n')).toBe(true)
+    expect(resolution_text).toContain(expected)
+    expect(resolution_text.includes('模型：')).toBe(modelAnswers)
   })
 
   it.each([
