@@ -83,6 +83,11 @@ describe('questions that name nothing are asked back', () => {
     // A description that fits many causes alike, none by a sign of its own: a few are named and more is asked for.
     ['叶子发黄', '可能有好几种原因，比如'],
     ['叶片上有褐色斑点', '可能有好几种原因，比如'],
+    // "能不能用" asks whether; it is not a ban being named, and which drug is not said.
+    ['这个药能不能用', '先得知道防治的是什么'],
+    // Insects with nothing said of them or where they are; growth gone wrong with no part named.
+    ['茶树上有好多小虫子', '要判断是哪种虫'],
+    ['茶树长得不好，怎么回事', '还需要知道具体部位'],
   ])('%s', async (question, phrase) => {
     const a = await answer(question)
     expect(a.decision).toBe('clarifying')
@@ -141,6 +146,13 @@ describe('what the question is about decides where the answer comes from', () =>
     // Growers' words for the bag, the coloured boards and selling: "袋子", "蓝色的板", "能卖".
     ['茶青放在袋子里一晚上可以吗', 'proc-fresh-leaf#container', 'pest-'],
     ['茶园挂的那种蓝色的板是干什么的', 'control-physical#boards', 'pest-'],
+    // Growers' words for what they see reach the passage of what they describe.
+    ['一个多月没下雨，叶子都卷起来了，上面还有焦斑', 'weather-heat-drought#symptoms', 'weather-waterlog#'],
+    ['下了几天雨，下面的叶子发黄全掉了', 'weather-waterlog#symptoms', 'weather-heat-drought#'],
+    ['早上看到茶芽变黑了，昨晚下霜', 'weather-frost#symptoms', 'cal-'],
+    ['采下来的鲜叶堆了一晚上，摸着发烫，叶子都变红了', 'proc-fresh-leaf#redden', 'pest-'],
+    // The electric sprayer is a sprayer: the cleaning after use is on the sprayers' page.
+    ['电动喷雾器用完要怎么弄', 'control-', 'pest-'],
   ])('%s → %s', async (question, passage, never) => {
     const a = await answer(question)
     expect(a.decision).toBe('answered')
@@ -151,4 +163,16 @@ describe('what the question is about decides where the answer comes from', () =>
   it.each(['怎么回事', '老师，我家这个是怎么回事啊', '我的茶树不太对劲'])('%s names nothing and is asked back', async (question) => {
     expect((await answer(question)).decision).toBe('clarifying')
   })
+})
+
+it('answers from the pages of both topics a question names ("老茶树", flowering)', async () => {
+  const a = await answer('老茶树今年花开得特别多，芽反而少了')
+  expect(a.decision).toBe('answered')
+  expect(a.cited.some((id) => id.startsWith('field-flowering#'))).toBe(true)
+})
+
+it('reads a sprayer named inside a longer name as a sprayer', async () => {
+  const a = await answer('电动喷雾器用完要怎么弄')
+  expect(a.cited).toContain('control-sprayer#equipment')
+  expect(a.text).toContain('彻底清洗')
 })

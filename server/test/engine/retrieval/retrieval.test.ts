@@ -18,6 +18,15 @@ describe('ranking over the knowledge base', () => {
     expect(kb.search(query, { factoryId: null })[0]?.source.id).toBe(id)
   })
 
+  it.each([
+    // jieba glues "刚施完肥" into "刚施" and "完肥", which no passage holds; the words they were made of are searched.
+    ['刚施完肥没几天', '施肥', '刚施'],
+  ])('searches %s for %s, not the fragment %s', (query, word, fragment) => {
+    const terms = kb.queryTerms(query)
+    expect(terms).toContain(word)
+    expect(terms).not.toContain(fragment)
+  })
+
   it('finds nothing for words the base does not hold', () => {
     expect(kb.search('吡虫啉一亩', { factoryId: null })).toEqual([])
   })

@@ -18,8 +18,20 @@ describe('segmentation of tea terms', () => {
     ['红蜘蛛', '茶橙瘿螨'],
     ['腻虫', '茶蚜'],
     ['打药', '农药'],
+    ['下了几天雨', '多雨'],
+    // A long spell without rain is drought, not rain.
+    ['一个多月没下雨', '高温干旱'],
+    // A search word that is a subject's name folds its synonyms into that subject.
+    ['大太阳晒了', '高温干旱'],
+    ['芽头冻黑了', '倒春寒'],
   ])('folds the grower word in %s into %s', (text, canonical) => {
     expect(searchTerms(text)).toContain(canonical)
+  })
+
+  it('does not read a question whether something may be used as a ban', () => {
+    expect(searchTerms('这个药能不能用')).not.toContain('禁用农药')
+    expect(searchTerms('茶园里不能用的药有哪些')).toContain('禁用农药')
+    expect(searchTerms('一个多月没下雨')).not.toContain('多雨')
   })
 
   it('drops question words and keeps the subject', () => {
