@@ -1,5 +1,8 @@
-// A technician takes a question a grower handed over from the work orders, types the resolution and closes the order;
-// the grower then reads it in the question's thread under the technicians' heading, and is told of it.
+// A technician takes a question a grower handed over from the work orders, dictates part of the resolution (speech
+// recognition is configured), types the rest and closes the order; the grower then reads it in the question's thread
+// under the technicians' heading, and is told of it.
+import { createServer, type Server } from 'node:http'
+import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { DEMO, acceptAgreements, landed, shownRoute, startJourney, type Journey, type Session } from '../src/fixtures.js'
@@ -9,9 +12,11 @@ let technician: Session
 let grower: Session
 let page: Page
 let questionId: number
+let recogniser: Server
 
 const QUESTION = '茶园东头几棵茶树叶子突然打卷发黄，根边的土很湿，是不是积水了？'
-const RESOLUTION = '现场看过，是排水沟堵了造成的积水。先把沟清通，一周内不要施肥，发黄的叶子会慢慢恢复。'
+const SPOKEN = '现场看过是排水沟堵了造成的积水'
+const TYPED = '先把沟清通，一周内不要施肥，发黄的叶子会慢慢恢复。'
 
 const onScreen = (p: Page): Locator => p.locator('.orv-screen:visible')
 const toast = (p: Page, text: string) => p.locator('.orv-toast').filter({ hasText: text })
@@ -32,8 +37,21 @@ async function handOver(text: string): Promise<number> {
   return id
 }
 
+/** A speech recogniser on loopback that hears every recording as the same words. */
+async function startRecogniser(): Promise<string> {
+  recogniser = createServer((req, res) => {
+    req.resume()
+    req.on('end', () => {
+      res.writeHead(200, { 'content-type': 'application/json' })
+      res.end(JSON.stringify({ text: SPOKEN }))
+    })
+  })
+  await new Promise<void>((resolve) => recogniser.listen(0, '127.0.0.1', resolve))
+  return `http://127.0.0.1:${(recogniser.address() as AddressInfo).port}/v1`
+}
+
 beforeAll(async () => {
-  j = await startJourney()
+  j = await startJourney({ ORVANE_ASR_BASE_URL: await startRecogniser(), ORVANE_ASR_MODEL: 'asr-test' })
   const phone = await j.signedInPhone(DEMO.technician)
   technician = phone.session
   grower = await j.login(DEMO.farmer2)
@@ -45,10 +63,11 @@ beforeAll(async () => {
 })
 afterAll(async () => {
   await j?.stop()
+  await new Promise<void>((resolve) => (recogniser ? recogniser.close(() => resolve()) : resolve()))
 })
 
 describe('a handed-over question is resolved from the work orders', () => {
-  it('the technician opens the order from the tab bar, which takes it up, types a resolution and closes it', async () => {
+  it('the technician opens the order from the tab bar, which takes it up, dictates and types a resolution and closes it', async () => {
     await onScreen(page).locator('.orv-tabbar').getByText('工单', { exact: true }).first().click()
     await page.waitForFunction(() => location.hash.startsWith('#/pages/factory/orders/index'))
     const list = onScreen(page)
@@ -69,7 +88,18 @@ describe('a handed-over question is resolved from the work orders', () => {
 
     await detail.getByRole('button', { name: '处理完成' }).click()
     await toast(page, '请填写处理结果').waitFor()
-    await detail.getByLabel('处理结果').fill(RESOLUTION)
+    await detail.getByRole('button', { name: '录音', exact: true }).click()
+    await detail.getByRole('button', { name: '停止', exact: true }).waitFor()
+    // the fake microphone needs real time to produce a segment of at least one second
+    await page.waitForTimeout(1600)
+    await detail.getByRole('button', { name: '停止', exact: true }).click()
+    await detail.getByText('已录 1 段，录完点“整理语音”。').waitFor()
+    await detail.getByRole('button', { name: '整理语音' }).click()
+    await toast(page, '已整理为处理意见，可继续修改').waitFor()
+    await detail.getByText('已录 0 段，录完点“整理语音”。').waitFor()
+    const drafted = await detail.getByLabel('处理结果').inputValue()
+    expect(drafted.startsWith(`处理意见：\n${SPOKEN}`)).toBe(true)
+    await detail.getByLabel('处理结果').fill(`${drafted}\n\n${TYPED}`)
     await detail.getByRole('button', { name: '处理完成' }).click()
     await toast(page, '问题已处理').waitFor()
     await detail.locator('.wod__badge', { hasText: '已关闭' }).first().waitFor()
@@ -97,7 +127,8 @@ describe('a handed-over question is resolved from the work orders', () => {
     const thread = onScreen(growerPage)
     const card = thread.locator('.turn__card.is-technician')
     await card.getByText('技术员答复').waitFor()
-    await card.getByText(RESOLUTION).waitFor()
+    await card.getByText(SPOKEN).waitFor()
+    await card.getByText(TYPED).waitFor()
 
     const question = await j.api(`/api/v1/app/questions/${questionId}`, { token: grower.access_token })
     expect(question.body.status).toBe('answered')
