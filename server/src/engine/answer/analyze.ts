@@ -2,7 +2,7 @@
 
 import type { Facet } from '../types.js'
 import { GENERIC_TERMS, STOP_WORDS, lexicon, type Entity } from '../retrieval/lexicon.js'
-import { cutWords, normalizeText, searchTerms, tagWords } from '../retrieval/segmenter.js'
+import { cutWords, isMadeUpWord, normalizeText, searchTerms, tagWords } from '../retrieval/segmenter.js'
 
 /** What a question asks for. */
 export type AskFacet =
@@ -103,6 +103,8 @@ interface AliasMatch {
   entity: Entity
 }
 
+const AUXILIARY = /^[要能会可该得想再先就还都也又没不]/
+
 /** Entities named in the text: the longest alias wins where names overlap ("疱状叶枯病" is not "叶枯病"). */
 export function findEntities(text: string): Entity[] {
   const t = normalizeText(text)
@@ -121,11 +123,11 @@ export function findEntities(text: string): Entity[] {
   for (const w of cutWords(t)) {
     const at = t.indexOf(w, pos)
     if (at >= 0) pos = at + w.length
-    if (w.length === 1) {
-      const canon = lex.canonical.get(w)
-      const e = canon ? lex.entities.get(canon) : undefined
-      if (e && at >= 0) matches.push({ start: at, end: at + 1, entity: e })
-    }
+    // A single-character name stands alone, or after an auxiliary jieba glued to it ("要施" of "一年要施几次肥").
+    const single = w.length === 1 ? w : w.length === 2 && AUXILIARY.test(w) && isMadeUpWord(w) ? w.slice(1) : null
+    const canon = single ? lex.canonical.get(single) : undefined
+    const e = canon ? lex.entities.get(canon) : undefined
+    if (e && at >= 0) matches.push({ start: at + w.length - 1, end: at + w.length, entity: e })
   }
   matches.sort((a, b) => a.start - b.start || b.end - b.start - (a.end - a.start))
   const kept: AliasMatch[] = []

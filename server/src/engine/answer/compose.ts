@@ -79,11 +79,13 @@ const ASKED_UNITS: ReadonlyArray<readonly [RegExp, string]> = [
   [/(?:几|多少)天|多久|多长时间/, '天|日|小时|周|个月'],
   [/(?:几|多少)头/, '头'],
   [/(?:几|多少)代/, '代'],
+  [/(?:几|多少)次/, '次'],
 ]
 
 /** A sentence that states the value asked for: a number in the unit the question names, or any number. */
 function valueCue(question: string): RegExp {
-  for (const [asked, units] of ASKED_UNITS) if (asked.test(question)) return new RegExp(`\\d(?:[\\d.～~%-]*)\\s*(?:${units})`)
+  // "三次追肥" states a count as well as "3次" does.
+  for (const [asked, units] of ASKED_UNITS) if (asked.test(question)) return new RegExp(`(?:\\d(?:[\\d.～~%-]*)|[一二两三四五六七八九十]+)\\s*(?:${units})`)
   return FORM_CUES.value.cue
 }
 

@@ -131,7 +131,10 @@ export function gatherEvidence(
   const spraying = analysis.facets.includes('chemical') || analysis.terms.includes('农药')
   const describes =
     analysis.symptoms.length > 0 || (analysis.parts.length > 0 && !spraying) || analysis.genericPest || analysis.genericDisease
-  const diagnosable = !solarTerm && describes && (subject === null || subject.kind === 'term')
+  // "刚施完肥，叶子发黄掉叶": a topic named beside the signs that has no signs of its own is where they came from, not
+  // what they are; the symptom passages are asked.
+  const signlessTopic = subject?.kind === 'topic' && analysis.symptoms.length > 0 && !retrieval.sourcesOfNode(subject.node).some((s) => s.facet === 'symptom')
+  const diagnosable = !solarTerm && describes && (subject === null || subject.kind === 'term' || signlessTopic)
   const diagnosis = diagnosable ? diagnose(subq.text, analysis, retrieval, factoryId, unknownNouns.length > 0) : { causes: [], vague: [] }
   const found = diagnosis.causes
   const causes = found.map((c) => c.node)
