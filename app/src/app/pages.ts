@@ -34,6 +34,7 @@ const BUILT: Partial<Record<string, ViewLoader>> = {
   'pages/operation-records/index': () => import('../pages/operation-records/index.vue'),
   'pages/factory/records/index': () => import('../pages/factory/records/index.vue'),
   'pages/factory/record-detail/index': () => import('../pages/factory/record-detail/index.vue'),
+  'pages/factory/experience/index': () => import('../pages/factory/experience/index.vue'),
   'pages/factory/orders/index': () => import('../pages/factory/orders/index.vue'),
   'pages/factory/work-order-detail/index': () => import('../pages/factory/work-order-detail/index.vue'),
   'pages/notifications/index': () => import('../pages/notifications/index.vue'),

@@ -3,7 +3,7 @@ import { createPageController } from '../../../platform/stack-core.js'
 import { createTestApp, flush, type TestApp } from '../../../../test/app.js'
 import type { HttpAnswer } from '../../../../test/platform/index.js'
 import { useUserStore } from '../../../stores/user.js'
-import { createFactoryHomeModel, type ExperienceReport, type HomeSources } from './model.js'
+import { DEFAULT_SOURCES, createFactoryHomeModel, type ExperienceReport, type HomeSources } from './model.js'
 
 const ME = 'GET /api/v1/factory/me'
 const DASHBOARD = 'GET /api/v1/factory/dashboard'
@@ -64,7 +64,8 @@ function setup(s: Setup = {}) {
   http.on(WEEKLY, s.weekly ?? { body: { selected_task_ids: [], custom_items: [] } })
   s.script?.(t)
   const page = createPageController('pages/factory/home/index', {})
-  const model = createFactoryHomeModel({ page, ctx: t.ctx, sources: s.sources })
+  // nothing wired unless a test asks for it, so each test scripts only the sources it is about
+  const model = createFactoryHomeModel({ page, ctx: t.ctx, sources: s.sources ?? {} })
   const show = async () => {
     page.emit('hide')
     page.emit('show')
@@ -221,6 +222,15 @@ describe('factory home: the load', () => {
     await t.show()
     expect(t.platform.http.unhandled).toEqual([])
     expect(t.model.entriesToConfirm.value).toBe(4)
+  })
+
+  it("counts the pending entries of this week's report from the current-week endpoint", async () => {
+    const t = setup({ sources: DEFAULT_SOURCES, dashboard: { body: { year_month: '2026-05', pending_experience_entries: 9 } } })
+    t.platform.http.on('GET /api/v1/factory/experience/reports/week/current', {
+      body: { week_index: 19, week_start: '2026-05-04', week_end: '2026-05-10', entries: [{ id: 1, status: 'pending' }, { id: 2, status: 'rejected' }] },
+    })
+    await t.show()
+    expect(t.model.entriesToConfirm.value).toBe(1)
   })
 })
 

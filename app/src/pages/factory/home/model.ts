@@ -24,6 +24,7 @@ import { currentWeekIndex, localDateText, solarTermLine, todayHeading, weekRange
 import { badgeText, idsAsNumbers, planStatusLabel, uvText, windText, withUnit } from './display.js'
 import { createArrangement } from './arrangement.js'
 import { fetchUnreadCount } from '../../../api/notifications.js'
+import { fetchCurrentExperienceReport } from '../../../api/experience.js'
 
 export const REPORT_REFRESH_MS = 60000
 
@@ -46,6 +47,7 @@ export interface HomeSources {
 
 export const DEFAULT_SOURCES: HomeSources = {
   unreadCount: (ctx) => fetchUnreadCount(ctx.client),
+  experienceReport: (ctx) => fetchCurrentExperienceReport(ctx.client),
 }
 
 export interface FactoryHomeDeps {
