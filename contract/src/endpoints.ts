@@ -14,6 +14,7 @@ import { rulesEndpoints } from './endpoints/rules.js'
 import { tasksEndpoints } from './endpoints/tasks.js'
 import { workOrdersEndpoints } from './endpoints/workOrders.js'
 import { voiceEndpoints } from './endpoints/voice.js'
+import { meEndpoints } from './endpoints/me.js'
 import { AccountStatus, AuthAnswer, LoginBody, LogoutBody, RefreshAnswer, RefreshBody, RegisterBody } from './schema/auth.js'
 import { AcceptAgreementBody, AgreementRecord, LatestAgreementQuery, RequiredAgreementsAnswer } from './schema/agreements.js'
 import { IdParams, Ok } from './schema/common.js'
@@ -110,6 +111,7 @@ export const endpoints = {
   ...workOrdersEndpoints,
   ...experienceEndpoints,
   ...voiceEndpoints,
+  ...meEndpoints,
 } as const satisfies { [K in EndpointName]: Endpoint & (typeof routes)[K] & { name: K } }
 
 export type Endpoints = typeof endpoints

@@ -8,6 +8,7 @@ import { appAgreementRoutes } from './agreements.js'
 import { growerRuleRoutes } from './agronomy-rules.js'
 import { eventRoutes } from './events.js'
 import { farmTeamRoutes } from './farms.js'
+import { meRoutes } from './me.js'
 import { notificationRoutes } from './notifications.js'
 import { operationRecordRoutes } from './operation-records.js'
 import { questionRoutes } from './questions.js'
@@ -36,4 +37,5 @@ export const appRoutes: FastifyPluginAsync<AppRouteOptions> = async (app, opts) 
   await app.register(growerPlanRoutes)
   await app.register(taskRoutes)
   await app.register(notificationRoutes)
+  await app.register(meRoutes)
 }
