@@ -77,7 +77,7 @@ describe.each(dialects)('the Sunday run on %s', (dialect) => {
     expect(runs.reduce((n, r) => n + r.made, 0)).toBe(3)
     expect(runs.reduce((n, r) => n + r.failed, 0)).toBe(0)
     const rows = await first.ctx.db.selectFrom('experience_reports').select(['factory_id', 'generated_source']).orderBy('factory_id').execute()
-    expect(rows).toEqual(factories.map((factory_id) => ({ factory_id, generated_source: 'auto' })))
+    expect(rows).toEqual([...factories].sort((a, b) => a - b).map((factory_id) => ({ factory_id, generated_source: 'auto' })))
     expect(await first.ctx.db.selectFrom('notifications').select('user_id').where('ref_type', '=', 'weekly_report').execute()).toHaveLength(3)
   })
 })

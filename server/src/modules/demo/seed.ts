@@ -10,6 +10,7 @@ import { findOwnFactory } from '../factories/repository.js'
 import { createFactory } from '../factories/service.js'
 import { factoryScope } from '../tenancy.js'
 import { DEMO_AGREEMENT_TEXT, DEMO_AGREEMENT_VERSION } from './agreement.js'
+import { seedDemoExperience } from './experience.js'
 import { seedDemoExpert } from './expert.js'
 import { seedDemoGeneratedPlan } from './generated-plan.js'
 import { seedDemoWeek } from './plans.js'
@@ -100,6 +101,7 @@ export async function seedDemoData(ctx: AppContext): Promise<DemoSeedResult | nu
     await seedDemoRecords(trx, scope, { growerA: idOf.get('13900000003') ?? 0, growerB: idOf.get('13900000004') ?? 0, technician: idOf.get('13900000002') ?? 0 }, { growerA: '张大山' }, nowMs)
     await seedDemoTaskFeed(trx, scope, { growerA: idOf.get('13900000003') ?? 0, growerB: idOf.get('13900000004') ?? 0, technician: idOf.get('13900000002') ?? 0 }, nowMs)
     await seedDemoGeneratedPlan(ctx, trx, scope)
+    await seedDemoExperience(trx, scope, nowMs)
     const farm = await findOwnFactory(trx, scope)
     return {
       factoryId,

@@ -93,22 +93,25 @@ function tagsOfItem(i: StructuredItem): string[] {
   return [i.operation_type, ...(i.pest_or_symptom ? [i.pest_or_symptom] : []), ...i.materials.map((m) => m.name)].filter((t) => t && t !== '其他')
 }
 
-/** A record naming a pest or a sign and what was done against it, not flagged by the factory. */
+/** Work that only looks or takes: it names a problem but does nothing against it. */
+const NO_REMEDY = new Set(['巡园', '采摘', '其他'])
+
+/** A record naming a pest or a sign and the work done against it, not flagged by the factory. */
 function fromRecords(data: WeekData, taken: Set<string>): Candidate[] {
   const out: Candidate[] = []
   for (const r of data.records) {
     if (r.review_status === 'flagged' || taken.has(`operation_record:${r.id}`)) continue
-    const items = itemsOf(r.structured_json).filter((i) => (i.pest_or_symptom ?? '').trim() !== '')
-    const first = items[0]
-    if (first === undefined) continue
-    const pest = first.pest_or_symptom as string
-    const materials = materialsText(items)
-    const scope = items.map((i) => i.area_or_scope).filter(Boolean).join('、')
-    const what = items.map((i) => i.operation_summary || i.operation_type).join('；')
+    const items = itemsOf(r.structured_json)
+    const pest = items.map((i) => (i.pest_or_symptom ?? '').trim()).find((p) => p !== '')
+    const remedies = items.filter((i) => !NO_REMEDY.has(i.operation_type))
+    if (pest === undefined || remedies.length === 0) continue
+    const work = [...new Set(remedies.map((i) => i.operation_type))].join('、')
+    const materials = materialsText(remedies)
+    const scope = [...new Set(items.map((i) => i.area_or_scope).filter(Boolean))].join('、')
     out.push({
-      title: clip(`${pest}：${first.operation_type}${materials ? `（${materials}）` : ''}`, TITLE_MAX),
-      summary: clip(`${r.user_name}${scope ? `在${scope}` : ''}针对${pest}${what ? `：${what}` : ''}${materials ? `，材料/用量：${materials}` : ''}。原始记录：${r.text}`, 1000),
-      lesson_text: clip(`发现${pest}时，${what || first.operation_type}${materials ? `，用${materials}` : ''}${r.review_status === 'approved' ? '（已经技术员审核）' : ''}。`, 600),
+      title: clip(`${pest}：${work}${materials ? `（${materials}）` : ''}`, TITLE_MAX),
+      summary: clip(`${cstDayOf(r.occurred_at)} ${r.user_name}${scope ? `在${scope}` : ''}针对${pest}${work}${materials ? `，材料/用量：${materials}` : ''}。原始记录：${r.text}`, 1000),
+      lesson_text: clip(`发现${pest}时${work}${materials ? `，用${materials}` : ''}${r.review_status === 'approved' ? '；这次做法已经技术员审核' : ''}。`, 600),
       source_key: `operation_record:${r.id}`,
       tags: [...new Set(items.flatMap(tagsOfItem))],
       date: cstDayOf(r.occurred_at),

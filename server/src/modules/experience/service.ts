@@ -1,8 +1,10 @@
 // Weekly experience reports: reading a week's report, putting it together (by hand or on Sunday evening), and the
 // decisions on its entries; an approved entry joins the factory's knowledge as soon as it is committed.
 import type { ApproveEntryBody, ExperienceEntry, ExperienceReport, WeatherSnapshotDay, WeeklyReportSummary } from '@orvane/contract'
+import type { Transaction } from 'kysely'
 import type { AppContext } from '../../context.js'
 import { nowIso } from '../../db/index.js'
+import type { Database } from '../../db/schema.js'
 import { experienceEntryToSource } from '../../engine/index.js'
 import type { AnswerEngine } from '../../engine/index.js'
 import { errors } from '../../http/errors.js'
@@ -184,81 +186,89 @@ export function mergeWeather(previous: WeatherSnapshotDay[], forecast: ForecastD
  */
 export async function generateWeek(deps: ExperienceDeps, scope: FactoryScope, week: ReportWeek, source: RunSource): Promise<ReportRow | null> {
   const { ctx } = deps
-  const nowMs = ctx.clock()
-  const now = nowIso(nowMs)
   // The forecast is fetched before the transaction: a slow provider must not hold the report's row.
   const forecast = await factoryForecast(ctx, scope)
-  const row = await ctx.db.transaction().execute(async (trx) => {
-    if (source === 'auto' && !(await repo.claimAutoRun(trx, scope, week.start, now))) return null
-    const existing = await repo.reportOfWeek(trx, scope, week.start)
-    // Written first, so a concurrent run of the same week waits here until this one is committed.
-    const reportId = await repo.upsertReport(
-      trx,
-      scope,
-      {
-        week_start: week.start,
-        week_end: week.end,
-        week_index: week.index,
-        generated_at: now,
-        generated_source: source,
-        source_counts_json: existing?.source_counts_json ?? '{}',
-        summary_json: existing?.summary_json ?? '{}',
-        weather_snapshot_json: existing?.weather_snapshot_json ?? '{"days":[]}',
-      },
-      now,
-    )
-    const previousWeather = parsed<{ days?: WeatherSnapshotDay[] }>(existing?.weather_snapshot_json ?? '{}', {}).days ?? []
-    const weather = mergeWeather(Array.isArray(previousWeather) ? previousWeather : [], forecast, week, cstDate(nowMs))
-    await repo.deletePendingEntries(trx, scope, reportId)
-    const [data, decided, kept] = await Promise.all([repo.readWeek(trx, scope, week), repo.decidedEntries(trx, scope), repo.entriesOfReport(trx, scope, reportId)])
-    const candidates = pickCandidates(data, decided)
-    await repo.insertEntries(
-      trx,
-      scope,
-      reportId,
-      candidates.map((c, i) => ({
-        title: c.title,
-        summary: c.summary,
-        lesson_text: c.lesson_text,
-        source_key: c.source_key,
-        occurred_on: c.date,
-        tags_json: JSON.stringify(c.tags),
-        fingerprint: fingerprintOf(c.title, c.summary),
-        position: kept.length + i,
-      })),
-      now,
-    )
-    const entries = await repo.entriesOfReport(trx, scope, reportId)
-    const { summary, operationRecords } = buildSummary({
-      data,
-      weather,
-      entries: entries.map((e) => ({ id: e.id, status: e.status, title: e.title, summary: e.summary, lesson_text: e.lesson_text, source_key: e.source_key, tags: tagsOf(e), date: e.occurred_on })),
-    })
-    await repo.updateReport(
-      trx,
-      scope,
-      reportId,
-      {
-        source_counts_json: JSON.stringify({ candidate_entries: entries.length, operation_records: operationRecords }),
-        summary_json: JSON.stringify(summary),
-        weather_snapshot_json: JSON.stringify({ days: weather }),
-      },
-      now,
-    )
-    if (source === 'auto') {
-      const pending = entries.filter((e) => e.status === 'pending').length
-      await notify(trx, scope, {
-        roles: MANAGERS,
-        title: `第 ${week.index} 周周报已整理`,
-        body: `${week.start} 至 ${week.end} 的周报已生成${pending > 0 ? `，${pending} 条经验待确认入库` : ''}。`,
-        refType: 'weekly_report',
-        refId: reportId,
-        now,
-      })
-    }
-    return repo.reportOfFactory(trx, scope, reportId)
+  return ctx.db.transaction().execute(async (trx) => generateWeekIn(trx, scope, week, source, forecast, ctx.clock()))
+}
+
+/** `generateWeek` inside the caller's transaction, with the forecast already at hand (the demo seeds its week so). */
+export async function generateWeekIn(
+  trx: Transaction<Database>,
+  scope: FactoryScope,
+  week: ReportWeek,
+  source: RunSource,
+  forecast: ForecastDay[],
+  nowMs: number,
+): Promise<ReportRow | null> {
+  const now = nowIso(nowMs)
+  if (source === 'auto' && !(await repo.claimAutoRun(trx, scope, week.start, now))) return null
+  const existing = await repo.reportOfWeek(trx, scope, week.start)
+  // Written first, so a concurrent run of the same week waits here until this one is committed.
+  const reportId = await repo.upsertReport(
+    trx,
+    scope,
+    {
+      week_start: week.start,
+      week_end: week.end,
+      week_index: week.index,
+      generated_at: now,
+      generated_source: source,
+      source_counts_json: existing?.source_counts_json ?? '{}',
+      summary_json: existing?.summary_json ?? '{}',
+      weather_snapshot_json: existing?.weather_snapshot_json ?? '{"days":[]}',
+    },
+    now,
+  )
+  const previousWeather = parsed<{ days?: WeatherSnapshotDay[] }>(existing?.weather_snapshot_json ?? '{}', {}).days ?? []
+  const weather = mergeWeather(Array.isArray(previousWeather) ? previousWeather : [], forecast, week, cstDate(nowMs))
+  await repo.deletePendingEntries(trx, scope, reportId)
+  const [data, decided, kept] = await Promise.all([repo.readWeek(trx, scope, week), repo.decidedEntries(trx, scope), repo.entriesOfReport(trx, scope, reportId)])
+  const candidates = pickCandidates(data, decided)
+  await repo.insertEntries(
+    trx,
+    scope,
+    reportId,
+    candidates.map((c, i) => ({
+      title: c.title,
+      summary: c.summary,
+      lesson_text: c.lesson_text,
+      source_key: c.source_key,
+      occurred_on: c.date,
+      tags_json: JSON.stringify(c.tags),
+      fingerprint: fingerprintOf(c.title, c.summary),
+      position: kept.length + i,
+    })),
+    now,
+  )
+  const entries = await repo.entriesOfReport(trx, scope, reportId)
+  const { summary, operationRecords } = buildSummary({
+    data,
+    weather,
+    entries: entries.map((e) => ({ id: e.id, status: e.status, title: e.title, summary: e.summary, lesson_text: e.lesson_text, source_key: e.source_key, tags: tagsOf(e), date: e.occurred_on })),
   })
-  return row ?? null
+  await repo.updateReport(
+    trx,
+    scope,
+    reportId,
+    {
+      source_counts_json: JSON.stringify({ candidate_entries: entries.length, operation_records: operationRecords }),
+      summary_json: JSON.stringify(summary),
+      weather_snapshot_json: JSON.stringify({ days: weather }),
+    },
+    now,
+  )
+  if (source === 'auto') {
+    const pending = entries.filter((e) => e.status === 'pending').length
+    await notify(trx, scope, {
+      roles: MANAGERS,
+      title: `第 ${week.index} 周周报已整理`,
+      body: `${week.start} 至 ${week.end} 的周报已生成${pending > 0 ? `，${pending} 条经验待确认入库` : ''}。`,
+      refType: 'weekly_report',
+      refId: reportId,
+      now,
+    })
+  }
+  return (await repo.reportOfFactory(trx, scope, reportId)) ?? null
 }
 
 /** A manager's run: the selected week (the one holding `date`), else the current one. */
