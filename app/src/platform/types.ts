@@ -236,9 +236,20 @@ export function deviceError(errMsg: string): Error & PickError {
   return Object.assign(new Error(errMsg), { errMsg })
 }
 
+/** Reading a text aloud on the device itself, for when the backend gives no audio. */
+export interface SpeechOutput {
+  /** Whether the device has a Chinese (zh-CN) voice to read with. */
+  readonly available: boolean
+  /** Reads the text aloud in place of anything still being read; false when nothing can read it. */
+  speak(text: string): boolean
+  stop(): void
+}
+
 export interface Media {
   recorder(): AudioRecorder
   createPlayer(src: string): AudioPlayer
+  /** The device's own speech; its code loads on first use. */
+  speech(): Promise<SpeechOutput>
   /** Local paths of the picked (and compressed) images; rejects with PickError. */
   pickImages(opts: ImagePickOptions): Promise<string[]>
   previewImages(urls: string[], current?: number): void

@@ -11,6 +11,7 @@ import {
 } from '../../src/platform/types.js'
 import { Deferred } from './deferred.js'
 import { type FakeClock } from './clock.js'
+import { type MemorySpeech, createMemorySpeech } from './speech.js'
 
 export interface MemoryRecorder extends AudioRecorder {
   isSupported: boolean
@@ -43,6 +44,8 @@ export interface MemoryPlayer extends AudioPlayer {
 
 export interface MemoryMedia extends Media {
   readonly recorderFake: MemoryRecorder
+  /** The device's own speech (no Chinese voice until the test sets `available`). */
+  readonly speechFake: MemorySpeech
   readonly players: MemoryPlayer[]
   readonly picks: ImagePickOptions[]
   readonly previews: Array<{ urls: string[]; current?: number }>
@@ -171,12 +174,15 @@ export function createMemoryMedia(clock: FakeClock): MemoryMedia {
     return p
   }
 
+  const speechFake = createMemorySpeech()
   const pickQueue: Array<string[] | PickError | Deferred<string[]> | ((opts: ImagePickOptions) => string[])> = []
   let saveError: string | null = null
   let shareError: string | null = null
   const media: MemoryMedia = {
     recorderFake: recorder,
     recorder: () => recorder,
+    speechFake,
+    speech: () => Promise.resolve(speechFake),
     players,
     createPlayer,
     picks: [],

@@ -138,6 +138,7 @@ export function createBrowserMedia(): Media {
       return recorder
     },
     createPlayer,
+    speech: () => import('./speech.js').then((m) => m.createBrowserSpeech()),
     pickImages: (opts) => pickImageFiles(opts),
     previewImages(urls, current = 0) {
       if (!urls.length) return
