@@ -60,10 +60,12 @@ const CUES: Partial<Record<AskFacet, RegExp>> = {
   green: /色板|杀虫灯|性信息素|天敌|生物农药|采摘/,
 }
 
+const JOB_TIMING = /\d+月|上旬|中旬|下旬|开采前|结束后|前后|萌发前|之前|以前|期间|时期|适期|[春夏秋冬]季|[春夏秋]茶[前后]/
+
 /** What a sentence must hold to be the direct reply to each form of question. */
 const FORM_CUES: Record<AnswerForm, { cue: RegExp; boost: number }> = {
   value: { cue: /\d|[一二两三四五六七八九十半]+(?:倍|次|代|片|张|天|年|厘米|米|成|龄)/, boost: 4.5 },
-  time: { cue: /\d+月|上旬|中旬|下旬|前后|结束后|之前|以前|期间|时期|适期|盛期|初期|末期|嫩叶期|幼虫期|若虫期|孵化|低龄|萌发|开采前|停采后|[春夏秋冬]季|[春夏秋]茶|立春|雨水|惊蛰|春分|清明|谷雨|立夏|小满|芒种|夏至|小暑|大暑|立秋|处暑|白露|秋分|寒露|霜降|立冬|小雪|大雪|冬至|小寒|大寒/, boost: 2.5 },
+  time: { cue: /达到[^，。]{0,8}时|\d+月|上旬|中旬|下旬|前后|结束后|之前|以前|期间|时期|适期|盛期|初期|末期|嫩叶期|幼虫期|若虫期|孵化|低龄|萌发|开采前|停采后|[春夏秋冬]季|[春夏秋]茶|立春|雨水|惊蛰|春分|清明|谷雨|立夏|小满|芒种|夏至|小暑|大暑|立秋|处暑|白露|秋分|寒露|霜降|立冬|小雪|大雪|冬至|小寒|大寒/, boost: 2.5 },
   yesno: { cue: /不能|不得|禁止|严禁|不要|不宜|不提倡|不必|不适合|不进行|停止|避免|可以|能够|必须|需要|适合|会/, boost: 1.5 },
   name: { cue: /例如|包括|主要有|主要是|常用|叫|称为|属于/, boost: 1 },
 }
@@ -88,6 +90,9 @@ function valueCue(question: string): RegExp {
   for (const [asked, units] of ASKED_UNITS) if (asked.test(question)) return new RegExp(`(?:\\d(?:[\\d.～~%-]*)|[一二两三四五六七八九十]+)\\s*(?:${units})`)
   return FORM_CUES.value.cue
 }
+
+/** "什么时候修剪": when a job is done is often written in the passage on how it is done. */
+const WHEN_IN_METHOD: ReadonlySet<AnswerForm> = new Set(['time'])
 
 const JOINT_BOOST = 3
 const COMPARING = /区别|不同|差别|差异|比较|相比|哪个好|哪种好|一样吗|有什么两样/
@@ -133,6 +138,8 @@ function candidatesOf(ev: SubEvidence, retrieval: RetrievalService): Candidate[]
     .filter((e) => e.kind !== 'term' && e.kind === lead0?.kind)
     .map((e) => [e.name, ...e.aliases].filter((a) => a.length >= 2))
   const namesBoth = (text: string): boolean => named.length >= 2 && named.filter((names) => names.some((a) => text.includes(a))).length >= 2
+  // "什么时候修剪": the time of a job, where the weather a pest thrives in says nothing.
+  const jobAsked = ev.analysis.subject?.kind === 'topic' && nodeFamily(ev.analysis.subject.node) !== 'WEATHER'
   const out: Candidate[] = []
   ev.hits.forEach((hit, rank) => {
     sentencesOf(hit.source.text).forEach((text, position) => {
@@ -145,7 +152,7 @@ function candidatesOf(ev: SubEvidence, retrieval: RetrievalService): Candidate[]
       let score = overlapScore
       if (subjectNode && hit.source.nodeCode === subjectNode) score += 1.5
       for (const f of ev.analysis.facets) {
-        const cue = f === 'amount' && ev.analysis.dimension ? dimension : CUES[f]
+        const cue = f === 'amount' && ev.analysis.dimension ? dimension : f === 'timing' && jobAsked ? JOB_TIMING : CUES[f]
         if (cue?.test(text)) score += f === ev.primary ? 2.5 : 1
       }
       if (leadFacets.includes(hit.source.facet)) score += 1
@@ -222,7 +229,8 @@ export function composeSection(
         c.overlap > 0 &&
         states(c.text) &&
         c.score >= 0.6 * top.score &&
-        (c.source === top.source || (ev.sectionFacets.slice(0, 3).includes(c.source.facet) && c.source.nodeCode === top.source.nodeCode)),
+        (c.source === top.source ||
+          (c.source.nodeCode === top.source.nodeCode && (ev.sectionFacets.slice(0, 3).includes(c.source.facet) || WHEN_IN_METHOD.has(ev.analysis.form ?? 'name')))),
     )
     if (stated) lead = stated
   }
@@ -230,7 +238,9 @@ export function composeSection(
   const actionAsked = ev.primary === 'control' || ev.primary === 'recovery' || ev.primary === 'prevent'
   const conditionSubject = ev.analysis.subject?.kind === 'topic' && !firstCause
   if (actionAsked && conditionSubject && top && ['overview', 'symptom', 'occurrence'].includes(top.source.facet)) {
-    const measure = ranked.find((c) => c.overlap > 0 && ACTION_ORDER.includes(c.source.facet) && c.score >= 0.5 * top.score && c.source.nodeCode === top.source.nodeCode)
+    const measures = ranked.filter((c) => c.overlap > 0 && ACTION_ORDER.includes(c.source.facet) && c.score >= 0.5 * top.score && c.source.nodeCode === top.source.nodeCode)
+    // Checking how bad it is (测土, 调查) comes after what mends it.
+    const measure = measures.find((c) => c.source.facet !== 'monitoring' && c.source.facet !== 'threshold') ?? measures[0]
     if (measure) lead = measure
   }
   if (!lead) return section
