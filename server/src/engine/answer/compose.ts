@@ -91,8 +91,8 @@ function valueCue(question: string): RegExp {
   return FORM_CUES.value.cue
 }
 
-/** "什么时候修剪": when a job is done is often written in the passage on how it is done. */
-const WHEN_IN_METHOD: ReadonlySet<AnswerForm> = new Set(['time'])
+/** "什么时候修剪", "要不要浇水": when a job is done, and whether, is often written in the passage on how it is done. */
+const WHEN_IN_METHOD: ReadonlySet<AnswerForm> = new Set(['time', 'yesno'])
 
 const JOINT_BOOST = 3
 const COMPARING = /区别|不同|差别|差异|比较|相比|哪个好|哪种好|一样吗|有什么两样/
@@ -230,7 +230,9 @@ export function composeSection(
         states(c.text) &&
         c.score >= 0.6 * top.score &&
         (c.source === top.source ||
-          (c.source.nodeCode === top.source.nodeCode && (ev.sectionFacets.slice(0, 3).includes(c.source.facet) || WHEN_IN_METHOD.has(ev.analysis.form ?? 'name')))),
+          (c.source.nodeCode === top.source.nodeCode &&
+            (ev.sectionFacets.slice(0, 3).includes(c.source.facet) ||
+              (WHEN_IN_METHOD.has(ev.analysis.form ?? 'name') && [...ACTION_ORDER, 'caution'].includes(c.source.facet))))),
     )
     if (stated) lead = stated
   }

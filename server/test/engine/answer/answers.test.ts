@@ -119,6 +119,14 @@ describe('the first sentence gives the answer asked for', () => {
     // After the damage is done, the first sentence is what to do now; "什么树" is answered by the trees used.
     ['前两天打霜，芽头冻坏了，现在要不要马上剪掉？', '不要急于修剪'],
     ['茶园里种遮阴树种什么树好', '合欢'],
+    // A count asked for is met by a count in words; the time of a job, not the weather pests like after it.
+    ['茶园一年要施几次肥', '三次追肥'],
+    ['茶树什么时候修剪最好', '春茶结束后'],
+    ['采茶机一般什么时候开始用', '达到采摘标准时'],
+    // What mends sour soil comes before how to test it.
+    ['茶园土太酸了怎么办', '白云石粉'],
+    // A long spell without rain is a drought to water against, not rain.
+    ['一个多月没下雨，茶树叶子卷了，要不要浇水', '灌溉'],
   ])('%s → %s', async (question, phrase) => {
     const a = await answer(question)
     expect(a.decision).toBe('answered')
