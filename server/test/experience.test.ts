@@ -5,6 +5,10 @@ import { describe, expect, it } from 'vitest'
 import { nowIso } from '../src/db/index.js'
 import type { Db } from '../src/db/index.js'
 import { fingerprintOf } from '../src/modules/experience/candidates.js'
+import { captureAllWeekWeather, generateReport } from '../src/modules/experience/service.js'
+import { factoryScope } from '../src/modules/tenancy.js'
+import { setFactoryLocation } from '../src/modules/weather/service.js'
+import { fakeWeather } from './fixtures/weather-server.js'
 import { dialects } from './helpers.js'
 import { questionsFixture } from './questions-fixture.js'
 import type { Api } from './questions-fixture.js'
@@ -340,6 +344,36 @@ describe.each(dialects)('weekly experience reports on %s', (dialect) => {
       ],
     })
     expect((await f.owner.get(`${X}/reports/weeks`)).json<{ items: unknown[] }>().items).toHaveLength(3)
+  })
+
+  it('keeps each evening’s weather for the week, so Sunday’s report weighs every day against the field work', async () => {
+    const weather = await fakeWeather({ kind: 'recorded', file: 'weather-forecast-spring.json' })
+    const f = await questionsFixture(dialect, { config: { weatherBaseUrl: weather.url } })
+    await setFactoryLocation(f.ctx, factoryScope(f.factoryId), { latitude: 30.25, longitude: 120.125 })
+    const sprayed = { operation_type: '喷药', operation_summary: '喷联苯菊酯', materials: [{ name: '联苯菊酯' }] }
+    await insertRecord(f.ctx.db, f.factoryId, f.grower.id, { day: '2025-03-15', text: '打了联苯菊酯', items: [sprayed] })
+    await insertRecord(f.ctx.db, f.factoryId, f.grower.id, { day: '2025-03-12', text: '又打了联苯菊酯', items: [sprayed] })
+    // Monday morning's forecast covers the whole week; Sunday's reaches only Sunday and on.
+    expect(await captureAllWeekWeather(f.ctx)).toBe(1)
+    expect((await f.owner.get(`${X}/reports/weeks`)).json()).toEqual({ items: [] })
+    // Sunday evening (past the sign-in's life, so the service is called as the run would be).
+    f.clock.set(Date.parse('2025-03-16T20:00:00+08:00'))
+    const report = await generateReport({ ctx: f.ctx, engine: f.app.answering.engine }, factoryScope(f.factoryId))
+    expect(report.weather_snapshot_json.days.map((d) => [d.date, d.condition, d.precipitation_sum])).toEqual([
+      ['2025-03-10', '小雨', 4.2],
+      ['2025-03-11', '阴', 0],
+      ['2025-03-12', '晴', 0],
+      ['2025-03-13', '晴间多云', 0],
+      ['2025-03-14', '多云', 0.1],
+      ['2025-03-15', '阵雨', 7.6],
+      ['2025-03-16', '中雨', 18.3],
+    ])
+    // Rain on Monday, Saturday and Sunday (4.2 + 7.6 + 18.3 = 30.1 mm); Saturday's spraying fell on a rain day.
+    expect(report.summary_json.weather_impact).toEqual({
+      summary: '本周 7 天有天气记录，其中 3 天降雨，累计 30.1 mm。',
+      rain_days: ['周一 小雨 4.2 mm', '周六 阵雨 7.6 mm', '周日 中雨 18.3 mm'],
+      impacts: ['有 1 条施药记录落在降雨日，药效可能被冲刷，需回看防效', '降雨 3 天，雨天共有 1 条农事记录'],
+    })
   })
 
   it('refuses growers, the signed out, another factory’s entries and bad input', async () => {

@@ -62,6 +62,30 @@ export async function reportOfFactory(db: Conn, scope: FactoryScope, id: number)
   return db.selectFrom('experience_reports').selectAll().where('factory_id', '=', scope.factoryId).where('id', '=', id).executeTakeFirst()
 }
 
+/**
+ * Keeps the week's weather on its report row; a week not yet put together gets a row of its own that no list shows
+ * (`generated_at` stays null) until it is.
+ */
+export async function saveWeekWeather(trx: Transaction<Database>, scope: FactoryScope, week: ReportWeek, snapshotJson: string, now: string): Promise<void> {
+  await trx
+    .insertInto('experience_reports')
+    .values({
+      factory_id: scope.factoryId,
+      week_start: week.start,
+      week_end: week.end,
+      week_index: week.index,
+      generated_at: null,
+      generated_source: 'auto',
+      source_counts_json: '{}',
+      summary_json: '{}',
+      weather_snapshot_json: snapshotJson,
+      created_at: now,
+      updated_at: now,
+    })
+    .onConflict((oc) => oc.columns(['factory_id', 'week_start']).doUpdateSet({ weather_snapshot_json: snapshotJson, updated_at: now }))
+    .execute()
+}
+
 export async function entriesOfReport(db: Conn, scope: FactoryScope, reportId: number): Promise<EntryRow[]> {
   return db
     .selectFrom('experience_entries')

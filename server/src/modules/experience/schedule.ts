@@ -1,6 +1,7 @@
-// The Sunday evening run: the job queue's schedule wakes one worker, which puts every factory's week together.
+// The Sunday evening run: the job queue's schedule wakes one worker, which puts every factory's week together; and
+// each evening the day's weather is kept for the week's report.
 import type { JobQueue } from '../../jobs/index.js'
-import { runWeeklyReports } from './service.js'
+import { captureAllWeekWeather, runWeeklyReports } from './service.js'
 import type { ExperienceDeps } from './service.js'
 
 export const WEEKLY_REPORT_QUEUE = 'experience-weekly-reports'
@@ -11,6 +12,10 @@ export const WEEKLY_REPORT_QUEUE = 'experience-weekly-reports'
 export const WEEKLY_REPORT_CRON = '0 20-23 * * 0'
 export const WEEKLY_REPORT_TZ = 'Asia/Shanghai'
 
+export const WEEK_WEATHER_QUEUE = 'experience-week-weather'
+/** Every evening: the day's weather is kept for the week's report (a forecast only reaches forward). */
+export const WEEK_WEATHER_CRON = '30 21 * * *'
+
 export async function weeklyReportSchedule(deps: ExperienceDeps, queue: JobQueue): Promise<void> {
   await queue.createQueue(WEEKLY_REPORT_QUEUE, { retryLimit: 2, retryDelay: 300, retryBackoff: false, expireInSeconds: 3600, policy: 'short' })
   await queue.work(WEEKLY_REPORT_QUEUE, { concurrency: 1 }, async () => {
@@ -19,4 +24,11 @@ export async function weeklyReportSchedule(deps: ExperienceDeps, queue: JobQueue
     if (out.failed > 0) throw new Error(`weekly reports failed for ${out.failed} factories`)
   })
   await queue.schedule(WEEKLY_REPORT_QUEUE, WEEKLY_REPORT_CRON, {}, { tz: WEEKLY_REPORT_TZ })
+
+  await queue.createQueue(WEEK_WEATHER_QUEUE, { retryLimit: 1, retryDelay: 600, retryBackoff: false, expireInSeconds: 1800, policy: 'short' })
+  await queue.work(WEEK_WEATHER_QUEUE, { concurrency: 1 }, async () => {
+    const factories = await captureAllWeekWeather(deps.ctx)
+    deps.ctx.log.info({ factories }, 'experience: the day\'s weather kept for the week\'s reports')
+  })
+  await queue.schedule(WEEK_WEATHER_QUEUE, WEEK_WEATHER_CRON, {}, { tz: WEEKLY_REPORT_TZ })
 }

@@ -271,6 +271,32 @@ export async function generateWeekIn(
   return (await repo.reportOfFactory(trx, scope, reportId)) ?? null
 }
 
+/**
+ * Keeps today's and the coming days' forecast on the current week's report, so that the week's report has every day's
+ * weather and not only the days still ahead when it is put together; false when there is no forecast.
+ */
+export async function captureWeekWeather(ctx: AppContext, scope: FactoryScope): Promise<boolean> {
+  const forecast = await factoryForecast(ctx, scope)
+  if (forecast.length === 0) return false
+  const nowMs = ctx.clock()
+  const week = weekOfMoment(nowMs)
+  await ctx.db.transaction().execute(async (trx) => {
+    const existing = await repo.reportOfWeek(trx, scope, week.start)
+    const previous = parsed<{ days?: unknown }>(existing?.weather_snapshot_json ?? '{}', {}).days
+    const days = mergeWeather(Array.isArray(previous) ? (previous as WeatherSnapshotDay[]) : [], forecast, week, cstDate(nowMs))
+    await repo.saveWeekWeather(trx, scope, week, JSON.stringify({ days }), nowIso(nowMs))
+  })
+  return true
+}
+
+/** Every factory's week weather, for the daily run; a factory without a place or a provider is skipped. */
+export async function captureAllWeekWeather(ctx: AppContext): Promise<number> {
+  if (ctx.config.weatherBaseUrl === null) return 0
+  let kept = 0
+  for (const id of await repo.allFactoryIds(ctx.db)) if (await captureWeekWeather(ctx, factoryScope(id))) kept++
+  return kept
+}
+
 /** A manager's run: the selected week (the one holding `date`), else the current one. */
 export async function generateReport(deps: ExperienceDeps, scope: FactoryScope, date?: string): Promise<ExperienceReport> {
   const week = date === undefined ? weekOfMoment(deps.ctx.clock()) : weekOfText(date)
