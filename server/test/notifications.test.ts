@@ -48,14 +48,25 @@ describe.each(dialects)('notifications on %s', (dialect) => {
     expect(again.items[0]!.read_at).toBe(new Date(w.clock()).toISOString())
   })
 
+  it('two mark-reads of the same notifications at once lower the count once', async () => {
+    const w = await world()
+    for (let i = 0; i < 4; i += 1) await w.tell([w.grower.id])
+    const me = await w.signIn(w.grower)
+    const ids = (await me.get(LIST)).json<{ items: Array<{ id: number }> }>().items.map((n) => n.id)
+    await Promise.all([me.post(MARK, { ids: ids.slice(0, 3) }), me.post(MARK, { ids: ids.slice(1, 3) }), me.post(MARK, { ids: ids.slice(0, 1) })])
+    expect((await me.get(COUNT)).json()).toEqual({ unread_count: 1 })
+    await w.tell([w.grower.id])
+    expect((await me.get(LIST)).json()).toMatchObject({ unread_count: 2 })
+  })
+
   it('gives the first page of fifty by default', async () => {
     const w = await world()
     for (let i = 0; i < 55; i += 1) await w.tell([w.grower.id], `第${i}条`)
     const me = await w.signIn(w.grower)
-    const list = (await me.get(LIST)).json<{ items: Array<{ title: string }>; unread_count: number; total: number }>()
+    const list = (await me.get(LIST)).json<{ items: Array<{ title: string }>; unread_count: number }>()
     expect(list.items).toHaveLength(50)
     expect(list.items[0]!.title).toBe('第54条')
-    expect([list.unread_count, list.total]).toEqual([55, 55])
+    expect(list.unread_count).toBe(55)
     const second = (await me.get(`${LIST}?page=2&page_size=50`)).json<{ items: Array<{ title: string }> }>()
     expect(second.items.map((n) => n.title)).toEqual(['第4条', '第3条', '第2条', '第1条', '第0条'])
   })

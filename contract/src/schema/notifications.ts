@@ -23,7 +23,6 @@ export const NotificationsQuery = Type.Object({
 export const NotificationsAnswer = Type.Object({
   items: Type.Array(NotificationRecord),
   unread_count: Type.Integer(),
-  total: Type.Integer(),
 })
 
 /** The ids of the caller's own notifications to mark read; others' ids are passed over. */

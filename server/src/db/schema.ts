@@ -578,6 +578,12 @@ export interface NotificationsTable {
   read_at: IsoTime | null
 }
 
+/** How many of a user's notifications are unread, kept with each one written and marked read. */
+export interface NotificationCountsTable {
+  user_id: number
+  unread: number
+}
+
 /** A factory's report of one week (Monday to Sunday, China Standard Time); one per factory and week. */
 export interface ExperienceReportsTable {
   id: Generated<number>
@@ -760,6 +766,7 @@ export interface Database {
   task_comments: TaskCommentsTable
   task_comment_mentions: TaskCommentMentionsTable
   notifications: NotificationsTable
+  notification_counts: NotificationCountsTable
   experience_reports: ExperienceReportsTable
   experience_entries: ExperienceEntriesTable
   experience_auto_runs: ExperienceAutoRunsTable

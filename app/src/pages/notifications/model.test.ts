@@ -20,7 +20,7 @@ const note = (id: number, over: Record<string, unknown> = {}) => ({
   ref_id: id,
   ...over,
 })
-const listOf = (items: object[], unread = items.length): HttpAnswer => ({ body: { items, unread_count: unread, total: items.length } })
+const listOf = (items: object[], unread = items.length): HttpAnswer => ({ body: { items, unread_count: unread } })
 
 function setup(role: 'farmer' | 'owner' | 'technician' | 'expert' = 'farmer', script?: (t: TestApp) => void) {
   const t = createTestApp({ now: NOW, storage: { user_token: 't' } })

@@ -91,9 +91,16 @@ export async function notify(db: Kysely<Database>, scope: FactoryScope, n: Notic
     read_at: null,
   }
   for (let i = 0; i < users.length; i += CHUNK) {
+    const chunk = users.slice(i, i + CHUNK)
     await db
       .insertInto('notifications')
-      .values(users.slice(i, i + CHUNK).map((user_id) => ({ ...base, user_id })))
+      .values(chunk.map((user_id) => ({ ...base, user_id })))
+      .execute()
+    // In ascending user order, so two transactions telling the same people take their counts' rows in the same order.
+    await db
+      .insertInto('notification_counts')
+      .values(chunk.map((user_id) => ({ user_id, unread: 1 })))
+      .onConflict((oc) => oc.column('user_id').doUpdateSet((eb) => ({ unread: eb('notification_counts.unread', '+', 1) })))
       .execute()
   }
   return users.length

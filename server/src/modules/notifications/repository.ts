@@ -1,5 +1,5 @@
 // The notifications table as its recipient reads it: every read and write names the user whose notifications they are.
-import type { Kysely, Selectable } from 'kysely'
+import type { Kysely, Selectable, Transaction } from 'kysely'
 import type { Database, NotificationsTable } from '../../db/schema.js'
 
 export type NotificationRow = Selectable<NotificationsTable>
@@ -15,24 +15,21 @@ export async function pageOfUser(db: Kysely<Database>, userId: number, page: { o
     .execute()
 }
 
-export async function countOfUser(db: Kysely<Database>, userId: number): Promise<number> {
-  const row = await db.selectFrom('notifications').select((eb) => eb.fn.countAll<number | string>().as('n')).where('user_id', '=', userId).executeTakeFirstOrThrow()
-  return Number(row.n)
-}
-
-/** Served by the partial index of unread rows. */
 export async function unreadOfUser(db: Kysely<Database>, userId: number): Promise<number> {
-  const row = await db
-    .selectFrom('notifications')
-    .select((eb) => eb.fn.countAll<number | string>().as('n'))
-    .where('user_id', '=', userId)
-    .where('read_at', 'is', null)
-    .executeTakeFirstOrThrow()
-  return Number(row.n)
+  const row = await db.selectFrom('notification_counts').select('unread').where('user_id', '=', userId).executeTakeFirst()
+  return row?.unread ?? 0
 }
 
-/** Marks those of `ids` that are the user's own and unread; anyone else's are left as they are. */
-export async function markRead(db: Kysely<Database>, userId: number, ids: readonly number[], now: string): Promise<void> {
+/** Marks those of `ids` that are the user's own and unread, lowering their count by as many; anyone else's are left as they are. */
+export async function markRead(trx: Transaction<Database>, userId: number, ids: readonly number[], now: string): Promise<void> {
   if (ids.length === 0) return
-  await db.updateTable('notifications').set({ read_at: now }).where('user_id', '=', userId).where('id', 'in', ids).where('read_at', 'is', null).execute()
+  const result = await trx
+    .updateTable('notifications')
+    .set({ read_at: now })
+    .where('user_id', '=', userId)
+    .where('id', 'in', ids)
+    .where('read_at', 'is', null)
+    .executeTakeFirst()
+  const marked = Number(result.numUpdatedRows)
+  if (marked > 0) await trx.updateTable('notification_counts').set((eb) => ({ unread: eb('unread', '-', marked) })).where('user_id', '=', userId).execute()
 }

@@ -2,7 +2,7 @@
 import type { NotificationRecord, NotificationsAnswer } from '@orvane/contract'
 import type { AppContext } from '../../context.js'
 import { nowIso } from '../../db/index.js'
-import { countOfUser, markRead, pageOfUser, unreadOfUser } from './repository.js'
+import { markRead, pageOfUser, unreadOfUser } from './repository.js'
 import type { NotificationRow } from './repository.js'
 
 export { notify } from './notify.js'
@@ -25,17 +25,14 @@ function toWire(row: NotificationRow): NotificationRecord {
 export async function listNotifications(ctx: AppContext, userId: number, q: { page?: number; page_size?: number }): Promise<NotificationsAnswer> {
   const size = q.page_size ?? DEFAULT_PAGE_SIZE
   const page = q.page ?? 1
-  const [rows, total, unread] = await Promise.all([
-    pageOfUser(ctx.db, userId, { offset: (page - 1) * size, limit: size }),
-    countOfUser(ctx.db, userId),
-    unreadOfUser(ctx.db, userId),
-  ])
-  return { items: rows.map(toWire), unread_count: unread, total }
+  const [rows, unread] = await Promise.all([pageOfUser(ctx.db, userId, { offset: (page - 1) * size, limit: size }), unreadOfUser(ctx.db, userId)])
+  return { items: rows.map(toWire), unread_count: unread }
 }
 
 /** Ids that are not the caller's, or already read, are passed over: nobody can mark another's notification. */
 export async function markNotificationsRead(ctx: AppContext, userId: number, ids: readonly number[]): Promise<{ unread_count: number }> {
-  await markRead(ctx.db, userId, [...new Set(ids)], nowIso(ctx.clock()))
+  const now = nowIso(ctx.clock())
+  await ctx.db.transaction().execute((trx) => markRead(trx, userId, [...new Set(ids)], now))
   return { unread_count: await unreadOfUser(ctx.db, userId) }
 }
 
