@@ -13,6 +13,7 @@ import { DEMO_AGREEMENT_TEXT, DEMO_AGREEMENT_VERSION } from './agreement.js'
 import { seedDemoExperience } from './experience.js'
 import { seedDemoExpert } from './expert.js'
 import { seedDemoGeneratedPlan } from './generated-plan.js'
+import { seedDemoNotifications } from './notifications.js'
 import { seedDemoWeek } from './plans.js'
 import { seedDemoRecords } from './records.js'
 import { seedDemoRules } from './rules.js'
@@ -102,6 +103,7 @@ export async function seedDemoData(ctx: AppContext): Promise<DemoSeedResult | nu
     await seedDemoTaskFeed(trx, scope, { growerA: idOf.get('13900000003') ?? 0, growerB: idOf.get('13900000004') ?? 0, technician: idOf.get('13900000002') ?? 0 }, nowMs)
     await seedDemoGeneratedPlan(ctx, trx, scope)
     await seedDemoExperience(trx, scope, nowMs)
+    await seedDemoNotifications(trx, scope, nowMs)
     const farm = await findOwnFactory(trx, scope)
     return {
       factoryId,
