@@ -35,7 +35,7 @@ const monthOf = (summary: unknown = { narrative: '本月以采摘为主。注意
 const task = (id: number | string, over: Record<string, unknown> = {}) => ({ id, title: `任务${id}`, summary: '', status: 'pending', priority: 'medium', source_type: 'plan', ...over })
 
 interface Setup {
-  role?: string
+  role?: 'farmer' | 'owner' | 'technician' | 'expert'
   month?: HttpAnswer
   stats?: HttpAnswer
   unread?: HttpAnswer
@@ -282,7 +282,7 @@ describe('the owner’s month and team', () => {
     expect(s.model.overviewCounts.value).toBe('')
   })
 
-  it.each(['farmer', 'technician', 'expert'])('a %s sees none of the owner’s sections and asks for no stats', async (role) => {
+  it.each(['farmer', 'technician', 'expert'] as const)('a %s sees none of the owner’s sections and asks for no stats', async (role) => {
     const s = setup({ role, month: { body: { plan: null, tasks: [] } } })
     await s.show()
     expect([s.model.isOwner.value, s.model.showOverview.value, s.model.showWeekTasks.value, s.model.showNoPlan.value]).toEqual([false, false, false, false])
