@@ -4,10 +4,10 @@
 import type { CitationEntry, ExperienceEntry, ExperienceReport, QuestionRecordWire } from '@orvane/contract'
 import { describe, expect, it } from 'vitest'
 import type { Caller } from '../src/modules/accounts/service.js'
-import { loadAllEngineExperience } from '../src/modules/experience/service.js'
+import { loadAllEngineExperience, syncEngineExperience } from '../src/modules/experience/service.js'
 import { factoryScope } from '../src/modules/tenancy.js'
 import { resolveWorkOrder } from '../src/modules/work-orders/handling.js'
-import { dialects } from './helpers.js'
+import { build, dialects } from './helpers.js'
 import { questionsFixture } from './questions-fixture.js'
 import type { Api } from './questions-fixture.js'
 
@@ -62,5 +62,31 @@ describe.each(dialects)('the knowledge loop on %s', (dialect) => {
     expect(own(await cited(f.grower, f.factoryId, '小绿叶蝉多了用什么药？'))).toEqual([])
     expect(await loadAllEngineExperience({ ctx: f.ctx, engine: f.app.answering.engine })).toBe(1)
     expect(own(await cited(f.grower, f.factoryId, '小绿叶蝉多了用什么药？'))).toHaveLength(1)
+  })
+
+  // One process owns an embedded database: a second one exists on PostgreSQL only.
+  it.skipIf(dialect !== 'postgres')('reaches a second process’s answers once that process looks for new approvals', async () => {
+    const f = await questionsFixture(dialect)
+    const second = await build(dialect, { config: { databaseUrl: f.config.databaseUrl } })
+    const deps = { ctx: second.ctx, engine: second.app.answering.engine }
+    const loaded = new Map<number, string>()
+    expect(await syncEngineExperience(deps, loaded)).toBe(0)
+    const q = await f.ask(f.grower, { content_text: '东坡茶园小绿叶蝉特别多，该怎么治？' })
+    await f.settled(f.grower, q.id)
+    expect((await f.grower.post(`/api/v1/app/questions/${q.id}/escalate`)).statusCode).toBe(200)
+    const [order] = await f.workOrders(q.id)
+    await resolveWorkOrder(f.ctx, factoryScope(f.factoryId), { userId: f.tech.id, role: 'technician', status: 'active', factoryId: f.factoryId, familyId: 0, name: '技术员', phone: '' }, order!.id, RESOLUTION)
+    const report = (await f.tech.post(`${X}/reports/week/current/generate`)).json<ExperienceReport>()
+    expect((await f.owner.post(`${X}/reports/week/current/approve-all`)).json()).toEqual({ approved: report.entries.length })
+
+    // The second process's own engine, asked directly: whichever process's worker answers a queued question.
+    const ownThere = async () => {
+      const result = await second.app.answering.engine.answer({ text: '小绿叶蝉多了用什么药？', photos: [], thread: [], factoryId: f.factoryId })
+      return result.citationsJson.citations.filter((c) => c.doc_title.startsWith('本厂经验'))
+    }
+    expect(await ownThere()).toEqual([])
+    expect(await syncEngineExperience(deps, loaded)).toBe(1)
+    expect(await syncEngineExperience(deps, loaded)).toBe(0)
+    expect(await ownThere()).toHaveLength(1)
   })
 })

@@ -393,6 +393,7 @@ describe.each(dialects)('weekly experience reports on %s', (dialect) => {
       ['not a date', () => f.tech.get(`${X}/reports/week/by-date?report_date=2025-02-30`), 422, '周报日期'],
       ['date form', () => f.tech.post(`${X}/reports/week/current/generate?report_date=3月10日`), 422, '周报日期'],
       ['no date', () => f.tech.get(`${X}/reports/week/by-date`), 422, '周报日期'],
+      ['future week', () => f.tech.post(`${X}/reports/week/current/generate?report_date=2025-03-17`), 422, '这一周还没有到'],
       ['week number', () => f.tech.get(`${X}/reports/week/current?week_index=54`), 422, '周次'],
       ['limit', () => f.tech.get(`${X}/reports/weeks?limit=0`), 422, '周数'],
       ['long title', () => f.tech.post(`${X}/entries/${entry.id}/approve`, { title: '长'.repeat(121), summary: '事实' }), 422, '标题'],

@@ -178,6 +178,17 @@ export async function factoriesWithApprovedEntries(db: Conn): Promise<number[]> 
   return rows.map((r) => r.factory_id)
 }
 
+/** Per factory with approved entries: how many, and the newest id. */
+export async function approvedSignatures(db: Conn): Promise<{ factory_id: number; count: number; newest: number }[]> {
+  const rows = await db
+    .selectFrom('experience_entries')
+    .select((eb) => ['factory_id', eb.fn.countAll().as('n'), eb.fn.max('id').as('newest')])
+    .where('status', '=', 'approved')
+    .groupBy('factory_id')
+    .execute()
+  return rows.map((r) => ({ factory_id: r.factory_id, count: toCount(r.n), newest: Number(r.newest) }))
+}
+
 export async function countPendingOfReport(db: Conn, scope: FactoryScope, reportId: number): Promise<number> {
   const row = await db
     .selectFrom('experience_entries')

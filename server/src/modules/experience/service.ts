@@ -299,7 +299,9 @@ export async function captureAllWeekWeather(ctx: AppContext): Promise<number> {
 
 /** A manager's run: the selected week (the one holding `date`), else the current one. */
 export async function generateReport(deps: ExperienceDeps, scope: FactoryScope, date?: string): Promise<ExperienceReport> {
-  const week = date === undefined ? weekOfMoment(deps.ctx.clock()) : weekOfText(date)
+  const current = weekOfMoment(deps.ctx.clock())
+  const week = date === undefined ? current : weekOfText(date)
+  if (week.start > current.start) throw errors.invalid('report_date', '这一周还没有到，不能整理周报')
   const row = await generateWeek(deps, scope, week, 'manual')
   if (row === null) throw new Error('a manual run always writes its report')
   return wireOf(deps.ctx, scope, row, false)
@@ -340,6 +342,25 @@ export async function refreshEngineExperience(deps: ExperienceDeps, scope: Facto
       ),
     ),
   )
+}
+
+/** What a factory's approved entries were when last handed to this process's engine: their number and newest id. */
+export type LoadedExperience = Map<number, string>
+
+/**
+ * Hands the engine every factory whose approved entries changed since `loaded` (another process approved them): each
+ * process keeps its own index. Approved entries are never edited, so their number and newest id tell a change.
+ */
+export async function syncEngineExperience(deps: ExperienceDeps, loaded: LoadedExperience): Promise<number> {
+  let refreshed = 0
+  for (const f of await repo.approvedSignatures(deps.ctx.db)) {
+    const signature = `${f.count}:${f.newest}`
+    if (loaded.get(f.factory_id) === signature) continue
+    await refreshEngineExperience(deps, factoryScope(f.factory_id))
+    loaded.set(f.factory_id, signature)
+    refreshed++
+  }
+  return refreshed
 }
 
 /** At start: every factory's approved entries into the engine. */

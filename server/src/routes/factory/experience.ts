@@ -7,14 +7,27 @@ import type { ExperienceDeps } from '../../modules/experience/service.js'
 import { weeklyReportSchedule } from '../../modules/experience/schedule.js'
 import { schemaOf } from '../endpoint.js'
 
+/** How often approvals made by other processes are looked for. */
+const SYNC_EVERY_MS = 60_000
+
 export const factoryExperienceRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const deps = (): ExperienceDeps => ({ ctx: app.ctx, engine: app.answering.engine })
 
-  // The engine keeps its index in memory: every factory's approved entries go into it before the first question.
+  // The engine keeps its index in memory: every factory's approved entries go into it before the first question, and
+  // entries approved through another process reach this one within a minute.
+  const loaded: experience.LoadedExperience = new Map()
+  let timer: NodeJS.Timeout | null = null
   app.addHook('onReady', async () => {
-    const factories = await experience.loadAllEngineExperience(deps())
+    const factories = await experience.syncEngineExperience(deps(), loaded)
     app.ctx.log.info({ factories }, 'experience: approved entries loaded into the answering engine')
     await weeklyReportSchedule(deps(), app.answering.queue)
+    timer = setInterval(() => {
+      experience.syncEngineExperience(deps(), loaded).catch((err: unknown) => app.ctx.log.warn({ err }, 'experience: approved entries could not be reloaded'))
+    }, SYNC_EVERY_MS)
+    timer.unref()
+  })
+  app.addHook('onClose', async () => {
+    if (timer !== null) clearInterval(timer)
   })
 
   app.get(E.currentExperienceReport.path, { schema: schemaOf(E.currentExperienceReport) }, async (request) =>
