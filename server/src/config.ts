@@ -51,6 +51,8 @@ export interface Config {
   llm: ProviderSettings | null
   /** An OpenAI-compatible /audio/transcriptions endpoint; null: questions with only a recording go to the technicians. */
   asr: ProviderSettings | null
+  /** An OpenAI-compatible /audio/speech endpoint for the voice assistant's replies; null: the app speaks by itself or not at all. */
+  tts: ProviderSettings | null
   /** An Open-Meteo-compatible forecast API (e.g. https://api.open-meteo.com/v1); null: no weather is shown. */
   weatherBaseUrl: string | null
   /** How often background jobs are looked for (pg-boss polls at most every 500 ms). */
@@ -131,7 +133,7 @@ const DAY = 86_400
 const MIB = 1_048_576
 
 /** ORVANE_<prefix>_BASE_URL, _MODEL, _API_KEY, _TIMEOUT_MS; the URL turns the provider on. */
-function providerSettings(env: Env, prefix: 'LLM' | 'ASR'): ProviderSettings | null {
+function providerSettings(env: Env, prefix: 'LLM' | 'ASR' | 'TTS'): ProviderSettings | null {
   const name = (part: string) => `ORVANE_${prefix}_${part}`
   const baseUrl = text(env, name('BASE_URL'))
   const timeoutMs = integer(env, name('TIMEOUT_MS'), 20_000, 1000, 600_000)
@@ -263,6 +265,7 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     s3: s3Settings(env),
     llm: providerSettings(env, 'LLM'),
     asr: providerSettings(env, 'ASR'),
+    tts: providerSettings(env, 'TTS'),
     weatherBaseUrl: httpUrl(env, 'ORVANE_WEATHER_BASE_URL'),
     jobPollIntervalMs: integer(env, 'ORVANE_JOB_POLL_INTERVAL_MS', 1000, 50, 60_000),
     answerRetryLimit: integer(env, 'ORVANE_ANSWER_RETRIES', 2, 0, 10),

@@ -32,6 +32,7 @@ describe('settings', () => {
       s3: null,
       llm: null,
       asr: null,
+      tts: null,
       weatherBaseUrl: null,
       jobPollIntervalMs: 1000,
       answerRetryLimit: 2,

@@ -16,6 +16,7 @@ import { growerPlanRoutes } from './plans.js'
 import { taskRoutes } from './tasks.js'
 import { uploadRoutes } from './upload.js'
 import { growerWeatherRoutes } from './weather.js'
+import { voiceAssistantRoutes } from './voice-assistant.js'
 
 export interface AppRouteOptions {
   /** Where uploads are kept. */
@@ -37,5 +38,6 @@ export const appRoutes: FastifyPluginAsync<AppRouteOptions> = async (app, opts) 
   await app.register(growerPlanRoutes)
   await app.register(taskRoutes)
   await app.register(notificationRoutes)
+  await app.register(voiceAssistantRoutes, { store: opts.store })
   await app.register(meRoutes)
 }
