@@ -1,6 +1,7 @@
 // Diagnosing: which pests, diseases or disorders the symptom passages name for what the asker describes seeing.
 
 import type { KnowledgeSource } from '../types.js'
+import { nodeFamily } from '../knowledge/taxonomy.js'
 import { GENERIC_TERMS } from '../retrieval/lexicon.js'
 import type { RetrievalService, SearchHit } from '../retrieval/retrieval.js'
 import type { QuestionAnalysis } from './analyze.js'
@@ -109,7 +110,11 @@ export function diagnose(
     const lead = [...entry.hits].sort((a, b) => shared(b) - shared(a) || b.score - a.score)[0] as SearchHit
     best.set(node, { node, hit: lead, observed, telling, fit })
   }
-  const ranked = [...best.values()].sort((a, b) => b.fit - a.fit || b.hit.score - a.hit.score)
+  let ranked = [...best.values()].sort((a, b) => b.fit - a.fit || b.hit.score - a.hit.score)
+  // Insects seen ("芽上有小黑虫") are a pest's doing, not a disease's or the weather's, when some pest fits at all.
+  if (analysis.genericPest && !analysis.genericDisease && ranked.some((c) => nodeFamily(c.node) === 'PEST')) {
+    ranked = ranked.filter((c) => nodeFamily(c.node) === 'PEST')
+  }
   const top = ranked[0]
   if (!top) return { causes: [], vague: [] }
   const close = ranked.filter((c) => c.fit >= CLOSE_FIT * top.fit)

@@ -113,10 +113,13 @@ export function clarifyReason(analysis: QuestionAnalysis): ClarifyReason | null 
   if (describesNothing && analysis.contentTerms.every(unaimed)) {
     return analysis.facets.includes('chemical') ? 'no_target' : analysis.text.trim() === '' ? 'empty' : 'no_subject'
   }
-  const descriptive = analysis.contentTerms.filter((t) => t.length >= 2)
+  // A word jieba glued from function words alone ("才要") describes nothing.
+  const descriptive = analysis.contentTerms.filter((t) => t.length >= 2 && (!isMadeUpWord(t) || fragmentTerms(t).length > 0))
+  // Nor do the words for the help wanted ("农药", "防治") say what the insect is like.
+  const insectWords = descriptive.filter((t) => !UNAIMED_TERMS.has(t))
   if (analysis.symptoms.length > 0 && analysis.parts.length === 0) return 'symptom_without_part'
   // "嫩芽上有很多黑色小虫": where they sit counts as part of the description.
-  if (analysis.genericPest && descriptive.length + analysis.symptoms.length + (analysis.parts.length > 0 ? 1 : 0) < 2) return 'unnamed_pest'
+  if (analysis.genericPest && insectWords.length + analysis.symptoms.length + (analysis.parts.length > 0 ? 1 : 0) < 2) return 'unnamed_pest'
   if (analysis.genericDisease && analysis.symptoms.length === 0 && descriptive.length < 2) return 'unnamed_disease'
   if (descriptive.length === 0 && analysis.symptoms.length === 0) return 'no_subject'
   return null

@@ -88,6 +88,8 @@ describe('questions that name nothing are asked back', () => {
     // Insects with nothing said of them or where they are; growth gone wrong with no part named.
     ['茶树上有好多小虫子', '要判断是哪种虫'],
     ['茶树长得不好，怎么回事', '还需要知道具体部位'],
+    // Where they sit and that a spray is wanted say nothing of which insect it is.
+    ['新梢上有小虫，多少虫才要打药', '要判断是哪种虫'],
   ])('%s', async (question, phrase) => {
     const a = await answer(question)
     expect(a.decision).toBe('clarifying')
@@ -171,6 +173,15 @@ describe('what the question is about decides where the answer comes from', () =>
   it.each(['怎么回事', '老师，我家这个是怎么回事啊', '我的茶树不太对劲'])('%s names nothing and is asked back', async (question) => {
     expect((await answer(question)).decision).toBe('clarifying')
   })
+})
+
+it.each([
+  ['芽上有小黑虫怎么治', '茶蚜'],
+  ['嫩梢上密密麻麻全是黑色发亮的小虫，叶子都卷缩了', '茶蚜'],
+])('names only pests for insects seen: %s', async (question, pest) => {
+  const a = await answer(question)
+  expect(a.first).toContain(`**${pest}**`)
+  expect(a.first).not.toMatch(/病|干旱|渍涝|缺素/)
 })
 
 it('answers from the pages of both topics a question names ("老茶树", flowering)', async () => {
