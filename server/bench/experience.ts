@@ -1,6 +1,6 @@
 // Times putting one week's experience report together for a factory of 200 growers with 2,000 operation records,
 // 300 questions with answers, the week's tasks and their completions and 40 work orders that week, on a fresh SQLite
-// database (or PostgreSQL with DATABASE_URL), offline: no forecast provider, no chat model. Goal: under 3 s.
+// database and then on a throwaway PostgreSQL cluster, offline: no forecast provider, no chat model. Goal: under 3 s.
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -11,6 +11,7 @@ import { createFactory } from '../src/modules/factories/service.js'
 import { generateWeek } from '../src/modules/experience/service.js'
 import { weekOfDate } from '../src/modules/experience/week.js'
 import { factoryScope } from '../src/modules/tenancy.js'
+import { startPostgres } from '../test/pg-cluster.js'
 
 const GROWERS = 200
 const RECORDS = 2_000
@@ -21,8 +22,9 @@ const WEEK = weekOfDate('2025-03-10')
 /** Sunday evening of the week, China Standard Time. */
 const NOW = Date.parse('2025-03-16T20:00:00.000+08:00')
 
+async function run(databaseUrl: string | null): Promise<void> {
 const dataDir = mkdtempSync(join(tmpdir(), 'orvane-bench-experience-'))
-const app = await buildApp({ ...loadConfig({}, dataDir), dataDir, databaseUrl: process.env.DATABASE_URL ?? null, logLevel: 'silent', llm: null, asr: null, weatherBaseUrl: null }, { clock: () => NOW })
+const app = await buildApp({ ...loadConfig({}, dataDir), dataDir, databaseUrl, logLevel: 'silent', llm: null, asr: null, weatherBaseUrl: null }, { clock: () => NOW })
 await app.ready()
 const db = app.ctx.db
 const factoryId = await createFactory(app.ctx, { name: '基准茶厂', region: '浙江' })
@@ -122,3 +124,15 @@ console.log(`experience report (${app.ctx.dialect}): ${GROWERS} growers, ${RECOR
 console.log(`one week's report: fastest ${f(times[0] ?? 0)}  median ${f(times[Math.floor(times.length / 2)] ?? 0)}  max ${f(times[times.length - 1] ?? 0)}  over ${ROUNDS} runs  (goal < 3000 ms)`)
 await app.close()
 rmSync(dataDir, { recursive: true, force: true })
+}
+
+await run(null)
+const cluster = await startPostgres()
+if (cluster === null) console.log('PostgreSQL binaries not found: SQLite only')
+else {
+  try {
+    await run(cluster.url)
+  } finally {
+    await cluster.stop()
+  }
+}
