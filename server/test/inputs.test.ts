@@ -149,6 +149,14 @@ const cases: Case[] = [
   ['ignore reason', 'owner', 'POST', '/api/v1/factory/experience/entries/1/reject', { reason: `不${NUL}` }, 'reason', `忽略原因${EMPTY_CHAR}`],
   ['notification marked read', 'grower', 'POST', '/api/v1/app/notifications/mark-read', { ids: [BIG] }, 'ids.0', `消息编号${TOO_BIG}`],
   ['notifications page', 'grower', 'GET', `/api/v1/app/notifications?page=${BIG}`, undefined, 'page', '页码不能大于 10000'],
+  ['voice instruction', 'grower', 'POST', '/api/v1/app/voice-assistant/interpret', { transcript_hint: `修剪${NUL}` }, 'transcript_hint', `文字内容${EMPTY_CHAR}`],
+  ['voice conversation', 'grower', 'POST', '/api/v1/app/voice-assistant/interpret', { transcript_hint: '好', session_id: `s${NUL}` }, 'session_id', `会话${EMPTY_CHAR}`],
+  ['voice segment', 'grower', 'POST', '/api/v1/app/voice-assistant/interpret', { audio_segments: [{ segment_index: 0, key: `k${NUL}` }] }, 'audio_segments.0.key', `录音${EMPTY_CHAR}`],
+  ['voice log', 'grower', 'POST', `/api/v1/app/voice-assistant/${BIG}/execute`, { action_ids: [1] }, 'log_id', `语音记录${TOO_BIG}`],
+  ['voice action', 'grower', 'POST', '/api/v1/app/voice-assistant/1/execute', { action_ids: [BIG] }, 'action_ids.0', `事项${TOO_BIG}`],
+  ['voice undo action', 'grower', 'POST', '/api/v1/app/voice-assistant/1/undo', { action_id: BIG, undo_token: 't' }, 'action_id', `事项${TOO_BIG}`],
+  ['voice undo token', 'grower', 'POST', '/api/v1/app/voice-assistant/1/undo', { action_id: 1, undo_token: `t${NUL}` }, 'undo_token', `撤销凭据${EMPTY_CHAR}`],
+  ['voice speech', 'grower', 'POST', '/api/v1/app/voice-assistant/speech', { text: `你${NUL}` }, 'text', `播报内容${EMPTY_CHAR}`],
 ]
 
 describe.each(dialects)('input refusals on %s', (dialect) => {
