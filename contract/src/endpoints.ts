@@ -15,6 +15,7 @@ import { tasksEndpoints } from './endpoints/tasks.js'
 import { workOrdersEndpoints } from './endpoints/workOrders.js'
 import { voiceEndpoints } from './endpoints/voice.js'
 import { meEndpoints } from './endpoints/me.js'
+import { sharesEndpoints } from './endpoints/shares.js'
 import { AccountStatus, AuthAnswer, LoginBody, LogoutBody, RefreshAnswer, RefreshBody, RegisterBody } from './schema/auth.js'
 import { AcceptAgreementBody, AgreementRecord, LatestAgreementQuery, RequiredAgreementsAnswer } from './schema/agreements.js'
 import { IdParams, Ok } from './schema/common.js'
@@ -112,6 +113,7 @@ export const endpoints = {
   ...experienceEndpoints,
   ...voiceEndpoints,
   ...meEndpoints,
+  ...sharesEndpoints,
 } as const satisfies { [K in EndpointName]: Endpoint & (typeof routes)[K] & { name: K } }
 
 export type Endpoints = typeof endpoints

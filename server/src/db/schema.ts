@@ -706,6 +706,37 @@ export interface VoiceUndoTokensTable {
   created_at: IsoTime
 }
 
+/** `expired` is never stored: a share past `expires_at` reads as expired whatever its row says. */
+export type ShareStatusStored = 'generating' | 'ready' | 'failed' | 'revoked'
+
+/** A question and its answer shared as an image with a QR code of a public page. */
+export interface SharesTable {
+  id: Generated<number>
+  factory_id: number
+  user_id: number
+  question_id: number
+  answer_id: number
+  client_request_id: string
+  status: ShareStatusStored
+  token: string
+  link_base: string
+  question_summary: Generated<string>
+  points_json: string | null
+  poster_key: string | null
+  poster_bytes: number | null
+  expires_at: IsoTime
+  revoked_at: IsoTime | null
+  revoked_by: number | null
+  revoke_reason: string | null
+  job_id: string | null
+  job_token: string | null
+  lease_until: IsoTime | null
+  claims: Generated<number>
+  last_error: string | null
+  created_at: IsoTime
+  updated_at: IsoTime
+}
+
 /** Background jobs of the embedded database (PostgreSQL uses pg-boss's own tables). */
 export interface JobsTable {
   id: Generated<number>
@@ -774,6 +805,7 @@ export interface Database {
   voice_actions: VoiceActionsTable
   voice_receipts: VoiceReceiptsTable
   voice_undo_tokens: VoiceUndoTokensTable
+  shares: SharesTable
 }
 
 export type Factory = Selectable<FactoriesTable>
