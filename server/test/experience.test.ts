@@ -4,7 +4,7 @@ import type { ExperienceEntry, ExperienceReport } from '@orvane/contract'
 import { describe, expect, it } from 'vitest'
 import { nowIso } from '../src/db/index.js'
 import type { Db } from '../src/db/index.js'
-import { fingerprintOf } from '../src/modules/experience/candidates.js'
+import { fingerprintOf, likeness, plainAnswer } from '../src/modules/experience/candidates.js'
 import { captureAllWeekWeather, generateReport } from '../src/modules/experience/service.js'
 import { factoryScope } from '../src/modules/tenancy.js'
 import { setFactoryLocation } from '../src/modules/weather/service.js'
@@ -205,6 +205,24 @@ const generate = async (who: Api, date?: string) => {
   expect(res.statusCode, res.body).toBe(200)
   return res.json<ExperienceReport>()
 }
+
+describe('lesson texts', () => {
+  it.each([
+    ['### 怎么做\n1. 用**联苯菊酯**喷雾[1]。\n\n- 傍晚喷叶背[2][3]', '怎么做\n1. 用联苯菊酯喷雾。\n- 傍晚喷叶背'],
+    ['可用吡虫啉防治', '可用吡虫啉防治'],
+  ])('an answer’s lesson keeps its words and lines, not its marks: %j', (answer, lesson) => {
+    expect(plainAnswer(answer)).toBe(lesson)
+  })
+
+  it.each([
+    ['茶叶上有小绿叶蝉怎么办', '小绿叶蝉怎么防治', 5 / 12],
+    ['小绿叶蝉怎么防治？', '小绿叶蝉 怎么防治', 1],
+    ['春茶什么时候开采', '小绿叶蝉怎么防治', 0],
+    ['', '小绿叶蝉', 0],
+  ])('likeness of %j and %j is %f', (a, b, expected) => {
+    expect(likeness(a, b)).toBeCloseTo(expected, 5)
+  })
+})
 
 describe.each(dialects)('weekly experience reports on %s', (dialect) => {
   it('counts a hand-built week into the summary, and picks its four lessons with their sources', async () => {

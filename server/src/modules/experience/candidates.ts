@@ -22,6 +22,11 @@ const MIN_REPEATS = 2
 /** A rating from 1 to 5 this high marks an answer good. */
 const GOOD_RATING = 4
 
+/** As `clip`, keeping the lines. */
+function clipLines(text: string, max: number): string {
+  return text.length > max ? `${text.slice(0, max)}…` : text
+}
+
 function clip(text: string, max: number): string {
   const t = text.replace(/\s+/g, ' ').trim()
   return t.length > max ? `${t.slice(0, max)}…` : t
@@ -120,6 +125,18 @@ function fromRecords(data: WeekData, taken: Set<string>): Candidate[] {
   return out
 }
 
+/** An answer as plain lines: no citation markers, heading marks or bold, which mean nothing outside its own answer. */
+export function plainAnswer(markdown: string): string {
+  return markdown
+    .replace(/\[\d+\]/g, '')
+    .replace(/^#{1,6}\s*/gm, '')
+    .replace(/\*\*/g, '')
+    .split('\n')
+    .map((l) => l.trim())
+    .filter(Boolean)
+    .join('\n')
+}
+
 function goodAnswer(q: WeekData['questions'][number]): boolean {
   const a = q.answer
   if (a === null || a.text.trim() === '') return false
@@ -144,7 +161,7 @@ function fromQuestions(data: WeekData, taken: Set<string>): Candidate[] {
     out.push({
       title: clip(good.content, TITLE_MAX),
       summary: clip(`本周有 ${g.length} 次相近提问（${askers.join('、')}），如“${clip(good.content, 120)}”。`, 600),
-      lesson_text: clip(good.answer.text, 1200),
+      lesson_text: clipLines(plainAnswer(good.answer.text), 1200),
       source_key: `question:${good.id}`,
       tags: [...new Set([...(good.category ? [good.category] : []), '常见问题'])],
       date: cstDayOf(good.created_at),
