@@ -84,8 +84,9 @@ export function startApp(ctx: AppContext = appContext(), hooks: StartAppHooks = 
 
   installLoginGuard(ctx)
 
+  // signed out there is nothing to send: the login screen does not fetch the sender's code
   const { outbox } = hooks
-  if (outbox) void landing.then(() => safely('outbox', outbox))
+  if (outbox && session.accessToken()) void landing.then(() => safely('outbox', outbox))
 
   if (updater) {
     platform.clock.setTimeout(() => safely('checkForUpdate', () => updater.checkForUpdate({ manual: false })), UPDATE_CHECK_DELAY_MS)

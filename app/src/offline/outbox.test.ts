@@ -5,7 +5,7 @@ import { createMediaAttachments } from '../components/media/attachments.js'
 import { USER_INFO, USER_TOKEN } from '../stores/keys.js'
 import { KINDS } from './kinds.js'
 import { keptRecords, outboxState, sendOrKeep } from './outbox.js'
-import { flushOutbox, startOutboxSender } from './sender.js'
+import { flushOutbox, startOutboxSender, stopOutboxSender } from './sender.js'
 
 const POST = 'POST /api/v1/app/test-captures'
 const signedIn = { [USER_TOKEN]: 'tok', [USER_INFO]: { id: 7, name: '茶农', phone: '13800000000', role: 'farmer', status: 'active' } }
@@ -17,6 +17,7 @@ let stops: Array<() => void> = []
 afterEach(() => {
   stops.forEach((s) => s())
   stops = []
+  stopOutboxSender()
   outboxState.records = []
 })
 

@@ -6,6 +6,7 @@ import type { MediaAttachments, StoragePayload } from '../components/media/types
 import { UploadError } from '../api/media.js'
 import { TransportError, type OutboxFile, type OutboxRecord, type Platform } from '../platform/types.js'
 import { signInSession } from '../stores/session.js'
+import { appContext } from '../app/context.js'
 
 /** The kept records as last read from the device; screens count from it. */
 export const outboxState = reactive({ records: [] as OutboxRecord[] })
@@ -99,7 +100,7 @@ export async function keepCapture(platform: Platform, capture: Capture): Promise
   }
   await platform.outbox.add(record, paths)
   await refreshOutbox(platform)
-  wakeSender()
+  wakeSender(platform)
 }
 
 /**
@@ -134,8 +135,15 @@ export function onWake(fn: (() => void) | null): void {
   wake = fn
 }
 
-function wakeSender(): void {
-  wake?.()
+/** Wakes the running sender, or starts one (a sign-in made after launch has none yet). */
+function wakeSender(platform: Platform): void {
+  if (wake) {
+    wake()
+    return
+  }
+  void import('./sender.js')
+    .then((m) => m.ensureOutboxSender(appContext()))
+    .catch((err: unknown) => platform.console.warn('[outbox] sender did not start', err))
 }
 
 /** The user gives up a refused record; its photos and recordings go with it. */
@@ -150,5 +158,5 @@ export async function retryKept(platform: Platform, id: string): Promise<void> {
   if (!record) return
   await platform.outbox.update({ ...record, rejected: false })
   await refreshOutbox(platform)
-  wakeSender()
+  wakeSender(platform)
 }

@@ -91,8 +91,21 @@ async function pass(ctx: AppContext): Promise<FlushResult> {
   return result
 }
 
+let stopRunning: (() => void) | null = null
+
+/** Starts the sender unless one runs. */
+export function ensureOutboxSender(ctx: AppContext): void {
+  if (!stopRunning) startOutboxSender(ctx)
+}
+
+/** Stops the running sender's triggers (tests, hot reload). */
+export function stopOutboxSender(): void {
+  stopRunning?.()
+}
+
 /** Starts sending; the function it gives stops the triggers (tests, sign-out). */
 export function startOutboxSender(ctx: AppContext): () => void {
+  stopRunning?.()
   const { platform } = ctx
   const events = platform.device.events
   const kick = () => {
@@ -107,10 +120,13 @@ export function startOutboxSender(ctx: AppContext): () => void {
   }, RETRY_EVERY_MS)
   onWake(kick)
   kick()
-  return () => {
+  const stop = () => {
     offNetwork()
     offForeground()
     platform.clock.clearInterval(timer)
     onWake(null)
+    if (stopRunning === stop) stopRunning = null
   }
+  stopRunning = stop
+  return stop
 }
