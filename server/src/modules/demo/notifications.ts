@@ -1,4 +1,5 @@
-// Demo notifications: what the demo's own records would have told its people, the oldest already read.
+// Demo notifications: what the demo's own records would have told its people (the week's plan and the task feed tell
+// theirs as they are seeded), the oldest already read.
 import type { Transaction } from 'kysely'
 import { nowIso } from '../../db/index.js'
 import type { Database } from '../../db/schema.js'
@@ -27,8 +28,6 @@ export async function seedDemoNotifications(trx: Transaction<Database>, scope: F
   for (const [i, o] of orders.entries()) await notices.workOrderRaised(trx, scope, { workOrderId: o.id, text: o.question_text, reason: o.reason }, at(20 - i * 3))
   const answered = await trx.selectFrom('questions').select(['id', 'user_id', 'content_text']).where('factory_id', '=', f).where('status', '=', 'answered').orderBy('id').execute()
   for (const [i, q] of answered.slice(0, 3).entries()) await notices.questionAnswered(trx, scope, q, 'ai', at(10 - i * 3))
-  const week = await trx.selectFrom('weekly_plans').select(['week_start', 'updated_by']).where('factory_id', '=', f).orderBy('week_start', 'desc').executeTakeFirst()
-  if (week !== undefined && week.updated_by !== null) await notices.weekPublished(trx, scope, { weekStart: week.week_start, first: true, by: week.updated_by }, at(2))
   // Each person has read what came more than a day ago.
   const old = await trx.selectFrom('notifications').select(['id', 'user_id']).where('factory_id', '=', f).where('created_at', '<', at(24)).execute()
   const byUser = new Map<number, number[]>()

@@ -9,6 +9,7 @@ export async function pageOfUser(db: Kysely<Database>, userId: number, page: { o
     .selectFrom('notifications')
     .selectAll()
     .where('user_id', '=', userId)
+    .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
     .offset(page.offset)
     .limit(page.limit)
