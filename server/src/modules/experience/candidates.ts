@@ -75,7 +75,8 @@ export function fingerprintOf(title: string, summary: string): string {
 function fromWorkOrders(data: WeekData, recordsById: Map<number, WeekRecord>): Candidate[] {
   const out: Candidate[] = []
   for (const w of data.workOrders) {
-    const resolution = w.resolution_text?.trim() ?? ''
+    // A resolution drafted by the engine may carry its citation markers.
+    const resolution = plainAnswer(w.resolution_text ?? '')
     if (w.status !== 'closed' || resolution === '' || w.closed_at === null) continue
     const record = w.operation_record_id !== null ? recordsById.get(w.operation_record_id) : undefined
     const key = w.question_id !== null ? `question:${w.question_id}` : w.operation_record_id !== null ? `operation_record:${w.operation_record_id}` : null
