@@ -332,6 +332,13 @@ describe.each(dialects)('weekly experience reports on %s', (dialect) => {
     const blank = await f.tech.post(`${X}/entries/${second.id}/approve`, { title: ' ', summary: '有内容' })
     expect([blank.statusCode, blank.json()]).toEqual([422, { message: '标题不能为空', field: 'title' }])
 
+    // A run sent twice under one key is made once: the same entries come back, not a second set.
+    const run = () =>
+      f.app.inject({ method: 'POST', url: `${X}/reports/week/current/generate`, headers: { authorization: `Bearer ${f.tech.token}`, 'idempotency-key': 'run-1' }, payload: {} })
+    const [once, replayed] = [(await run()).json<ExperienceReport>(), (await run()).json<ExperienceReport>()]
+    expect(replayed.entries.map((e) => e.id)).toEqual(once.entries.map((e) => e.id))
+    expect((await f.tech.get(`${X}/reports/week/current`)).json<ExperienceReport>().entries.map((e) => e.id)).toEqual(once.entries.map((e) => e.id))
+
     const all = await f.owner.post(`${X}/reports/week/current/approve-all?report_date=2025-03-10`)
     expect(all.json()).toEqual({ approved: 3 })
     expect((await f.owner.post(`${X}/reports/week/current/approve-all?report_date=2025-03-10`)).json()).toEqual({ approved: 0 })
