@@ -139,7 +139,8 @@ function candidatesOf(ev: SubEvidence, retrieval: RetrievalService): Candidate[]
     .map((e) => [e.name, ...e.aliases].filter((a) => a.length >= 2))
   const namesBoth = (text: string): boolean => named.length >= 2 && named.filter((names) => names.some((a) => text.includes(a))).length >= 2
   // "什么时候修剪": the time of a job, where the weather a pest thrives in says nothing.
-  const jobAsked = ev.analysis.subject?.kind === 'topic' && nodeFamily(ev.analysis.subject.node) !== 'WEATHER'
+  const weatherAsked = ev.analysis.subject?.kind === 'topic' && nodeFamily(ev.analysis.subject.node) === 'WEATHER'
+  const jobAsked = ev.analysis.subject?.kind === 'topic' && !weatherAsked
   const out: Candidate[] = []
   ev.hits.forEach((hit, rank) => {
     sentencesOf(hit.source.text).forEach((text, position) => {
@@ -152,6 +153,8 @@ function candidatesOf(ev: SubEvidence, retrieval: RetrievalService): Candidate[]
       let score = overlapScore
       if (subjectNode && hit.source.nodeCode === subjectNode) score += 1.5
       for (const f of ev.analysis.facets) {
+        // "下冰雹了怎么办": what to do about the weather is not the pest control its passages mention in passing.
+        if (f === 'control' && weatherAsked) continue
         const cue = f === 'amount' && ev.analysis.dimension ? dimension : f === 'timing' && jobAsked ? JOB_TIMING : CUES[f]
         if (cue?.test(text)) score += f === ev.primary ? 2.5 : 1
       }
@@ -217,6 +220,11 @@ export function composeSection(
   if (!firstCause && namedCondition && ev.analysis.symptoms.length > 0 && ev.primary === null) {
     lead = ranked.find((c) => c.source.nodeCode === namedCondition && ['symptom', 'overview'].includes(c.source.facet) && c.overlap > 0) ?? lead
   }
+  // Its own symptom passage follows an overview that opened.
+  const conditionSigns =
+    !firstCause && namedCondition !== null && ev.analysis.symptoms.length > 0 && ev.primary === null && lead?.source.facet === 'overview'
+      ? ranked.find((c) => c.source.nodeCode === namedCondition && c.source.facet === 'symptom' && c.overlap > 0)
+      : undefined
   // A value, time or yes-or-no question is answered by a sentence that states one, when a close match does.
   const formCue = ev.analysis.form === 'value' ? valueCue(ev.subq.text) : ev.analysis.form && ev.analysis.form !== 'name' ? FORM_CUES[ev.analysis.form].cue : null
   const top = lead
@@ -287,6 +295,10 @@ export function composeSection(
     for (const c of sameChunk.slice(0, 4)) section.steps.push(take(c))
   } else {
     for (const c of sameChunk.slice(0, informational || ev.primary === 'now' ? 3 : 1)) section.lead.push(take(c))
+  }
+  if (conditionSigns) {
+    const signs = general.filter((c) => c.source === conditionSigns.source && !isDuplicate(c)).sort((a, b) => a.position - b.position)
+    for (const c of signs.slice(0, 2)) section.lead.push(take(c))
   }
   if (informational) {
     const related = general

@@ -39,6 +39,8 @@ const TELLING_IDF = 2
 
 /** "晒了以后叶子焦了": words placing one event after another describe no sign ("3龄以后" is an age, not damage). */
 const SEQUENCE_WORDS: ReadonlySet<string> = new Set(['以后', '之后', '以前', '之前', '后来', '过后', '然后', '随后'])
+/** "怎么补救", "要不要预防": what is asked for is no sign of what happened. */
+const ASKING_WORDS: ReadonlySet<string> = new Set(['补救', '恢复', '挽救', '预防', '防治', '农药', '治疗', '处理', '管理'])
 /** Overviews often say what a pest looks like or does; they count a little less than a symptom passage. */
 const OVERVIEW_WEIGHT = 0.8
 /** Weather and season the asker mentions, matched in the cause's passage on when it occurs. */
@@ -62,7 +64,7 @@ export function diagnose(
 ): Diagnosis {
   const partTerms = new Set(retrieval.terms(analysis.parts.join('，')))
   // Words the base never uses cannot point to any cause, so they do not dilute the fit either.
-  const signs = [...new Set(analysis.terms.filter((t) => !GENERIC_TERMS.has(t) && !SEQUENCE_WORDS.has(t) && retrieval.documentFrequency(t, factoryId) > 0))]
+  const signs = [...new Set(analysis.terms.filter((t) => !GENERIC_TERMS.has(t) && !SEQUENCE_WORDS.has(t) && !ASKING_WORDS.has(t) && retrieval.documentFrequency(t, factoryId) > 0))]
   if (signs.length === 0) return { causes: [], vague: [] }
   // Single characters ("枯", "走") are fragments more often than signs.
   const weight = (t: string): number => retrieval.idf(t, factoryId) * (partTerms.has(t) ? PART_WEIGHT : 1) * (t.length === 1 ? 0.5 : 1)

@@ -129,6 +129,9 @@ describe('the first sentence gives the answer asked for', () => {
     ['茶园土太酸了怎么办', '白云石粉'],
     // A long spell without rain is a drought to water against, not rain.
     ['一个多月没下雨，茶树叶子卷了，要不要浇水', '灌溉'],
+    // What to do after hail is the repair, not the disease check its passage ends with; scorched by the sun is drought.
+    ['下冰雹了怎么办', '清沟排水'],
+    ['叶子晒焦了怎么补救', '旱情解除'],
   ])('%s → %s', async (question, phrase) => {
     const a = await answer(question)
     expect(a.decision).toBe('answered')
