@@ -2,6 +2,7 @@
 // embedded queue, and each factory's week made once however many workers run it at the same moment.
 import { describe, expect, it } from 'vitest'
 import { cronMatches, parseCron } from '../src/jobs/cron.js'
+import { WEEKLY_REPORT_QUEUE } from '../src/modules/experience/schedule.js'
 import { runWeeklyReports } from '../src/modules/experience/service.js'
 import { build, dialects, makeFactory, makeUser } from './helpers.js'
 
@@ -46,6 +47,9 @@ describe('the schedule on the embedded queue', () => {
       t.app.answering.queue.wake()
       await t.app.answering.queue.idle()
     }
+    await tick(sunday('19:59'))
+    // A wake-up the service's own clock does not place on Sunday evening (pg-boss fires by the database's) does nothing.
+    await t.app.answering.queue.send(WEEKLY_REPORT_QUEUE, {})
     await tick(sunday('19:59'))
     expect(await reports()).toEqual([])
     await tick(sunday('20:00'))

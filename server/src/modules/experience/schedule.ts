@@ -1,5 +1,6 @@
 // The Sunday evening run: the job queue's schedule wakes one worker, which puts every factory's week together; and
 // each evening the day's weather is kept for the week's report.
+import { cronMatches, parseCron } from '../../jobs/cron.js'
 import type { JobQueue } from '../../jobs/index.js'
 import { captureAllWeekWeather, runWeeklyReports } from './service.js'
 import type { ExperienceDeps } from './service.js'
@@ -16,9 +17,17 @@ export const WEEK_WEATHER_QUEUE = 'experience-week-weather'
 /** Every evening: the day's weather is kept for the week's report (a forecast only reaches forward). */
 export const WEEK_WEATHER_CRON = '30 21 * * *'
 
+/**
+ * The hours in which a woken run may work, on the service's own clock: pg-boss fires by the database's clock, and a
+ * service running on another clock (a test's, a replay's) must not take the wake-up for its own Sunday.
+ */
+const REPORT_HOURS = parseCron('* 20-23 * * 0')
+const WEATHER_HOURS = parseCron('* 21 * * *')
+
 export async function weeklyReportSchedule(deps: ExperienceDeps, queue: JobQueue): Promise<void> {
   await queue.createQueue(WEEKLY_REPORT_QUEUE, { retryLimit: 2, retryDelay: 300, retryBackoff: false, expireInSeconds: 3600, policy: 'short' })
   await queue.work(WEEKLY_REPORT_QUEUE, { concurrency: 1 }, async () => {
+    if (!cronMatches(REPORT_HOURS, deps.ctx.clock(), WEEKLY_REPORT_TZ)) return
     const out = await runWeeklyReports(deps)
     deps.ctx.log.info(out, 'experience: weekly reports put together')
     if (out.failed > 0) throw new Error(`weekly reports failed for ${out.failed} factories`)
@@ -27,6 +36,7 @@ export async function weeklyReportSchedule(deps: ExperienceDeps, queue: JobQueue
 
   await queue.createQueue(WEEK_WEATHER_QUEUE, { retryLimit: 1, retryDelay: 600, retryBackoff: false, expireInSeconds: 1800, policy: 'short' })
   await queue.work(WEEK_WEATHER_QUEUE, { concurrency: 1 }, async () => {
+    if (!cronMatches(WEATHER_HOURS, deps.ctx.clock(), WEEKLY_REPORT_TZ)) return
     const factories = await captureAllWeekWeather(deps.ctx)
     deps.ctx.log.info({ factories }, 'experience: the day\'s weather kept for the week\'s reports')
   })
