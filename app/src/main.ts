@@ -7,6 +7,8 @@ import { createBrowserPlatform } from './platform/browser/index.js'
 import { createBackendClient, normalizeBaseUrl } from './utils/request.js'
 import { installAppContext, type AppContext } from './app/context.js'
 import { startApp } from './app/startup.js'
+import { loadMoreScreens } from './app/pages.js'
+import { signInSession } from './stores/session.js'
 import { flushEvents, initTracker, setSessionId, trackEvent } from './utils/tracker.js'
 
 const platform = createBrowserPlatform()
@@ -30,6 +32,11 @@ const started = startApp(ctx, {
   savedPlace: () => platform.screens.savedPlace(),
   // kept field work is sent from its own chunk, after the first screen
   outbox: () => import('./offline/sender.js').then((m) => void m.startOutboxSender(ctx)),
+})
+
+// a signed-in user moves on from the first screen soon: the other screens' loaders come once it is up
+void started.landing.then(() => {
+  if (signInSession(platform).accessToken()) platform.clock.setTimeout(() => void loadMoreScreens().catch(() => undefined), 1500)
 })
 
 // only in builds made with VITE_EXPOSE_APP=1 (the shell's screenshot script) or for the browser tests: lets a script open dialogs and screens

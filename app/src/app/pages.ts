@@ -16,31 +16,57 @@ const BUILT: Partial<Record<string, ViewLoader>> = {
   'pages/login/index': () => import('../pages/login/index.vue'),
   'pages/agreement/index': () => import('../pages/agreement/index.vue'),
   'pages/pending/index': () => import('../pages/pending/index.vue'),
-  'pages/asking/index': () => import('../pages/asking/index.vue'),
-  'pages/ask/index': () => import('../pages/ask/index.vue'),
-  'pages/history/index': () => import('../pages/history/index.vue'),
-  'pages/answer/index': () => import('../pages/answer/index.vue'),
   'pages/expert/orders/index': () => import('../pages/expert/orders/index.vue'),
-  'pages/expert/order-detail/index': () => import('../pages/expert/order-detail/index.vue'),
-  'pages/expert/order-decline/index': () => import('../pages/expert/order-decline/index.vue'),
-  'pages/expert/my-answers/index': () => import('../pages/expert/my-answers/index.vue'),
-  'pages/expert/profile/index': () => import('../pages/expert/profile/index.vue'),
   'pages/factory/home/index': () => import('../pages/factory/home/index.vue'),
-  'pages/factory/plan/index': () => import('../pages/factory/plan/index.vue'),
-  'pages/factory/plan-detail/index': () => import('../pages/factory/plan-detail/index.vue'),
-  'pages/agronomy-rules/index': () => import('../pages/agronomy-rules/index.vue'),
-  'pages/factory/agronomy-rules/index': () => import('../pages/factory/agronomy-rules/index.vue'),
-  'pages/task-detail/index': () => import('../pages/task-detail/index.vue'),
-  'pages/operation-records/index': () => import('../pages/operation-records/index.vue'),
-  'pages/factory/records/index': () => import('../pages/factory/records/index.vue'),
-  'pages/factory/record-detail/index': () => import('../pages/factory/record-detail/index.vue'),
-  'pages/factory/experience/index': () => import('../pages/factory/experience/index.vue'),
-  'pages/factory/orders/index': () => import('../pages/factory/orders/index.vue'),
-  'pages/factory/work-order-detail/index': () => import('../pages/factory/work-order-detail/index.vue'),
-  'pages/notifications/index': () => import('../pages/notifications/index.vue'),
   ...(import.meta.env.VITE_TEST_PAGES === '1'
     ? { [TEST_MEDIA_ROUTE]: () => import('../pages/dev/media-test/index.vue') }
     : {}),
+}
+
+/**
+ * Every other built screen: its loader is in `pages-more.ts`, a chunk of its own fetched on the first visit to
+ * any of them (and after start-up), so each new screen costs the first load one route name only. Add a screen
+ * here and there (a test checks the two agree).
+ */
+export const MORE_ROUTES: readonly string[] = [
+  'pages/asking/index',
+  'pages/ask/index',
+  'pages/history/index',
+  'pages/answer/index',
+  'pages/expert/order-detail/index',
+  'pages/expert/order-decline/index',
+  'pages/expert/my-answers/index',
+  'pages/expert/profile/index',
+  'pages/factory/plan/index',
+  'pages/factory/plan-detail/index',
+  'pages/agronomy-rules/index',
+  'pages/factory/agronomy-rules/index',
+  'pages/task-detail/index',
+  'pages/operation-records/index',
+  'pages/factory/records/index',
+  'pages/factory/record-detail/index',
+  'pages/factory/experience/index',
+  'pages/factory/orders/index',
+  'pages/factory/work-order-detail/index',
+  'pages/notifications/index',
+]
+
+const moreRoutes = new Set(MORE_ROUTES)
+
+/** Fetches the other screens' loaders; start-up calls it once the first screen is up. */
+export const loadMoreScreens = () => import('./pages-more.js').then((m) => m.MORE_SCREENS)
+
+function viaMore(route: string): ViewLoader {
+  return () =>
+    loadMoreScreens().then((screens) => {
+      const load = screens[route]
+      if (!load) throw new Error(`no screen for ${route}`)
+      return load()
+    })
+}
+
+function loaderOf(route: string): ViewLoader | undefined {
+  return BUILT[route] ?? (moreRoutes.has(route) ? viaMore(route) : undefined)
 }
 
 export interface PageView {
@@ -58,7 +84,7 @@ const cache = new Map<string, PageView>()
 export function pageView(route: string, fresh = false): PageView {
   const known = cache.get(route)
   if (known && !fresh) return known
-  const load = BUILT[route]
+  const load = loaderOf(route)
   const view: PageView = load
     ? {
         component: defineAsyncComponent({
@@ -83,5 +109,5 @@ function retryOnce(_err: Error, retry: () => void, fail: () => void, attempts: n
 
 /** Routes of the screen table without a view of their own yet. */
 export function unbuiltRoutes(): string[] {
-  return SCREENS.map((s) => s.route).filter((r) => !BUILT[r])
+  return SCREENS.map((s) => s.route).filter((r) => !loaderOf(r))
 }
