@@ -61,7 +61,7 @@ type Intent = 'query' | 'review' | 'rule' | 'retract' | 'add_plan' | 'work_order
 
 const FILLER_HEAD = /^(?:[嗯呃啊哎唉喂哦噢额诶欸]+|那个|这个|就是说?|对了|我说|你好|小助手|助手|麻烦你?|请你?|帮我|帮忙|给我|好的?|那么?|然后)[\s，,、。!！~～]*/
 const FILLER_ANY = /(?:[嗯呃啊哎唉]+[，,]?|那个那个|就是那个|你看啊?|咋说呢|怎么说呢)/g
-const TAIL = /[\s，,、。!！~～]*(?:啊|呀|哈|哦|噢|啦|嘛|咯|喽|了吧|吧|哈哈)?[\s，,、。!！~～]*$/
+const TAIL = /[\s，,、。!！~～]*(?:啊|呀|哈|哦|噢|啦|嘛|咯|喽|咧|嘞|哩|噻|了吧|吧|哈哈)?[\s，,、。!！~～]*$/
 // "还有" and its like join two instructions only after a pause ("这周还有什么任务" is one question).
 const STRONG_SPLIT = /[。！!；;\n]+|[，,\s]*(?:另外|顺便|然后再|完了再)[，,\s]*|[，,\s]+(?:还有就是|还有|再帮我|再帮忙|再把|再给|同时|并且|以及)[，,\s]*/
 const CLAUSE_SPLIT = /[，,、]+/
@@ -76,7 +76,7 @@ const ADD_PLAN_RE =
   /(?:加到|加进|加入|添加到|添到|放到|放进|排到|排进|列入|列到|安排到|加在|加上)(?:本周|这周|这个星期|这礼拜|本星期|这星期)?的?(?:计划|安排|任务)|(?:本周|这周|这个星期|这礼拜)(?:的)?(?:计划|安排|任务)?(?:里|中|里面)?(?:加|添|增加|安排|加上|补)(?:一项|一个|一下|上|个)?/
 const WORK_ORDER_RE =
   /(?:让|叫|请|喊|找|派|通知|麻烦|联系)(?:个|一下|一个)?(?:技术员|技术人员|师傅|专家|厂里|茶厂|农技员|技术)|技术员.{0,4}(?:来|过来|看看|瞧瞧|看一下)|上门|报给(?:厂里|茶厂|技术员)|提交给?技术员|交给技术员|(?:来|过来)(?:帮我|给我)?(?:看看|瞧瞧|看一下|瞅瞅)/
-const COMPLETE_RE = /做完|干完|弄完|搞完|忙完|完成|做好了|弄好了|搞好了|搞定|弄妥|完工|收工|做掉了|结束了|任务.{0,2}完了|都完了|已经完了/
+const COMPLETE_RE = /做完|干完|弄完|搞完|忙完|整完|搞掂|弄利索|干利索|完成|做好了|弄好了|搞好了|搞定|弄妥|完工|收工|做掉了|结束了|任务.{0,2}完了|都完了|已经完了/
 const NOT_DONE_RE = /(?:没|未|还没|没有|不)(?:有)?(?:做完|干完|完成|弄完|搞完|做好|弄好)/
 const RECORD_RE = /记一笔|记一下|记下来?|记上|记个|登记|记录一下|帮我记|给我记|做个记录|记个账|记账|记录/
 const QUESTION_RE =
@@ -91,7 +91,7 @@ const DAY_BEFORE_RE = /前天/
 const ALL_RE = /都|全部|所有|全都|一起|统统/
 
 const TASK_NOISE =
-  /上周|上个星期|上星期|上礼拜|上个礼拜|本周|这周|这个星期|这星期|这礼拜|本星期|今天|今儿|昨天|前天|刚才|刚刚|已经|总算|终于|全部|全都|都|那个|这个|那项|这项|一项|的|任务|活儿|活|工作|事情|事儿|我们|我家|我|了|啦|吧|呀|一下|基本上|基本|差不多/g
+  /上周|上个星期|上星期|上礼拜|上个礼拜|本周|这周|这个星期|这星期|这礼拜|本星期|今天|今儿|昨天|前天|刚才|刚刚|已经|总算|终于|全部|全都|都|那一项|这一项|那个|这个|那项|这项|一项|那|这|的|任务|活儿|活|工作|事情|事儿|我们|我家|我|俺们|俺家|俺|咱们|咱家|咱|就|了|咧|嘞|啦|吧|呀|一下|基本上|基本|差不多/g
 
 const ORDINALS: Array<[RegExp, number]> = [
   [/第一|第1|头一个|前一个|1号?$/, 0],
@@ -159,6 +159,13 @@ export function piecesOf(transcript: string): Piece[] {
       if (intent === null) {
         if (last !== undefined) last.text += `，${text}`
         else prefix += prefix === '' ? text : `，${text}`
+        continue
+      }
+      // Work told before "任务做完了" or "让技术员来看看" is what was done or what to look at ("排水沟清好了，活儿干完了").
+      if (last !== undefined && last.intent === 'record' && !last.cue && (intent === 'complete' || intent === 'work_order')) {
+        last.text += `，${text}`
+        last.intent = intent
+        last.cue = true
         continue
       }
       // Field work told after a completion or a record belongs to it ("夏茶追肥做完了，3号茶园每亩用了8公斤复合肥").
@@ -295,12 +302,19 @@ function best<T>(items: readonly T[], score: (item: T) => number): T[] {
   return out
 }
 
+/**
+ * What the piece calls the task: the clause saying it is done, or when that names nothing ("活儿干完了") the nearest
+ * clause before it, without the words of doing and the fillers.
+ */
 function taskReference(text: string): string {
-  return text
-    .replace(COMPLETE_RE, ' ')
-    .replace(/[，,].*$/, '')
-    .replace(TASK_NOISE, '')
-    .replace(/\s+/g, '')
+  const clauses = text.split(/[，,]/)
+  const refOf = (clause: string) => clause.replace(COMPLETE_RE, ' ').replace(TASK_NOISE, '').replace(/\s+/g, '')
+  const at = Math.max(0, clauses.findIndex((c) => COMPLETE_RE.test(c)))
+  for (let i = at; i >= 0; i--) {
+    const ref = refOf(clauses[i] ?? '')
+    if (ref !== '') return ref
+  }
+  return ''
 }
 
 function shortDate(date: string): string {
@@ -466,8 +480,8 @@ function addPlanItem(piece: string, world: World, named?: string): Built {
 
 function retractPlanItem(piece: string, world: World, chosen: number | undefined): Built {
   const ref = piece
-    .replace(RETRACT_RE, ' ')
-    .replace(/把|将|从|本周|这周|这个星期|计划|安排|里|中|的|这项|那项|一项|任务|吧/g, '')
+    .replace(/撤回|撤掉|撤下|去掉|删掉|删除|取消|拿掉|划掉|不要了?/g, ' ')
+    .replace(/把|将|从|本周|这周|这个星期|计划|安排|里面|里|中|的|那一项|这一项|这项|那项|一项|那个|这个|那|这|任务|吧/g, '')
     .replace(/\s+/g, '')
   const pick = chosen !== undefined ? world.planItems.filter((i) => i.task_id === chosen) : undefined
   const matches = pick ?? (ref === '' ? world.planItems : best(world.planItems, (i) => nameScore(ref, i.title)))
