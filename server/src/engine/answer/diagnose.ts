@@ -113,10 +113,8 @@ export function diagnose(
     best.set(node, { node, hit: lead, observed, telling, fit })
   }
   let ranked = [...best.values()].sort((a, b) => b.fit - a.fit || b.hit.score - a.hit.score)
-  // Insects seen ("芽上有小黑虫") are a pest's doing, not a disease's or the weather's, when some pest fits at all.
-  if (analysis.genericPest && !analysis.genericDisease && ranked.some((c) => nodeFamily(c.node) === 'PEST')) {
-    ranked = ranked.filter((c) => nodeFamily(c.node) === 'PEST')
-  }
+  // Insects seen ("芽上有小黑虫") are a pest's doing, not a disease's or the weather's; when no pest fits, nothing does.
+  if (analysis.genericPest && !analysis.genericDisease) ranked = ranked.filter((c) => nodeFamily(c.node) === 'PEST')
   const top = ranked[0]
   if (!top) return { causes: [], vague: [] }
   const close = ranked.filter((c) => c.fit >= CLOSE_FIT * top.fit)

@@ -181,6 +181,7 @@ describe('what the question is about decides where the answer comes from', () =>
 it.each([
   ['芽上有小黑虫怎么治', '茶蚜'],
   ['嫩梢上密密麻麻全是黑色发亮的小虫，叶子都卷缩了', '茶蚜'],
+  ['叶子卷起来里面有虫，用什么办法不打药也能治', '茶小卷叶蛾'],
 ])('names only pests for insects seen: %s', async (question, pest) => {
   const a = await answer(question)
   expect(a.first).toContain(`**${pest}**`)
