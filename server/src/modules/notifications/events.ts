@@ -93,9 +93,3 @@ export async function weekPublished(db: Db, scope: FactoryScope, w: { weekStart:
 export async function rulePublished(db: Db, scope: FactoryScope, r: { ruleId: number; title: string }, now: string): Promise<void> {
   await notify(db, scope, { roles: ['farmer'], title: '茶厂发布了新的农事规则', body: quote(r.title, ''), refType: 'agronomy_rule', refId: r.ruleId, now })
 }
-
-/** The factory's managers hear that a week's experience report is ready for review. */
-export async function reportReady(db: Db, scope: FactoryScope, r: { weekStart: string }, now: string): Promise<void> {
-  const [, month, day] = r.weekStart.split('-')
-  await notify(db, scope, { roles: ['owner', 'technician'], title: '本周经验周报已生成', body: `${Number(month)}月${Number(day)}日这一周的经验条目等待审核`, refType: 'weekly_report', now })
-}
