@@ -143,6 +143,8 @@ export const COLLOQUIAL: ReadonlyArray<readonly [RegExp, string]> = [
   [/(?<![受防抗耐怕])冻(?=[黑红焦坏伤死枯蔫])/g, '受冻后'],
   // "叶子卷起来，里面有虫": the rolled leaves are a shelter the caterpillar made.
   [/卷(?:起来|起|成一团|成团|在一起)?了?[，,]?(?:扒开|打开|剥开)?(?:看)?里面(?=有|全是|藏)/g, '卷成虫苞里面'],
+  // What something costs, however it is asked.
+  [/什么价(?:钱|格)?|啥价(?:钱)?|多少钱|几块钱|价钱|行情/g, '价格'],
   [/晓得/g, '知道'],
   [/好多/g, '很多'],
   [/蛮多|贼多|老多/g, '很多'],

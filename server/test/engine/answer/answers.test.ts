@@ -64,6 +64,9 @@ describe('what growers see, with no pest or disease named', () => {
     ['茶叶出口欧盟需要什么认证？', 'knowledge_gap'],
     // One shared word ("吃" as chewed leaves) does not make a pest the answer.
     ['茶树被牛吃了', 'knowledge_gap'],
+    // Prices, however asked, are not in the base; the question is clear, so it is handed over, not asked back.
+    ['今年茶叶什么价', 'knowledge_gap'],
+    ['茶苗多少钱一棵', 'knowledge_gap'],
     // Damage done by something the base has never heard of is handed over, not asked where on the plant it is.
     ['茶园里有老鼠打洞怎么办', 'knowledge_gap'],
     // A symptom without the plant part is asked about, as before.
