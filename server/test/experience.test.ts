@@ -416,6 +416,7 @@ describe.each(dialects)('weekly experience reports on %s', (dialect) => {
       ['other factory ignores', () => f.westOwner.post(`${X}/entries/${entry.id}/reject`, { reason: '不要' }), 404, '经验条目不存在'],
       ['missing entry', () => f.tech.post(`${X}/entries/999999/approve`, {}), 404, '经验条目不存在'],
       ['not a date', () => f.tech.get(`${X}/reports/week/by-date?report_date=2025-02-30`), 422, '周报日期'],
+      ['no such month', () => f.owner.post(`${X}/reports/week/current/approve-all?report_date=2025-13-01`), 422, '周报日期不是有效的日期'],
       ['date form', () => f.tech.post(`${X}/reports/week/current/generate?report_date=3月10日`), 422, '周报日期'],
       ['no date', () => f.tech.get(`${X}/reports/week/by-date`), 422, '周报日期'],
       ['future week', () => f.tech.post(`${X}/reports/week/current/generate?report_date=2025-03-17`), 422, '这一周还没有到'],

@@ -9,7 +9,7 @@ import { experienceEntryToSource } from '../../engine/index.js'
 import type { AnswerEngine } from '../../engine/index.js'
 import { errors } from '../../http/errors.js'
 import { notify } from '../notifications/notify.js'
-import { cstDate } from '../plans/calendar.js'
+import { cstDate, isCalendarDate } from '../plans/calendar.js'
 import { factoryScope } from '../tenancy.js'
 import type { FactoryScope } from '../tenancy.js'
 import { factoryForecast } from '../weather/service.js'
@@ -124,11 +124,8 @@ export async function currentReport(ctx: AppContext, scope: FactoryScope, weekIn
 }
 
 function weekOfText(date: string): ReportWeek {
-  const week = weekOfDate(date)
-  if (Number.isNaN(Date.parse(`${date}T00:00:00.000Z`)) || new Date(`${date}T00:00:00.000Z`).toISOString().slice(0, 10) !== date) {
-    throw errors.invalid('report_date', '周报日期不是有效的日期')
-  }
-  return week
+  if (!isCalendarDate(date)) throw errors.invalid('report_date', '周报日期不是有效的日期')
+  return weekOfDate(date)
 }
 
 export async function reportByDate(ctx: AppContext, scope: FactoryScope, date: string): Promise<ExperienceReport> {
