@@ -8,6 +8,7 @@ import { NO_SPEECH_MESSAGE, UNDO_WINDOW_MS } from '../src/modules/voice/service.
 import { wav } from './fixtures/media.js'
 import { dialects, bearer, loginAs, makeUser } from './helpers.js'
 import { client, plansFixture } from './plans-fixture.js'
+import { scriptedRecogniser } from './records-fixture.js'
 import type { Call } from './plans-fixture.js'
 
 const BASE = '/api/v1/app/voice-assistant'
@@ -37,6 +38,18 @@ async function fixture(dialect: (typeof dialects)[number], opts: Parameters<type
     return Number((await q.executeTakeFirstOrThrow()).n)
   }
   return { ...f, grower2Api: client(f.app, f.tokens.grower2), seedRecordId: rec.json<{ id: number }>().id, count }
+}
+
+async function uploadWav(f: { app: Awaited<ReturnType<typeof plansFixture>>['app']; tokens: { grower: string } }): Promise<string> {
+  const boundary = `----voice${++seq}`
+  const payload = Buffer.concat([
+    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="v.wav"\r\nContent-Type: audio/wav\r\n\r\n`),
+    wav(1),
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ])
+  const up = await f.app.inject({ method: 'POST', url: '/api/v1/app/upload', payload, headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, ...bearer(f.tokens.grower) } })
+  if (up.statusCode !== 200) throw new Error(`upload failed: ${up.statusCode} ${up.body}`)
+  return up.json<{ file_key: string }>().file_key
 }
 
 describe.each(dialects)('voice assistant on %s', (dialect) => {
@@ -108,6 +121,7 @@ describe.each(dialects)('voice assistant on %s', (dialect) => {
     expect(second.session_id).toBe(first.session_id)
     expect(second.clarification).toBeNull()
     expect(second.actions.map((a) => a.title)).toEqual(['完成任务：追施春肥'])
+    expect(second.transcript).toBe('上周的任务做完了')
     // A new turn without the session starts a conversation of its own.
     const fresh = await say(f.growerApi, '追施春肥')
     expect(fresh.session_id).not.toBe(first.session_id)
@@ -198,20 +212,22 @@ describe.each(dialects)('voice assistant on %s', (dialect) => {
 
   it('answers a recording without recognition with a request for text, and speech as unavailable', async () => {
     const f = await fixture(dialect)
-    const body = { payload: Buffer.alloc(0), headers: {} as Record<string, string> }
-    const boundary = '----voice' + String(++seq)
-    body.payload = Buffer.concat([
-      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="v.wav"\r\nContent-Type: audio/wav\r\n\r\n`),
-      wav(1),
-      Buffer.from(`\r\n--${boundary}--\r\n`),
-    ])
-    const up = await f.app.inject({ method: 'POST', url: '/api/v1/app/upload', payload: body.payload, headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, ...bearer(f.tokens.grower) } })
-    expect(up.statusCode).toBe(200)
-    const res = await f.growerApi('POST', `${BASE}/interpret`, { audio_key: up.json<{ file_key: string }>().file_key, audio_segments: [] })
+    const res = await f.growerApi('POST', `${BASE}/interpret`, { audio_key: await uploadWav(f), audio_segments: [] })
     expect(res.statusCode).toBe(200)
     expect(res.json<VoiceInterpretation>()).toMatchObject({ assistant_message: NO_SPEECH_MESSAGE, actions: [], transcript: '' })
     const speech = await f.growerApi('POST', `${BASE}/speech`, { text: '已办好 1 件事。' })
     expect(speech.json()).toEqual({ available: false, audio_url: '' })
+  })
+
+  it('reads a recording through the configured recogniser, and asks for text when it hears nothing', async () => {
+    const asr = await scriptedRecogniser(['嗯，春茶采前修剪做完了'], 503)
+    const f = await fixture(dialect, { config: { asr: asr.config } })
+    const key = await uploadWav(f)
+    const heard = await f.growerApi('POST', `${BASE}/interpret`, { audio_key: key, audio_segments: [] })
+    expect(heard.json<VoiceInterpretation>()).toMatchObject({ transcript: '嗯，春茶采前修剪做完了', actions: [{ type: 'complete_task', title: '完成任务：春茶采前修剪' }] })
+    const failed = await f.growerApi('POST', `${BASE}/interpret`, { audio_key: await uploadWav(f), audio_segments: [] })
+    expect(failed.statusCode).toBe(200)
+    expect(failed.json<VoiceInterpretation>()).toMatchObject({ actions: [], assistant_message: expect.stringContaining('文字输入') })
   })
 
   it('speaks through a configured provider and keeps the audio in the file store', async () => {

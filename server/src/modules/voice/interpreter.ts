@@ -125,7 +125,11 @@ function fieldWorkOf(text: string): FieldWorkReading {
   return parseFieldWork(text)
 }
 
+/** Work said not to be done ("还没剪", "没打药") is no record. */
+const NOT_WORKED_RE = /(?:没|未|还没|没有|不用|不要|别)(?:有|再)?(?:做完|干完|完成|弄完|打|喷|施|剪|修|采|锄|除|浇|挂)/
+
 function tellsFieldWork(text: string): boolean {
+  if (NOT_WORKED_RE.test(text)) return false
   const r = fieldWorkOf(text)
   return r.items.some((i) => i.operation_type !== '其他' || i.materials.length > 0) && PAST_RE.test(text)
 }
@@ -358,6 +362,8 @@ function completeTask(piece: string, world: World, chosen: number | undefined, s
   const ref = taskReference(piece)
   let matches: WorldTask[]
   const pick = chosen !== undefined ? open.find((t) => t.id === chosen) : undefined
+  // A choice that names no task of the caller's proposes nothing.
+  if (chosen !== undefined && pick === undefined) return { actions: [] }
   if (pick !== undefined) matches = [pick]
   else if (ref === '') {
     // "任务做完了" with a day or none: the open tasks of that window (today's when no day was said).

@@ -205,10 +205,13 @@ async function turnOf(deps: VoiceDeps, caller: Caller, scope: FactoryScope, sess
 }
 
 /** The offline reading of this turn: a follow-up answer settles the question asked back and re-reads the instruction. */
-function readTurn(text: string, world: World, pending: StoredClarification | null, subtasks: ReadonlyMap<number, string[]>): OfflineReading {
+function readTurn(text: string, world: World, pending: StoredClarification | null, subtasks: ReadonlyMap<number, string[]>): OfflineReading & { workedFrom?: string } {
   if (pending !== null) {
     const choice = chooseCandidate(text, pending.candidates)
-    if (choice !== null) return interpretOffline(pending.transcript, world, { resolved: { ...pending.resolved, [String(pending.piece)]: choice.id }, subtasks })
+    // The instruction read again with the choice made: it is what this turn worked from.
+    if (choice !== null) {
+      return { ...interpretOffline(pending.transcript, world, { resolved: { ...pending.resolved, [String(pending.piece)]: choice.id }, subtasks }), workedFrom: pending.transcript }
+    }
     // Not one of the choices: a new instruction when it is one, else the same question again.
     if (!piecesOf(text).some((p) => p.intent !== null)) {
       return { message: `没有对上选项。${pending.question}`, actions: [], clarification: { ...pending } }
@@ -253,7 +256,7 @@ export async function interpret(deps: VoiceDeps, caller: Caller, scope: FactoryS
   const started = performance.now()
   const turn = await turnOf(deps, caller, scope, body.session_id)
   const world = await loadWorld(ctx, scope, caller)
-  let reading: OfflineReading
+  let reading: OfflineReading & { workedFrom?: string }
   let interpreter: 'offline' | 'chat' = 'offline'
   if (heard.notice !== undefined) reading = { message: heard.notice, actions: [], clarification: null }
   else {
@@ -310,7 +313,7 @@ export async function interpret(deps: VoiceDeps, caller: Caller, scope: FactoryS
         turn: turn.turn,
         source: heard.source,
         client_request_id: requestId,
-        transcript: heard.text,
+        transcript: reading.workedFrom ?? heard.text,
         audio_keys_json: JSON.stringify(heard.audioKeys),
         assistant_message: message,
         speech_text: cut(speech, SPEECH_MAX),
