@@ -20,6 +20,7 @@ import { orphanFileRemoval } from './modules/files/orphans.js'
 import { createFileStore } from './modules/files/store.js'
 import { answering } from './modules/questions/runtime.js'
 import { recordReading } from './modules/records/runtime.js'
+import { shareImages } from './modules/shares/runtime.js'
 import { appRoutes } from './routes/app/index.js'
 import { expertRoutes } from './routes/expert/index.js'
 import { factoryRoutes } from './routes/factory/index.js'
@@ -104,6 +105,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   const fileStore = createFileStore(config)
   await app.register(answering, { store: fileStore })
   await app.register(recordReading, { store: fileStore })
+  await app.register(shareImages, { store: fileStore })
 
   if (options.onRoute) app.addHook('onRoute', options.onRoute)
   // Each family registers its routes (full paths from the contract) under its own sign-in hook.

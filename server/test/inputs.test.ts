@@ -157,6 +157,15 @@ const cases: Case[] = [
   ['voice undo action', 'grower', 'POST', '/api/v1/app/voice-assistant/1/undo', { action_id: BIG, undo_token: 't' }, 'action_id', `事项${TOO_BIG}`],
   ['voice undo token', 'grower', 'POST', '/api/v1/app/voice-assistant/1/undo', { action_id: 1, undo_token: `t${NUL}` }, 'undo_token', `撤销凭据${EMPTY_CHAR}`],
   ['voice speech', 'grower', 'POST', '/api/v1/app/voice-assistant/speech', { text: `你${NUL}` }, 'text', `播报内容${EMPTY_CHAR}`],
+  ['share of', 'grower', 'POST', `/api/v1/app/questions/${BIG}/shares`, { client_request_id: 'share-1' }, 'id', `编号${TOO_BIG}`],
+  ['share request id', 'grower', 'POST', '/api/v1/app/questions/1/shares', { client_request_id: `s${NUL}` }, 'client_request_id', `请求编号${EMPTY_CHAR}`],
+  ['share', 'grower', 'GET', `/api/v1/app/shares/${BIG}`, undefined, 'id', `编号${TOO_BIG}`],
+  ['share image', 'grower', 'GET', `/api/v1/app/shares/${BIG}/poster`, undefined, 'id', `编号${TOO_BIG}`],
+  ['share revoked', 'grower', 'POST', `/api/v1/app/shares/${BIG}/revoke`, { reason: null }, 'id', `编号${TOO_BIG}`],
+  ['share revoke reason', 'grower', 'POST', '/api/v1/app/shares/1/revoke', { reason: `不${NUL}` }, 'reason', `撤销原因${EMPTY_CHAR}`],
+  ['factory share revoked', 'owner', 'POST', `/api/v1/factory/shares/${BIG}/revoke`, { reason: '内容有误' }, 'id', `编号${TOO_BIG}`],
+  ['factory share revoke reason', 'owner', 'POST', '/api/v1/factory/shares/1/revoke', { reason: `内容${NUL}有误` }, 'reason', `撤销原因${EMPTY_CHAR}`],
+  ['share page token', 'nobody', 'GET', '/shares/ab%00c', undefined, 'token', '链接格式不正确'],
 ]
 
 describe.each(dialects)('input refusals on %s', (dialect) => {

@@ -47,8 +47,8 @@ export const RevokeFactoryShareBody = Type.Object({
 
 export const ShareListAnswer = Type.Object({ items: Type.Array(ShareRecord) })
 
-/** The PNG image itself (not JSON). */
-export const SharePoster = Type.Unsafe<Uint8Array>({ type: 'string', contentMediaType: 'image/png' })
+/** The PNG image itself (not JSON): the app downloads it as a file. */
+export const SharePoster = Type.Unsafe<unknown>({ type: 'string', contentMediaType: 'image/png' })
 
 export type ShareStatus = Static<typeof ShareStatus>
 export type ShareRecord = Static<typeof ShareRecord>

@@ -5,7 +5,7 @@ import type { Config } from '../config.js'
 import type { Clock } from '../context.js'
 import { errors } from './errors.js'
 
-export type LimitKind = 'events' | 'uploads' | 'uploadBytes' | 'questions' | 'records' | 'drafts' | 'ruleDrafts' | 'resolutionDrafts'
+export type LimitKind = 'events' | 'uploads' | 'uploadBytes' | 'questions' | 'records' | 'drafts' | 'ruleDrafts' | 'resolutionDrafts' | 'shares'
 
 export interface LimitWindow {
   /** What may be used in one window: requests, or bytes for `uploadBytes`. */
@@ -42,6 +42,11 @@ export function limitWindows(config: Config): Record<LimitKind, readonly LimitWi
     ],
     // A dictated work-order resolution costs a transcription and maybe a model call: likewise.
     resolutionDrafts: [
+      { max: config.userQuestionsPerMinute, windowMs: MINUTE },
+      { max: config.userQuestionsPerDay, windowMs: DAY },
+    ],
+    // A share costs a summary (maybe a model call) and a drawn image: likewise.
+    shares: [
       { max: config.userQuestionsPerMinute, windowMs: MINUTE },
       { max: config.userQuestionsPerDay, windowMs: DAY },
     ],

@@ -12,6 +12,7 @@ import { meRoutes } from './me.js'
 import { notificationRoutes } from './notifications.js'
 import { operationRecordRoutes } from './operation-records.js'
 import { questionRoutes } from './questions.js'
+import { shareRoutes } from './shares.js'
 import { growerPlanRoutes } from './plans.js'
 import { taskRoutes } from './tasks.js'
 import { uploadRoutes } from './upload.js'
@@ -40,4 +41,5 @@ export const appRoutes: FastifyPluginAsync<AppRouteOptions> = async (app, opts) 
   await app.register(notificationRoutes)
   await app.register(voiceAssistantRoutes, { store: opts.store })
   await app.register(meRoutes)
+  await app.register(shareRoutes, { store: opts.store })
 }

@@ -11,6 +11,7 @@ import { profileRoutes } from './me.js'
 import { factoryRecordRoutes } from './records.js'
 import { memberRoutes } from './members.js'
 import { factoryPlanRoutes } from './plans.js'
+import { factoryShareRoutes } from './shares.js'
 import { factoryWeatherRoutes } from './weather.js'
 import { workOrderRoutes } from './work-orders.js'
 
@@ -34,4 +35,5 @@ export const factoryRoutes: FastifyPluginAsync<FactoryRouteOptions> = async (app
   await app.register(factoryPlanRoutes)
   await app.register(factoryExperienceRoutes)
   await app.register(workOrderRoutes, { store: opts.store })
+  await app.register(factoryShareRoutes, { store: opts.store })
 }

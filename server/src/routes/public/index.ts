@@ -7,6 +7,7 @@ import { authRoutes } from './auth.js'
 import { healthRoutes } from './health.js'
 import { releaseRoutes } from './releases.js'
 import { ruleShareRoutes } from './rule-share.js'
+import { sharePageRoutes } from './share-page.js'
 
 export interface PublicRouteOptions {
   /** Sign-in requests allowed per client address per minute. */
@@ -22,4 +23,5 @@ export const publicRoutes: FastifyPluginAsync<PublicRouteOptions> = async (app, 
   await app.register(releaseRoutes)
   await app.register(fileRoutes, { store: opts.store })
   await app.register(ruleShareRoutes, { perAddressPerMinute: 120 })
+  await app.register(sharePageRoutes, { perAddressPerMinute: 120 })
 }
