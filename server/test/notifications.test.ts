@@ -117,5 +117,7 @@ describe.each(dialects)('notifications on %s', (dialect) => {
     expect(byUser(inactive.id)).toEqual([])
     expect(byUser(w.expert.id)).toEqual(['expert_order', 'question'])
     expect(byUser(w.westGrower.id)).toEqual([])
+    // Experts, outside any factory, read theirs like everyone else.
+    expect((await (await w.signIn(w.expert)).get(COUNT)).json()).toEqual({ unread_count: 2 })
   })
 })
