@@ -93,7 +93,7 @@ const GENERIC_DISEASE = /病|得病|生病|发病|病害/
 // Person-name tags are left out: the model's guesses at unknown strings land there ("飞多高/nr").
 const NOUN_TAGS = new Set(['n', 'nz', 'ns', 'nt', 'eng', 'vn', 'j', 'l'])
 /** Nouns that name nothing the knowledge base would need to cover. */
-const NEUTRAL_NOUNS = new Set(['原因', '时候', '情况', '问题', '办法', '方法', '东西', '地方', '时间', '季节', '效果', '作用', '建议', '老师', '专家', '师傅', '我家', '家里', '今年', '去年', '明年', '天气', '样子', '部分', '左右', '品质', '产量', '影响', '注意', '事项', '农事', '措施', '标准', '管理', '用量', '技术', '合格', '质量', '好处', '区别', '关系', '要求', '用处', '意思', '危害', '优缺点', '好坏', '小虫', '小虫子', '虫虫', '颜色', '药', '农药', '虫', '虫子', '病', '叶', '芽', '根', '枝'])
+export const NEUTRAL_NOUNS: ReadonlySet<string> = new Set(['原因', '时候', '情况', '问题', '办法', '方法', '东西', '地方', '时间', '季节', '效果', '作用', '建议', '老师', '专家', '师傅', '我家', '家里', '今年', '去年', '明年', '天气', '样子', '部分', '左右', '品质', '产量', '影响', '注意', '事项', '农事', '措施', '标准', '管理', '用量', '技术', '合格', '质量', '好处', '区别', '关系', '要求', '用处', '意思', '危害', '优缺点', '好坏', '小虫', '小虫子', '虫虫', '颜色', '药', '农药', '虫', '虫子', '病', '叶', '芽', '根', '枝'])
 
 const PRIORITY: Record<Entity['kind'], number> = { pest: 0, disease: 0, product: 1, topic: 2, term: 3 }
 
@@ -174,6 +174,10 @@ export function detectFacets(text: string): AskFacet[] {
   // "不想打农药" rules pesticides out rather than asking for them.
   if (out.includes('green') && out.includes('chemical') && /不(?:想|愿意|愿|要|敢|能)?(?:打|用|喷|施)(?:农)?药|少(?:打|用|喷)(?:农)?药/.test(t)) {
     out.splice(out.indexOf('chemical'), 1)
+  }
+  // "冰雹能不能预防": whether it can be done, not whether it is allowed.
+  if (out.includes('permission') && (out.includes('prevent') || out.includes('recovery')) && !/禁|允许|让不让|准不准/.test(t)) {
+    out.splice(out.indexOf('permission'), 1)
   }
   // "达到多少才打药" asks for a threshold, not a dosage.
   if (out.includes('threshold') && out.includes('amount') && !/用量|剂量|浓度|倍|兑水|对水|稀释|克|毫升|斤|两/.test(t)) {

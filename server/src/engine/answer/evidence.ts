@@ -4,7 +4,7 @@ import type { Facet, SubQuestion } from '../types.js'
 import { nodeFamily } from '../knowledge/taxonomy.js'
 import { GENERIC_TERMS, lexicon, solarTermOf, type Entity } from '../retrieval/lexicon.js'
 import type { RetrievalService, SearchHit } from '../retrieval/retrieval.js'
-import { FACET_SECTIONS, FACET_TERMS, analyzeQuestion, monthOf, type AskFacet, type QuestionAnalysis } from './analyze.js'
+import { FACET_SECTIONS, FACET_TERMS, NEUTRAL_NOUNS, analyzeQuestion, monthOf, type AskFacet, type QuestionAnalysis } from './analyze.js'
 import { diagnose } from './diagnose.js'
 import { fragmentTerms, isMadeUpWord } from '../retrieval/segmenter.js'
 
@@ -198,7 +198,10 @@ export function gatherEvidence(
   // "白茶怎么晒", "种茶要办什么证": passages that share a word with the question, where the base never uses the action or
   // thing asked about, do not answer it; the question goes to someone who can. Modal verbs and the unit of a count asked
   // for ("多少张") are not what is asked about.
-  const asked = analysis.contentTerms.filter((w) => !MODAL_VERBS.has(w) && !analysis.text.includes(`多少${w}`) && !analysis.text.includes(`几${w}`))
+  // Nor are words that name nothing ("注意", "办法").
+  const asked = analysis.contentTerms.filter(
+    (w) => !MODAL_VERBS.has(w) && !NEUTRAL_NOUNS.has(w) && !analysis.text.includes(`多少${w}`) && !analysis.text.includes(`几${w}`),
+  )
   // Only single-character words: longer ones the base lacks are often the segmenter's fragments ("沟要", "开多深").
   const unknownAsked = asked.filter(
     (w) => w.length === 1 && retrieval.documentFrequency(w, factoryId) === 0 && !chosen.some((h) => h.source.text.includes(w)),

@@ -135,6 +135,8 @@ describe('the first sentence gives the answer asked for', () => {
     // What to do after hail is the repair, not the disease check its passage ends with; scorched by the sun is drought.
     ['下冰雹了怎么办', '清沟排水'],
     ['叶子晒焦了怎么补救', '旱情解除'],
+    // Whether it can be done, not whether it is allowed.
+    ['冰雹能不能预防', '冰雹预警'],
   ])('%s → %s', async (question, phrase) => {
     const a = await answer(question)
     expect(a.decision).toBe('answered')
