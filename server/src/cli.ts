@@ -1,4 +1,4 @@
-// Operator commands: create factories and accounts, set passwords, list accounts, publish agreements, approve registrations, place factories, dispatch expert orders.
+// Operator commands: create factories and accounts, set passwords, list accounts, publish agreements, approve registrations, place factories, dispatch expert orders, put weekly reports together.
 import { readFile } from 'node:fs/promises'
 import { parseArgs } from 'node:util'
 import type { Config } from './config.js'
@@ -12,9 +12,12 @@ import { ROLES, createUser, passwordProblem, setPassword } from './modules/accou
 import { approveByPhone } from './modules/accounts/team.js'
 import { AUDIENCES, isAudience, publishAgreement } from './modules/agreements/service.js'
 import { KnowledgeRetrieval } from './engine/index.js'
+import { generateWeek } from './modules/experience/service.js'
+import { weekOfDate, weekOfMoment } from './modules/experience/week.js'
 import { dispatchExpertOrder } from './modules/expert/service.js'
 import { factoryExists } from './modules/factories/repository.js'
 import { createFactory } from './modules/factories/service.js'
+import { isCalendarDate } from './modules/plans/calendar.js'
 import { parseNotes, publishRelease } from './modules/releases/service.js'
 import { factoryScope } from './modules/tenancy.js'
 import { setFactoryLocation } from './modules/weather/service.js'
@@ -46,6 +49,9 @@ Commands:
   set-expert-price --factory ID --price YUAN
                                       what the factory's expert orders cost from now on (--price default: the
                                       ORVANE_EXPERT_ORDER_PRICE setting again)
+  weekly-report [--factory ID] [--date YYYY-MM-DD]
+                                      put a week's experience report together again now, as a manager's run would
+                                      (every factory without --factory; the current week without --date)
   help                                show this text
 `
 
@@ -264,6 +270,26 @@ export async function runCommand(command: string, args: string[], config: Config
         await ctx.db.updateTable('factories').set({ expert_order_price: price }).where('id', '=', factoryId).execute()
       })
       io.out(price === null ? `Expert orders of factory ${factoryId} cost the default price again.` : `Expert orders of factory ${factoryId} cost ${price} yuan from now on.`)
+      return
+    }
+    case 'weekly-report': {
+      const v = parse(args, { factory: { type: 'string' }, date: { type: 'string' } })
+      const only = idArg(v.factory, 'factory')
+      if (v.date !== undefined && !isCalendarDate(v.date)) throw new UsageError(`--date must be a date as YYYY-MM-DD, got "${v.date}"`)
+      const made = await withContext(config, async (ctx) => {
+        const week = v.date === undefined ? weekOfMoment(ctx.clock()) : weekOfDate(v.date)
+        if (week.start > weekOfMoment(ctx.clock()).start) throw new UsageError(`the week of ${v.date} has not begun`)
+        if (only !== undefined && !(await factoryExists(ctx.db, only))) throw new UsageError(`no factory with id ${only}`)
+        const ids = only !== undefined ? [only] : (await ctx.db.selectFrom('factories').select('id').orderBy('id').execute()).map((f) => f.id)
+        const lines: string[] = []
+        for (const id of ids) {
+          const row = await generateWeek({ ctx }, factoryScope(id), week, 'manual')
+          const counts = JSON.parse(row?.source_counts_json ?? '{}') as { candidate_entries?: number; operation_records?: number }
+          lines.push(`Factory ${id}: week ${week.start} to ${week.end} put together (${counts.operation_records ?? 0} records, ${counts.candidate_entries ?? 0} entries).`)
+        }
+        return lines
+      })
+      for (const line of made) io.out(line)
       return
     }
     default:

@@ -1,6 +1,7 @@
 // The Sunday evening run: cron expressions as the embedded queue reads them, the schedule waking the run on the
 // embedded queue, and each factory's week made once however many workers run it at the same moment.
 import { describe, expect, it } from 'vitest'
+import { runCommand } from '../src/cli.js'
 import { cronMatches, parseCron } from '../src/jobs/cron.js'
 import { WEEKLY_REPORT_QUEUE } from '../src/modules/experience/schedule.js'
 import { runWeeklyReports } from '../src/modules/experience/service.js'
@@ -77,7 +78,7 @@ describe.each(dialects)('the Sunday run on %s', (dialect) => {
     await Promise.all(factories.map((factoryId) => makeUser(first.ctx, { role: 'technician', factoryId })))
     first.clock.set(sunday('20:00'))
     second.clock.set(sunday('20:00'))
-    const runs = await Promise.all([first, second, first, second].map((t) => runWeeklyReports({ ctx: t.ctx, engine: t.app.answering.engine })))
+    const runs = await Promise.all([first, second, first, second].map((t) => runWeeklyReports({ ctx: t.ctx })))
     expect(runs.reduce((n, r) => n + r.made, 0)).toBe(3)
     expect(runs.reduce((n, r) => n + r.failed, 0)).toBe(0)
     const rows = await first.ctx.db.selectFrom('experience_reports').select(['factory_id', 'generated_source']).orderBy('factory_id').execute()
@@ -89,3 +90,25 @@ describe.each(dialects)('the Sunday run on %s', (dialect) => {
 function nowOf(ms: number): string {
   return new Date(ms).toISOString()
 }
+
+describe('the weekly-report command', () => {
+  it('puts a week together for one factory or all, and refuses bad arguments', async () => {
+    const t = await build('sqlite')
+    const [east, west] = [await makeFactory(t.ctx, '东山茶厂'), await makeFactory(t.ctx, '西山茶厂')]
+    const lines: string[] = []
+    const run = (args: string[]) => runCommand('weekly-report', args, t.config, { out: (l) => lines.push(l), readPassword: async () => '' })
+    await run(['--factory', String(west), '--date', '2025-03-05'])
+    expect(lines).toEqual([`Factory ${west}: week 2025-03-03 to 2025-03-09 put together (0 records, 0 entries).`])
+    await run(['--date', '2025-03-05'])
+    expect(lines.slice(1).map((l) => l.split(':')[0])).toEqual([`Factory ${east}`, `Factory ${west}`])
+    const reports = await t.ctx.db.selectFrom('experience_reports').select(['factory_id', 'week_start', 'generated_source']).orderBy('factory_id').execute()
+    expect(reports).toEqual([east, west].map((factory_id) => ({ factory_id, week_start: '2025-03-03', generated_source: 'manual' })))
+    for (const [args, message] of [
+      [['--date', '2025-02-30'], /--date must be a date/],
+      [['--factory', '99'], /no factory with id 99/],
+      [['--factory', 'x'], /--factory must be a positive whole number/],
+    ] as const) {
+      await expect(run([...args])).rejects.toThrow(message)
+    }
+  })
+})

@@ -181,7 +181,7 @@ export function mergeWeather(previous: WeatherSnapshotDay[], forecast: ForecastD
  * Puts a week's report together from the factory's data: the summary, the weather, and new candidates in place of the
  * pending ones; decided entries stay. `auto` runs once per factory and week (null when that run was done already).
  */
-export async function generateWeek(deps: ExperienceDeps, scope: FactoryScope, week: ReportWeek, source: RunSource): Promise<ReportRow | null> {
+export async function generateWeek(deps: Pick<ExperienceDeps, 'ctx'>, scope: FactoryScope, week: ReportWeek, source: RunSource): Promise<ReportRow | null> {
   const { ctx } = deps
   // The forecast is fetched before the transaction: a slow provider must not hold the report's row.
   const forecast = await factoryForecast(ctx, scope)
@@ -308,7 +308,7 @@ export async function generateReport(deps: ExperienceDeps, scope: FactoryScope, 
  * The Sunday run: every factory's current week, each once however many processes run it. A factory that fails is
  * logged and left for the next hour's run; the others go on.
  */
-export async function runWeeklyReports(deps: ExperienceDeps): Promise<{ made: number; skipped: number; failed: number }> {
+export async function runWeeklyReports(deps: Pick<ExperienceDeps, 'ctx'>): Promise<{ made: number; skipped: number; failed: number }> {
   const { ctx } = deps
   const week = weekOfMoment(ctx.clock())
   const out = { made: 0, skipped: 0, failed: 0 }
