@@ -7,11 +7,20 @@ import { createBrowserPlatform } from './platform/browser/index.js'
 import { createBackendClient, normalizeBaseUrl } from './utils/request.js'
 import { installAppContext, type AppContext } from './app/context.js'
 import { startApp } from './app/startup.js'
+import type * as Tracking from './utils/tracker.js'
 import { loadMoreScreens } from './app/pages.js'
 import { signInSession } from './stores/session.js'
-import { flushEvents, initTracker, setSessionId, trackEvent } from './utils/tracker.js'
 
 const platform = createBrowserPlatform()
+
+// Usage tracking is not needed to draw the first screen: its code comes a moment after start, in call order
+// (what screens track before then is kept and sent once it starts).
+const TRACKER_AFTER_MS = 1500
+let trackerModule: Promise<typeof Tracking> | null = null
+function tracked(use: (m: typeof Tracking) => unknown): Promise<void> {
+  trackerModule ??= new Promise<void>((resolve) => platform.clock.setTimeout(resolve, TRACKER_AFTER_MS)).then(() => import('./utils/tracker.js'))
+  return trackerModule.then((m) => void use(m)).catch((err: unknown) => platform.console.warn('[tracker] not started', err))
+}
 // empty: the backend is this page's own origin
 const client = createBackendClient({ platform, baseUrl: normalizeBaseUrl(import.meta.env.VITE_API_BASE_URL ?? '') })
 const ctx: AppContext = { platform, client }
@@ -25,7 +34,12 @@ app.config.errorHandler = (err, _instance, info) => {
 app.mount('#app')
 
 const started = startApp(ctx, {
-  tracker: { initTracker: () => initTracker(), setSessionId, trackEvent, flushEvents },
+  tracker: {
+    initTracker: () => tracked((m) => m.initTracker()),
+    setSessionId: (id) => void tracked((m) => m.setSessionId(id)),
+    trackEvent: (type, payload) => void tracked((m) => m.trackEvent(type, payload)),
+    flushEvents: (force) => tracked((m) => m.flushEvents(force)),
+  },
   // the update check runs seconds after launch: its code need not hold up the first screen
   updater: { checkForUpdate: (options) => import('./utils/update.js').then((m) => m.checkForUpdate(options)) },
   boot: (url) => platform.screens.boot(url),

@@ -307,17 +307,21 @@ describe('the app tracker at launch', () => {
     const p = createMemoryPlatform()
     installAppContext({ platform: p, client: createBackendClient({ platform: p, baseUrl: 'https://api.test' }) })
     p.http.on('POST /api/v1/app/events', { status: 200 })
-    tracker.trackEvent('before.init') // nothing to record into yet: ignored, never thrown
+    tracker.trackEvent('before.init') // tracked before the tracker starts: kept, and recorded in the launch's session
     const app = startApp(undefined, { tracker: { ...tracker, initTracker: () => tracker.initTracker() } })
+    await p.flush()
+    await tracker.flushEvents(true)
     await p.flush()
     const events = sent(p).flat()
     expect(events.map((e) => [e.event_type, e.event_payload])).toEqual([
       ['app.launch', { cold: true }],
       ['app.launch', { cold: false }],
+      ['before.init', {}],
     ])
     // initTracker takes one id, launch replaces it with a fresh one
     expect(events[0]?.session_id).toBe(tracker.currentTracker()?.sessionId)
     expect(events[0]?.session_id).not.toBe(p.uuids[0])
+    expect(events[2]?.session_id).toBe(events[0]?.session_id)
     app.stop()
     tracker.resetTracker()
   })

@@ -277,6 +277,15 @@ export function createTracker(deps: TrackerDeps): Tracker {
 // The app's one tracker. Screens call the free functions below; start-up calls initTracker first.
 let active: Tracker | null = null
 
+/** What screens tracked before the tracker started (its code comes after the first screen): replayed at start. */
+const early: Array<(t: Tracker) => void> = []
+const EARLY_MAX = 50
+
+function whenActive(fn: (t: Tracker) => void): void {
+  if (active) fn(active)
+  else if (early.length < EARLY_MAX) early.push(fn)
+}
+
 function resolveDeps(deps?: TrackerDeps): TrackerDeps | null {
   if (deps) return deps
   try {
@@ -298,6 +307,11 @@ export function initTracker(deps?: TrackerDeps): Tracker | null {
     previous.dispose()
   }
   active.init()
+  // after the launch's own steps (a fresh session id first), which follow the start in the same turn
+  if (early.length > 0)
+    void Promise.resolve().then(() => {
+      if (active) for (const fn of early.splice(0)) fn(active)
+    })
   return active
 }
 
@@ -316,7 +330,7 @@ export function startNewSession(): void {
 }
 
 export function trackEvent(type: string, payload: EventPayload = {}): void {
-  active?.trackEvent(type, payload)
+  whenActive((t) => t.trackEvent(type, payload))
 }
 
 export function flushEvents(force = false): Promise<void> {
@@ -324,11 +338,12 @@ export function flushEvents(force = false): Promise<void> {
 }
 
 export function trackPageEnter(route: string): void {
-  active?.trackPageEnter(route)
+  whenActive((t) => t.trackPageEnter(route))
 }
 
 /** Stops the app's tracker (tests, hot reload). */
 export function resetTracker(): void {
   active?.dispose()
   active = null
+  early.length = 0
 }
