@@ -32,6 +32,8 @@ export interface QuestionAnalysis {
   /** Mentions insects or disease in general words only ("虫子", "得病"). */
   genericPest: boolean
   genericDisease: boolean
+  /** Says no insect was seen ("看不到虫"). */
+  noInsect: boolean
   terms: string[]
   /** Search terms that are neither generic tea words nor insect/disease/part words. */
   contentTerms: string[]
@@ -89,6 +91,7 @@ const PART = /嫩芽|芽头|芽|嫩叶|新叶|老叶|成叶|叶背|叶面|叶缘
 const SYMPTOM = /发黄|变黄|黄了|泛黄|黄化|发白|变白|白了|发红|变红|红了|发黑|变黑|黑了|发紫|发褐|变褐|焦|枯|卷|皱|斑|白点|黑点|红点|小点|洞|孔|缺刻|缺口|掉叶|掉了|脱落|落叶|萎蔫|蔫|死了|枯死|死苗|死掉|烂|霉|白粉|不发芽|不长|长不好|长得不好|长得差|长势不好|长得慢|长势差|往下掉|掉光|畸形|变形|肿|疱|凹|凸|流胶|裂|硬|脆/g
 const DIMENSION = /多深|多高|多长|多宽|多厚|几厘米|多少厘米|几公分|多少公分|离地多少|剪多少|剪掉多少|剪掉几|留多高/
 const GENERIC_PEST = /虫|害虫|蛾|蛾子|飞虫/
+const NO_INSECT = /(?:没有|没|不见|看不到|看不见|找不到|没看到|没看见|没发现|无)(?:有|看到|发现)?(?:什么)?小?(?:虫子?|虫害)/
 const GENERIC_DISEASE = /病|得病|生病|发病|病害/
 // Person-name tags are left out: the model's guesses at unknown strings land there ("飞多高/nr").
 const NOUN_TAGS = new Set(['n', 'nz', 'ns', 'nt', 'eng', 'vn', 'j', 'l'])
@@ -215,8 +218,9 @@ export function analyzeQuestion(text: string): QuestionAnalysis {
     facets: detectFacets(t),
     parts,
     symptoms: allMatches(rest, SYMPTOM),
-    genericPest: !hasPestOrDisease && GENERIC_PEST.test(rest),
+    genericPest: !hasPestOrDisease && GENERIC_PEST.test(rest.replace(new RegExp(NO_INSECT.source, 'g'), '，')),
     genericDisease: !hasPestOrDisease && GENERIC_DISEASE.test(rest),
+    noInsect: NO_INSECT.test(rest),
     terms,
     contentTerms,
     nouns: [...new Set(nouns)],

@@ -43,6 +43,8 @@ const SEQUENCE_WORDS: ReadonlySet<string> = new Set(['以后', '之后', '以前
 const ASKING_WORDS: ReadonlySet<string> = new Set(['补救', '恢复', '挽救', '预防', '防治', '农药', '治疗', '处理', '管理'])
 /** Overviews often say what a pest looks like or does; they count a little less than a symptom passage. */
 const OVERVIEW_WEIGHT = 0.8
+const UNSEEN_INSECT_WEIGHT = 0.6
+const SMALL_PESTS: ReadonlySet<string> = new Set(['PEST.MITE', 'PEST.LEAFHOPPER'])
 /** Weather and season the asker mentions, matched in the cause's passage on when it occurs. */
 const OCCURRENCE_WEIGHT = 0.5
 
@@ -106,7 +108,9 @@ export function diagnose(
     const conditions = signs.filter((t) => !entry.seen.has(t) && when.has(t)).reduce((sum, t) => sum + weight(t), 0) / total
     // A cause seen on other organs than the ones described (the leaves when the roots are meant) fits less.
     const organs = organGroups.length === 0 || organGroups.some((g) => entry.hits.some((h) => g.test(h.source.text))) ? 1 : OTHER_ORGAN_WEIGHT
-    const fit = (seen + OCCURRENCE_WEIGHT * conditions) * organs
+    // No insect seen makes an insect less likely, though mites are too small to see and leafhoppers flee.
+    const unseen = analysis.noInsect && nodeFamily(node) === 'PEST' && !SMALL_PESTS.has(node) ? UNSEEN_INSECT_WEIGHT : 1
+    const fit = (seen + OCCURRENCE_WEIGHT * conditions) * organs * unseen
     // The passage that shares most of the description leads; a symptom passage before an overview.
     const shared = (h: SearchHit): number => signs.filter((t) => h.matched.includes(t)).reduce((sum, t) => sum + weight(t), 0) * passageWeight(h.source)
     const lead = [...entry.hits].sort((a, b) => shared(b) - shared(a) || b.score - a.score)[0] as SearchHit

@@ -193,6 +193,18 @@ it.each([
   expect(a.first).not.toMatch(/病|干旱|渍涝|缺素/)
 })
 
+it.each([
+  // No insect seen: spots are a disease's, and too little is said to choose among them.
+  ['叶片上有斑点，没有虫', 'clarifying', /茶饼病|茶炭疽病|茶轮斑病/],
+  // Mites are too small to see.
+  ['叶子发黄发硬，背面有锈色，看不见虫', 'answered', /\*\*茶叶害螨\*\*/],
+])('reads "%s" with no insect seen', async (question, decision, named) => {
+  const a = await answer(question)
+  expect(a.decision).toBe(decision)
+  expect(a.text).toMatch(named)
+  expect(a.text).not.toMatch(/茶网蝽|茶毛虫/)
+})
+
 it('answers from the pages of both topics a question names ("老茶树", flowering)', async () => {
   const a = await answer('老茶树今年花开得特别多，芽反而少了')
   expect(a.decision).toBe('answered')
