@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest'
 import type { AppContext } from '../src/context.js'
 import type { QuestionStatus, WorkOrderStatus } from '../src/db/schema.js'
 import { bearer, build, dialects, loginAs, makeFactory, makeUser } from './helpers.js'
+import { questionsFixture } from './questions-fixture.js'
 
 const ME = '/api/v1/app/me'
 const STATS = '/api/v1/app/me/stats'
@@ -131,5 +132,20 @@ describe.each(dialects)('the signed-in user and the counters on %s', (dialect) =
       expect(res.statusCode, url).toBe(status)
       expect(res.json(), url).toEqual({ message })
     }
+  })
+
+  it("follows the factory's questions as they are asked, answered, followed up and handed over", async () => {
+    const f = await questionsFixture(dialect)
+    const stats = async () => (await f.owner.get(STATS)).json()
+    expect(await stats()).toMatchObject({ total_questions: 0, total_orders: 0, farm_users: 4 })
+    const first = await f.ask(f.grower, { content_text: '茶饼病怎么防治？' })
+    expect((await f.settled(f.grower, first.id)).status).toBe('answered')
+    const followUp = await f.ask(f.grower, { content_text: '那用什么药？', parent_question_id: first.id })
+    await f.settled(f.grower, followUp.id)
+    const second = await f.ask(f.grower2, { content_text: '茶园土壤pH多少比较合适？' })
+    await f.settled(f.grower2, second.id)
+    expect((await f.grower2.post(`/api/v1/app/questions/${second.id}/escalate`)).statusCode).toBe(200)
+    await f.ask(f.westGrower, { content_text: '茶饼病怎么防治？' }, f.westFactory)
+    expect(await stats()).toEqual({ total_questions: 2, answered_questions: 1, pending_questions: 1, total_orders: 1, pending_orders: 1, farm_users: 4 })
   })
 })
