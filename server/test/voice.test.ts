@@ -228,6 +228,9 @@ describe.each(dialects)('voice assistant on %s', (dialect) => {
     const failed = await f.growerApi('POST', `${BASE}/interpret`, { audio_key: await uploadWav(f), audio_segments: [] })
     expect(failed.statusCode).toBe(200)
     expect(failed.json<VoiceInterpretation>()).toMatchObject({ actions: [], assistant_message: expect.stringContaining('文字输入') })
+    // Both recordings stay with the log, out of the sweep of unreferenced uploads.
+    const kept = await f.ctx.db.selectFrom('voice_interpretation_files').select('file_id').execute()
+    expect(kept).toHaveLength(2)
   })
 
   it('speaks through a configured provider and keeps the audio in the file store', async () => {

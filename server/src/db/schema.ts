@@ -637,6 +637,14 @@ export interface ExperienceEntriesTable {
   updated_at: IsoTime
 }
 
+/** A recording an instruction to the assistant was spoken in. */
+export interface VoiceInterpretationFilesTable {
+  id: Generated<number>
+  interpretation_id: number
+  file_id: number
+  position: number
+}
+
 /** One interpretation of a spoken or typed instruction to the voice assistant: the log of what it understood and proposed. */
 export interface VoiceInterpretationsTable {
   id: Generated<number>
@@ -805,6 +813,7 @@ export interface Database {
   voice_actions: VoiceActionsTable
   voice_receipts: VoiceReceiptsTable
   voice_undo_tokens: VoiceUndoTokensTable
+  voice_interpretation_files: VoiceInterpretationFilesTable
   shares: SharesTable
 }
 

@@ -18,6 +18,7 @@ export const FILE_REFERENCES: readonly FileReference[] = [
   { table: 'agronomy_rule_files', column: 'file_id', by: 'id' },
   { table: 'operation_record_files', column: 'file_id', by: 'id' },
   { table: 'task_completion_files', column: 'file_id', by: 'id' },
+  { table: 'voice_interpretation_files', column: 'file_id', by: 'id' },
 ]
 
 export const ORPHAN_FILES_QUEUE = 'remove-orphan-files'

@@ -67,6 +67,7 @@ interface Heard {
   text: string
   source: 'text' | 'speech' | 'none'
   audioKeys: string[]
+  fileIds: number[]
   /** Said to the user instead of reading anything. */
   notice?: string
 }
@@ -87,23 +88,24 @@ async function hear(deps: VoiceDeps, scope: FactoryScope, body: VoiceInterpretBo
   const refs = single !== '' ? [single] : segments.map((s) => s.key.trim())
   if (refs.length === 0) {
     if (typed === '') throw errors.invalid('transcript_hint', '请先按住说话，或输入一句话')
-    return { text: typed, source: 'text', audioKeys: [] }
+    return { text: typed, source: 'text', audioKeys: [], fileIds: [] }
   }
   const files = await resolveOwnedFiles(deps.ctx.db, scope, refs, { field: single !== '' ? 'audio_key' : 'audio_segments', kind: 'audio' })
   const audioKeys = files.map((f) => f.file_key)
+  const fileIds = files.map((f) => f.id)
   // Typed words stand for what was said: the app sends them with a recording it has already read out.
-  if (typed !== '') return { text: typed, source: 'text', audioKeys }
+  if (typed !== '') return { text: typed, source: 'text', audioKeys, fileIds }
   const asr = deps.engine.asr
-  if (asr === null) return { text: '', source: 'none', audioKeys, notice: NO_SPEECH_MESSAGE }
+  if (asr === null) return { text: '', source: 'none', audioKeys, fileIds, notice: NO_SPEECH_MESSAGE }
   try {
     const parts: string[] = []
     for (const [i, f] of files.entries()) parts.push(await asr.transcribe(await readClip(deps.store, f.file_key, f.mime, i)))
     const text = parts.join('，').trim()
-    if (text === '') return { text: '', source: 'none', audioKeys, notice: SPEECH_FAILED_MESSAGE }
-    return { text: cut(text, 4000), source: 'speech', audioKeys }
+    if (text === '') return { text: '', source: 'none', audioKeys, fileIds, notice: SPEECH_FAILED_MESSAGE }
+    return { text: cut(text, 4000), source: 'speech', audioKeys, fileIds }
   } catch (err) {
     deps.ctx.log.warn({ err: err instanceof Error ? err.message : String(err) }, 'voice: speech recognition failed')
-    return { text: '', source: 'none', audioKeys, notice: SPEECH_FAILED_MESSAGE }
+    return { text: '', source: 'none', audioKeys, fileIds, notice: SPEECH_FAILED_MESSAGE }
   }
 }
 
@@ -323,6 +325,12 @@ export async function interpret(deps: VoiceDeps, caller: Caller, scope: FactoryS
         duration_ms: durationMs,
         created_at: now,
       })
+      if (heard.fileIds.length > 0) {
+        await trx
+          .insertInto('voice_interpretation_files')
+          .values(heard.fileIds.map((fileId, position) => ({ interpretation_id: newId, file_id: fileId, position })))
+          .execute()
+      }
       let pos = 0
       for (const a of actions) {
         pos += 1
