@@ -129,7 +129,14 @@ interface Knowledge {
 /** The answering engine's answer to a question in the instruction, stored as the asker's question so it opens in full. */
 async function answerOf(deps: VoiceDeps, caller: Caller, scope: FactoryScope, text: string, requestId: string): Promise<Knowledge> {
   const question = await createQuestion(deps.ctx, deps.queue, caller, scope, { content_text: text, client_request_id: requestId }, { base: deps.base })
-  const result = await deps.engine.answer({ text, photos: [], thread: [], factoryId: scope.factoryId })
+  let result: Awaited<ReturnType<AnswerEngine['answer']>>
+  try {
+    result = await deps.engine.answer({ text, photos: [], thread: [], factoryId: scope.factoryId })
+  } catch (err) {
+    // The stored question is answered in the background all the same; the card points to it.
+    deps.ctx.log.warn({ err: err instanceof Error ? err.message : String(err), questionId: question.id }, 'voice: no direct answer')
+    return { summary: '正在整理回答，点开可以查看完整内容。', labels: [], questionId: question.id }
+  }
   const labels = [...new Set(result.citationsJson.citations.map((c) => c.doc_title || c.title).filter((l) => l !== ''))].slice(0, 3)
   const summary = result.decision === 'answered' && result.citationsJson.summary.trim() !== '' ? result.citationsJson.summary.trim() : plain(result.answerText)
   return { summary: cut(summary, 200), labels, questionId: question.id }
