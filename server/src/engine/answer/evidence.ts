@@ -216,7 +216,11 @@ export function gatherEvidence(
   const inChosen = (w: string): boolean => chosen.some((h) => h.source.text.includes(w))
   // A word jieba glued together ("完要" of "用完要怎么弄") is met when the passages hold the words it was made of.
   const unmet = asked.filter(
-    (w) => !met.includes(w) && !inChosen(w) && !(isMadeUpWord(w) && fragmentTerms(w).length > 0 && fragmentTerms(w).every(inChosen)),
+    (w) =>
+      !met.includes(w) &&
+      !inChosen(w) &&
+      // A single character is met as a word of the passage, not as a character somewhere in it.
+      !(isMadeUpWord(w) && fragmentTerms(w).length > 0 && fragmentTerms(w).every((p) => (p.length >= 2 ? inChosen(p) : met.includes(p)))),
   )
   if (!anchored && found.length === 0 && !solarTerm && metWords.length <= 1 && unmet.length > 0) chosen.length = 0
   return { subq, analysis, hits: chosen, hasContent: chosen.length > 0, primary, sectionFacets, solarTerm, extraTerms, factoryId, causes, vague: diagnosis.vague }
