@@ -115,10 +115,10 @@ describe('pull-to-refresh on a short screen', () => {
       '/pages/home/index',
       '/pages/notifications/index',
     ])
-    await expect.poll(() => page.locator('.orv-screen:visible').getByText('该页面暂未开放').isVisible()).toBe(true)
+    await expect.poll(() => page.locator('.orv-screen:visible').getByText(/暂无消息|条未读|全部已读|知道了/).first().isVisible().catch(() => false)).toBe(true)
     const loading = page.getByText('正在刷新…')
 
-    // the screen has no refresh of its own yet: the pull still ends
+    // the screen's own refresh (a reload of the list) ends the pull
     await pullDown(page, 195, 600, 260)
     await expect.poll(() => loading.isVisible()).toBe(false)
 
