@@ -139,6 +139,9 @@ describe.each(dialects)('voice assistant on %s', (dialect) => {
     const q = await f.growerApi('GET', `/api/v1/app/questions/${id}`)
     expect(q.statusCode).toBe(200)
     expect(q.json<{ content_text: string }>().content_text).toBe('茶园里小绿叶蝉多了怎么防治？')
+    // A long run of questions is answered a few at a time.
+    const many = await say(f.growerApi, Array.from({ length: 12 }, (_, i) => `第${i + 1}块地的茶叶为什么发黄？`).join(''))
+    expect(many.knowledge_answers).toHaveLength(2)
   })
 
   it('executes each action once through the screens’ services, one failure leaving the others done', async () => {

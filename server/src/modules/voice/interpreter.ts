@@ -63,7 +63,8 @@ const FILLER_HEAD = /^(?:[嗯呃啊哎唉喂哦噢额诶欸]+|那个|这个|就�
 const FILLER_ANY = /(?:[嗯呃啊哎唉]+[，,]?|那个那个|就是那个|你看啊?|咋说呢|怎么说呢)/g
 const TAIL = /[\s，,、。!！~～]*(?:啊|呀|哈|哦|噢|啦|嘛|咯|喽|咧|嘞|哩|噻|了吧|吧|哈哈)?[\s，,、。!！~～]*$/
 // "还有" and its like join two instructions only after a pause ("这周还有什么任务" is one question).
-const STRONG_SPLIT = /[。！!；;\n]+|[，,\s]*(?:另外|顺便|然后再|完了再)[，,\s]*|[，,\s]+(?:还有就是|还有|再帮我|再帮忙|再把|再给|同时|并且|以及)[，,\s]*/
+// A question mark ends a piece but stays with it: it is what marks the piece as a question.
+const STRONG_SPLIT = /[。！!；;\n]+|(?<=[？?])\s*|[，,\s]*(?:另外|顺便|然后再|完了再)[，,\s]*|[，,\s]+(?:还有就是|还有|再帮我|再帮忙|再把|再给|同时|并且|以及)[，,\s]*/
 const CLAUSE_SPLIT = /[，,、]+/
 
 const QUERY_RE =

@@ -28,6 +28,9 @@ import type { World } from './world.js'
 
 /** How long a receipt's undo stays possible. */
 export const UNDO_WINDOW_MS = 10 * 60_000
+/** Actions proposed from one instruction, and of them questions answered directly. */
+const MAX_ACTIONS = 10
+const MAX_QUESTIONS = 2
 /** The longest text spoken back. */
 const SPEECH_MAX = 300
 
@@ -282,7 +285,12 @@ export async function interpret(deps: VoiceDeps, caller: Caller, scope: FactoryS
       }
     }
   }
-  const actions = reading.actions.filter((a) => admissible(a, world))
+  // A long text asks for a few things at a time: each question costs a stored question and an engine run.
+  let questions = 0
+  const actions = reading.actions
+    .filter((a) => admissible(a, world))
+    .filter((a) => a.type !== 'ask_question' || ++questions <= MAX_QUESTIONS)
+    .slice(0, MAX_ACTIONS)
   const durationMs = Math.round(performance.now() - started)
 
   // Questions in the instruction are answered now, each stored as the caller's question.
