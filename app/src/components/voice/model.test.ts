@@ -142,6 +142,21 @@ describe('holding the bar', () => {
     expect(bodies(s)).toHaveLength(1)
   })
 
+  it.each([
+    ['refused at once', (s: Setup) => { s.p.media.recorderFake.isSupported = false; s.p.media.recorderFake.unsupportedReason = '当前浏览器不支持录音' }, '当前浏览器不支持录音'],
+    ['failing after the start', null, '录音失败，请检查麦克风权限'],
+  ] as const)('a recorder %s ends the hold with its message', async (_n, before, toast) => {
+    const s = setup()
+    before?.(s)
+    s.model.startHold('new', { clientX: 200, clientY: 800 })
+    await flush()
+    if (!before) s.p.media.recorderFake.fail('')
+    expect(s.model.holding.value).toBe(false)
+    expect(s.p.feedback.toastTexts()).toEqual([toast])
+    s.model.endHold()
+    expect(s.model.sheetOpen.value).toBe(false)
+  })
+
   it('a take too short to keep neither opens the sheet nor interprets, and the next hold works', async () => {
     const s = setup()
     s.p.http.on(INTERPRET, { body: interpretation() })

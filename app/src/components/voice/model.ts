@@ -245,6 +245,18 @@ export function createVoiceAssistantModel(deps: VoiceAssistantDeps) {
     }
   }
 
+  // a recorder that cannot record (no microphone, permission refused) ends the hold: the overlay would wait for nothing
+  watch(
+    () => media.recordError,
+    (error) => {
+      if (error === '' || !holding.value) return
+      holding.value = false
+      pendingStop = null
+      stopElapsed()
+    },
+    { flush: 'sync' },
+  )
+
   watch(
     () => media.lastStopAt,
     (at, before) => {
