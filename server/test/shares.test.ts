@@ -1,5 +1,5 @@
 // Shares through the API: the image job's states, its QR code, the public page, expiry, revocation and the refusals.
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import jsQRModule from 'jsqr'
 import sharp from 'sharp'
@@ -53,7 +53,12 @@ describe.each(dialects)('shares on %s', (dialect) => {
       await t.ctx.db.insertInto('answers').values({ question_id: q.id, source: 'expert', run_no: 1, content_text: answer, citations_json: null, meta_json: null, created_by: null, created_at: now }).execute()
       return q.id
     }
-    return { ...t, answered, share, shared, expertAnswered }
+    /** Where the share's image is kept, or null once it is no longer kept. */
+    const imageFile = async (id: number): Promise<string | null> => {
+      const row = await t.ctx.db.selectFrom('shares').select('poster_key').where('id', '=', id).executeTakeFirstOrThrow()
+      return row.poster_key === null ? null : join(t.config.dataDir, 'uploads', row.poster_key)
+    }
+    return { ...t, answered, share, shared, expertAnswered, imageFile }
   }
 
   it('starts generating, becomes ready with an image whose QR code opens the page, and answers a repeat with the same share', async () => {
@@ -167,6 +172,13 @@ describe.each(dialects)('shares on %s', (dialect) => {
     expect((await f.grower.get('/api/v1/app/shares')).json<{ items: ShareRecord[] }>().items[0]?.status).toBe('expired')
     expect((await f.owner.get('/api/v1/factory/shares')).json<{ items: ShareRecord[] }>().items[0]?.status).toBe('expired')
     expect((await f.grower.get(`/api/v1/app/shares/${s.id}/poster`)).statusCode).toBe(404)
+    // The kept image goes with the hourly sweep.
+    const file = await f.imageFile(s.id)
+    expect(file !== null && existsSync(file)).toBe(true)
+    expect(await f.app.shareImages.removeClosedImages()).toBe(1)
+    expect(existsSync(file ?? '')).toBe(false)
+    expect(await f.imageFile(s.id)).toBeNull()
+    expect(await f.app.shareImages.removeClosedImages()).toBe(0)
     // A closed share stays as it is.
     expect((await f.grower.post(`/api/v1/app/shares/${s.id}/revoke`, { reason: null })).json<ShareRecord>().status).toBe('expired')
   })
@@ -175,6 +187,7 @@ describe.each(dialects)('shares on %s', (dialect) => {
     const f = await fixture()
     const q = await f.answered()
     const s = await f.shared(f.grower, q.id)
+    const file = await f.imageFile(s.id)
     const res = await f.grower.post(`/api/v1/app/shares/${s.id}/revoke`, { reason: null })
     expect(res.statusCode).toBe(200)
     expect(res.json<ShareRecord>()).toMatchObject({ id: s.id, status: 'revoked', poster_url: null, revoke_reason: null })
@@ -183,6 +196,7 @@ describe.each(dialects)('shares on %s', (dialect) => {
     expect(page.body).not.toContain(QUESTION)
     expect((await f.grower.get(`/api/v1/app/shares/${s.id}/poster`)).statusCode).toBe(404)
     expect((await f.grower.post(`/api/v1/app/shares/${s.id}/revoke`, {})).json<ShareRecord>().status).toBe('revoked')
+    expect(existsSync(file ?? '')).toBe(false)
   })
 
   it('is listed for the factory with its creator and revoked by a manager with a reason of two characters or more', async () => {

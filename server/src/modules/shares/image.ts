@@ -11,7 +11,7 @@ import type { FileStore } from '../files/store.js'
 import { uploadTempDir } from '../files/store.js'
 import { factoryScope } from '../tenancy.js'
 import { renderPoster } from './poster.js'
-import { factoryName, saveDrawnShare, shareLeases } from './repository.js'
+import { closedSharesWithImages, factoryName, forgetShareImage, saveDrawnShare, shareLeases } from './repository.js'
 import type { ShareJobData, ShareRow } from './repository.js'
 import { citationsOf, publicUrlOf } from './service.js'
 import { writeShareSummary } from './summary.js'
@@ -101,4 +101,25 @@ export async function drawShare(deps: ImageDeps, _job: Job<ShareJobData>, row: S
     throw new LeaseLost()
   }
   ctx.log.info({ shareId: row.id, bytes: png.length, writer: summary.writer }, 'shares: image drawn')
+}
+
+const REMOVE_BATCH = 500
+
+/**
+ * Removes the kept images of closed shares: nobody is served them any more, and copies saved elsewhere are the
+ * users' own. A missing file is fine; the row forgets the key only once the store has let go of it.
+ */
+export async function removeClosedImages(deps: Pick<ImageDeps, 'ctx' | 'store'>): Promise<number> {
+  const { ctx, store } = deps
+  let removed = 0
+  for (;;) {
+    const rows = await closedSharesWithImages(ctx.db, nowIso(ctx.clock()), REMOVE_BATCH)
+    for (const row of rows) {
+      if (row.poster_key === null) continue
+      await store.remove(row.poster_key)
+      await forgetShareImage(ctx.db, row.id, row.poster_key)
+      removed++
+    }
+    if (rows.length < REMOVE_BATCH) return removed
+  }
 }

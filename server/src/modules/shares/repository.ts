@@ -175,3 +175,19 @@ export async function factoryName(db: Executor, scope: FactoryScope): Promise<st
   const row = await db.selectFrom('factories').select('name').where('id', '=', scope.factoryId).executeTakeFirst()
   return row?.name ?? ''
 }
+
+/** Images of shares closed (revoked, or past `expires_at`) that are still kept, oldest first. */
+export async function closedSharesWithImages(db: Executor, now: string, limit: number): Promise<Array<Pick<ShareRow, 'id' | 'poster_key'>>> {
+  return db
+    .selectFrom('shares')
+    .select(['id', 'poster_key'])
+    .where('poster_key', 'is not', null)
+    .where((eb) => eb.or([eb('status', '=', 'revoked'), eb('expires_at', '<=', now)]))
+    .orderBy('id')
+    .limit(limit)
+    .execute()
+}
+
+export async function forgetShareImage(db: Executor, id: number, key: string): Promise<void> {
+  await db.updateTable('shares').set({ poster_key: null }).where('id', '=', id).where('poster_key', '=', key).execute()
+}

@@ -17,6 +17,7 @@ import type { FactoryScope } from '../tenancy.js'
 import { factoryScope } from '../tenancy.js'
 import {
   factoryName,
+  forgetShareImage,
   insertShare,
   revokeShareRow,
   shareByClientRequest,
@@ -162,9 +163,13 @@ async function revoke(deps: ShareDeps, caller: Caller, scope: FactoryScope, row:
   // A closed share stays as it is: revoking it again changes nothing.
   if (isClosed(statusOf(row, ctx.clock()))) return toShareRecord(row, ctx.clock())
   await revokeShareRow(ctx.db, scope, row.id, caller.userId, reason, nowIso(ctx.clock()))
-  // The image is no longer served; copies already saved elsewhere cannot be recalled.
+  // The image is no longer served; copies already saved elsewhere cannot be recalled. The hourly sweep retries a failure.
   if (row.poster_key !== null) {
-    await deps.store.remove(row.poster_key).catch((err: unknown) => ctx.log.warn({ err, shareId: row.id }, 'shares: could not remove a revoked share image'))
+    const key = row.poster_key
+    await deps.store
+      .remove(key)
+      .then(() => forgetShareImage(ctx.db, row.id, key))
+      .catch((err: unknown) => ctx.log.warn({ err, shareId: row.id }, 'shares: could not remove a revoked share image'))
   }
   return toShareRecord(await foundShare(ctx, scope, row.id), ctx.clock())
 }
