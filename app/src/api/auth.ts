@@ -9,6 +9,7 @@ export type AuthAnswer = Answer<'login'>
 export type LoginBody = Body<'login'>
 /** `invite_code` trimmed; `name` trimmed and left out when empty. */
 export type RegisterBody = Body<'register'>
+export type LogoutBody = Body<'logout'>
 
 /** Silent: no loading indicator, no error toast. */
 export function getAccountStatus(client: BackendClient, options?: ApiOptions): Promise<AccountStatus> {
@@ -21,4 +22,12 @@ export function postLogin(client: BackendClient, body: LoginBody, options?: ApiO
 
 export function postRegister(client: BackendClient, body: RegisterBody, options?: ApiOptions): Promise<AuthAnswer> {
   return callEndpoint(client, routes.register, { body: { ...body } }, options)
+}
+
+/**
+ * Ends the sign-in on the server, the refresh token included, so a lost phone's sign-in stops working. Silent: the
+ * device signs out whether or not the server could be told.
+ */
+export function postLogout(client: BackendClient, body: LogoutBody, options?: ApiOptions): Promise<unknown> {
+  return callEndpoint(client, routes.logout, { body }, { silent: true, ...options })
 }

@@ -1,0 +1,50 @@
+// Signing out: the server ends the sign-in (its refresh token too, so a lost phone's sign-in stops working), then the
+// device drops its sign-in keys and restarts at the login screen. Unsent field work is lost with the sign-in, so it is
+// named in the question first.
+import type { AppContext } from './context.js'
+import { postLogout } from '../api/auth.js'
+import { refreshOutbox, outboxState, signedInUserId } from '../offline/outbox.js'
+import { signInSession } from '../stores/session.js'
+
+/** The signed-in user's records still waiting on the device to be sent. */
+export async function unsentCount(ctx: AppContext): Promise<number> {
+  await refreshOutbox(ctx.platform)
+  const userId = signedInUserId(ctx.platform)
+  return outboxState.records.filter((r) => r.userId === userId).length
+}
+
+/** The question asked before signing out: the unsent records when there are any, otherwise `plain` (or none). */
+export async function signOutQuestion(ctx: AppContext, plain: string | null): Promise<string | null> {
+  const unsent = await unsentCount(ctx)
+  return unsent > 0 ? `还有 ${unsent} 条记录未上传，退出后将丢失` : plain
+}
+
+/** Tells the server, whatever it answers, then `logout` of the user store. */
+export async function endSignIn(ctx: AppContext, logout: () => Promise<void>): Promise<void> {
+  const refresh = signInSession(ctx.platform).refreshToken()
+  try {
+    await postLogout(ctx.client, refresh ? { refresh_token: refresh } : {})
+  } catch (err) {
+    // the device signs out all the same; the server's sign-in runs out on its own
+    ctx.platform.console.warn('[user] the server was not told of the logout', err)
+  }
+  await logout()
+}
+
+/**
+ * Asks (the unsent records, or `plain`; no question when both are absent), then ends the sign-in. True when signed
+ * out.
+ */
+export async function confirmSignOut(
+  ctx: AppContext,
+  logout: () => Promise<void>,
+  plain: string | null = '确定退出登录？',
+): Promise<boolean> {
+  const question = await signOutQuestion(ctx, plain)
+  if (question !== null) {
+    const answer = await ctx.platform.feedback.dialog({ title: '提示', content: question })
+    if (!answer.confirm) return false
+  }
+  await endSignIn(ctx, logout)
+  return true
+}
