@@ -51,6 +51,7 @@ describe('the offline reader', () => {
     ['给三号地记一笔，今天打了苦参碱，每亩五十毫升', WORLD, [['create_operation_record', 'pending', { kind: 'create_operation_record', daysAgo: 0 }]]],
     ['前天四号地锄了草', WORLD, [['create_operation_record', 'pending', { daysAgo: 2 }]]],
     ['三号地追了尿素，还有打了吡虫啉', WORLD, [['create_operation_record', 'pending']]],
+    ['茶叶发红怎么办，让技术员来看看', WORLD, [['create_work_order', 'pending', { text: '茶叶发红怎么办' }]]],
     ['茶叶发红了，让技术员来看看', WORLD, [['create_work_order', 'pending', { kind: 'create_work_order', text: '茶叶发红了' }]]],
     ['春茶采前修剪做完了，另外五号地打了吡虫啉一千倍', WORLD, [['complete_task', 'pending', { taskId: 3 }], ['create_operation_record', 'pending']]],
     ['这周还有什么任务', WORLD, [['query_tasks', 'done']]],

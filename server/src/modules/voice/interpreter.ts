@@ -184,6 +184,12 @@ export function piecesOf(transcript: string): Piece[] {
         last.text += `，${text}`
         continue
       }
+      // "茶叶发红怎么办，让技术员来看看": the question is what the technicians are to look at.
+      if (last !== undefined && last.intent === 'question' && intent === 'work_order') {
+        last.text += `，${text}`
+        last.intent = 'work_order'
+        continue
+      }
       // A question after a request to the technicians is what they are to look at.
       if (last !== undefined && last.intent === 'work_order' && intent === 'question') {
         last.text += `，${text}`
@@ -648,7 +654,7 @@ export function mayDo(role: World['role'], type: VoiceActionType): boolean {
 }
 
 function describe(actions: readonly ProposedAction[]): string {
-  const parts = actions.map((a, i) => `${actions.length > 1 ? `${i + 1}. ` : ''}${a.title}`)
+  const parts = actions.map((a, i) => `${actions.length > 1 ? `${i + 1}. ` : ''}${a.title.replace(/[？?。！!…]+$/, '')}`)
   return parts.join('；')
 }
 
