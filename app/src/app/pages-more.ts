@@ -24,4 +24,10 @@ export const MORE_SCREENS: Partial<Record<string, ViewLoader>> = {
   'pages/factory/orders/index': () => import('../pages/factory/orders/index.vue'),
   'pages/factory/work-order-detail/index': () => import('../pages/factory/work-order-detail/index.vue'),
   'pages/notifications/index': () => import('../pages/notifications/index.vue'),
+  'pages/shares/preview/index': () => import('../pages/shares/preview/index.vue'),
+  'pages/shares/index': () => import('../pages/shares/index.vue'),
+  'pages/factory/shares/index': () => import('../pages/factory/shares/index.vue'),
+  'pages/settings/index': () => import('../pages/settings/index.vue'),
+  'pages/about/index': () => import('../pages/about/index.vue'),
+  'pages/help/index': () => import('../pages/help/index.vue'),
 }

@@ -49,6 +49,12 @@ export const MORE_ROUTES: readonly string[] = [
   'pages/factory/orders/index',
   'pages/factory/work-order-detail/index',
   'pages/notifications/index',
+  'pages/shares/preview/index',
+  'pages/shares/index',
+  'pages/factory/shares/index',
+  'pages/settings/index',
+  'pages/about/index',
+  'pages/help/index',
 ]
 
 const moreRoutes = new Set(MORE_ROUTES)

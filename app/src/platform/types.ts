@@ -255,6 +255,8 @@ export interface Media {
   previewImages(urls: string[], current?: number): void
   saveImageToAlbum(path: string): Promise<void>
   readonly canShare: boolean
+  /** Whether the system share sheet takes this local image itself; where it does not, the caller can offer a link instead. */
+  canShareImage(path: string): boolean
   /** System share sheet with a local image; falls back to a download where sharing is missing. */
   shareImage(path: string, title?: string): Promise<void>
 }

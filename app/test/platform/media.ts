@@ -208,6 +208,7 @@ export function createMemoryMedia(clock: FakeClock): MemoryMedia {
       if (saveError !== null) throw deviceError(saveError)
       media.savedImages.push(path)
     },
+    canShareImage: () => media.canShare,
     async shareImage(path, title) {
       await Promise.resolve()
       if (shareError !== null) throw deviceError(shareError)

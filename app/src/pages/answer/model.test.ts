@@ -148,19 +148,40 @@ describe('turns as the view shows them', () => {
 
   it('a last turn with only an expert answer: no stars, no latest AI card, sharing allowed, adding to the plan does nothing', async () => {
     const t = await setup({ turns: [turn(12, [expertAnswer(200)], { status: 'expert_answered' })] })
+    t.platform.http.on('POST /api/v1/app/questions/12/shares', { body: { id: 7, question_id: 12, answer_id: 200, status: 'generating' } })
     expect(t.model.stars.value).toEqual([])
     expect(t.model.turns.value[0]?.ai).toBeNull()
     expect(t.names()).not.toContain('expert.cta_shown')
-    t.model.shareAnswer()
+    await t.model.shareAnswer()
     await t.model.reportToPlan()
     expect(t.platform.http.to('POST /api/v1/app/questions/12/report_to_plan')).toEqual([])
-    expect(t.platform.feedback.toastTexts()).toEqual(['分享功能即将上线'])
+    expect(t.platform.screens.urls()).toEqual(['/pages/answer/index?id=12', '/pages/shares/preview/index?id=7'])
   })
 
   it('sharing before any answer exists says so', async () => {
     const t = await setup({ turns: [turn(12, [], { status: 'pending_factory' })] })
-    t.model.shareAnswer()
+    await t.model.shareAnswer()
     expect(t.platform.feedback.toastTexts()).toEqual(['回答尚未生成，暂时无法分享'])
+  })
+
+  it('sharing the last turn: one share while busy, its request id, the event, the preview; a refusal stays here', async () => {
+    const t = await setup({ turns: [turn(11, [aiAnswer(90)]), turn(12, [aiAnswer(100)])] })
+    const held = deferred<HttpAnswer>()
+    t.platform.http.once('POST /api/v1/app/questions/12/shares', held)
+    t.platform.http.once('POST /api/v1/app/questions/12/shares', { status: 409, body: { message: '该回答暂时无法分享' } })
+    const first = t.model.shareAnswer()
+    expect(t.model.shareText.value).toBe('生成中')
+    await t.model.shareAnswer()
+    held.resolve({ body: { id: 7, question_id: 12, answer_id: 100, status: 'generating' } })
+    await first
+    const posts = t.platform.http.to('POST /api/v1/app/questions/12/shares')
+    expect(posts).toHaveLength(1)
+    expect(String((posts[0]?.req.body as { client_request_id?: unknown }).client_request_id)).toMatch(/^share-\d+-[0-9a-z]{1,10}$/)
+    expect(t.events.at(-1)).toEqual(['answer.shared', { question_id: 12, answer_id: 100, share_id: 7 }])
+    expect(t.platform.screens.urls().at(-1)).toBe('/pages/shares/preview/index?id=7')
+    await t.platform.screens.back()
+    await t.model.shareAnswer()
+    expect([t.model.shareText.value, t.platform.feedback.toastTexts().at(-1), t.platform.screens.urls()]).toEqual(['分享', '该回答暂时无法分享', ['/pages/answer/index?id=12']])
   })
 
   it('a clarifying last turn hides the suggestions, changes the placeholder, and the reply follows that turn', async () => {

@@ -16,6 +16,7 @@ import {
   unlikeAnswer,
   type QuestionRecord,
 } from '../../api/questions.js'
+import { createShare, shareRequestId } from '../../api/shares.js'
 import { useUserStore } from '../../stores/user.js'
 import { formatBeijingTime } from '../../utils/format.js'
 import { trackEvent, trackPageEnter } from '../../utils/tracker.js'
@@ -298,15 +299,23 @@ export function createAnswerModel(deps: AnswerDeps) {
     }
   }
 
-  function shareAnswer(): void {
+  async function shareAnswer(): Promise<void> {
     const last = lastTurn.value
     if (shareBusy.value || !last) return
     if (!latestAiAnswer(last) && !expertAnswer(last)) {
       client.toastError('回答尚未生成，暂时无法分享')
       return
     }
-    // sharing has no preview screen to open yet
-    client.toastError('分享功能即将上线')
+    shareBusy.value = true
+    try {
+      const share = await createShare(client, last.id, shareRequestId(platform.clock.now()))
+      tracker.trackEvent('answer.shared', { question_id: last.id, answer_id: share.answer_id, share_id: share.id })
+      await platform.screens.open(screenUrl('pages/shares/preview/index', { id: share.id }))
+    } catch {
+      // the backend client has shown why
+    } finally {
+      shareBusy.value = false
+    }
   }
 
   function tapSuggestion(text: string): void {

@@ -132,6 +132,10 @@ async function saveFile(path: string): Promise<void> {
 export function createBrowserMedia(): Media {
   let recorder: AudioRecorder | null = null
   const canShare = typeof navigator !== 'undefined' && typeof navigator.share === 'function'
+  const shareableFile = (path: string): File | null => {
+    const known = localFile(path)
+    return known ? new File([known.blob], known.name, { type: known.blob.type || 'image/jpeg' }) : null
+  }
   return {
     recorder() {
       recorder ??= createLazyRecorder(() => import('./recorder.js').then((m) => m.createBrowserRecorder()))
@@ -150,10 +154,13 @@ export function createBrowserMedia(): Media {
     // browsers have no album: the download lands in the phone's downloads, which the gallery shows
     saveImageToAlbum: saveFile,
     canShare,
+    canShareImage(path) {
+      const file = shareableFile(path)
+      return file !== null && canShare && navigator.canShare?.({ files: [file] }) === true
+    },
     async shareImage(path, title) {
-      const known = localFile(path)
       // the share sheet needs the tap's user activation, so only a file already held is shared directly
-      const file = known ? new File([known.blob], known.name, { type: known.blob.type || 'image/jpeg' }) : null
+      const file = shareableFile(path)
       if (file && canShare && navigator.canShare?.({ files: [file] })) {
         try {
           await navigator.share({ files: [file], ...(title ? { title } : {}) })
