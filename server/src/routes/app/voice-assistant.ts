@@ -31,8 +31,9 @@ export const voiceAssistantRoutes: FastifyPluginAsyncTypebox<VoiceRouteOptions> 
 
   app.post(
     E.voiceInterpret.path,
-    // Each interpretation is logged and may ask the answering engine; `client_request_id` makes a repeat answer the first.
-    { onRequest: [members, limitPerUser('questions')], schema: schemaOf(E.voiceInterpret), config: { idempotency: false } },
+    // Each interpretation is logged and may ask the answering engine; `client_request_id` (or the Idempotency-Key) makes a
+    // repeat answer the first.
+    { onRequest: [members, limitPerUser('questions')], schema: schemaOf(E.voiceInterpret) },
     async (request) => interpret(deps(request), callerOf(request), scopeOf(request), request.body),
   )
 
