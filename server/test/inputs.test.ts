@@ -49,6 +49,7 @@ const cases: Case[] = [
   ['rating', 'grower', 'POST', '/api/v1/app/feedback', { answer_id: BIG, rating: 5 }, 'answer_id', `回答编号${TOO_BIG}`],
   ['agreement accepted', 'grower', 'POST', '/api/v1/app/agreements/accept', { agreement_id: BIG }, 'agreement_id', `协议编号${TOO_BIG}`],
   ['farm members', 'grower', 'GET', `/api/v1/app/farms/${BIG}/members`, undefined, 'farm_id', `茶厂编号${TOO_BIG}`],
+  ['own farm', 'grower', 'GET', `/api/v1/app/farms/${BIG}`, undefined, 'farm_id', `茶厂编号${TOO_BIG}`],
   ['approval', 'owner', 'POST', `/api/v1/app/farms/1/pending-users/${BIG}/approve`, {}, 'user_id', `用户编号${TOO_BIG}`],
 
   ['new member name', 'owner', 'POST', '/api/v1/factory/members', { phone: '13800000009', name: `李${NUL}`, role: 'technician' }, 'name', `姓名${EMPTY_CHAR}`],
