@@ -119,6 +119,17 @@ describe('the share summary', () => {
     })
   })
 
+  it.each([
+    ['a short follow-up', '用什么药？', '茶饼病怎么防治？（追问：用什么药？）'],
+    ['a long earlier question, fitted before the follow-up', '用什么药？', `${'茶饼病'.repeat(16)}茶…（追问：用什么药？）`],
+    ['a follow-up that stands alone', '茶饼病发病后用什么药效果最好？', '茶饼病发病后用什么药效果最好？'],
+  ])('summarises %s', (label, question, expected) => {
+    const earlier = label.startsWith('a long') ? '茶饼病'.repeat(30) : '茶饼病怎么防治？'
+    const s = extractSummary({ ...AI_ANSWER, question, earlier })
+    expect(s.summary).toBe(expected)
+    expect(Array.from(s.summary).length).toBeLessThanOrEqual(60)
+  })
+
   it('uses the model’s summary, fitted, with the sources it names', async () => {
     const long = '喷药'.repeat(60)
     const reply = `好的：{"summary":"小绿叶蝉危害嫩叶怎么防治","points":[{"text":"虫量超过每百叶6头再用药","cites":[1]},{"text":"${long}","cites":[9]}]}`

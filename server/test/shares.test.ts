@@ -124,6 +124,18 @@ describe.each(dialects)('shares on %s', (dialect) => {
     expect(page.body).toContain('<li>清除病叶并集中烧毁。</li>')
   })
 
+  it('summarises a short follow-up with the question it follows, and shows that question on the page', async () => {
+    const f = await fixture()
+    const first = await f.answered()
+    const follow = await f.ask(f.grower, { content_text: '用什么药好？', parent_question_id: first.id })
+    await f.settled(f.grower, follow.id)
+    const s = await f.shared(f.grower, follow.id)
+    expect(s).toMatchObject({ status: 'ready', question_id: follow.id, question_summary: `${QUESTION}（追问：用什么药好？）` })
+    const page = await f.app.inject({ method: 'GET', url: pagePath(s) })
+    expect(page.body).toContain(`追问自：${QUESTION}`)
+    expect(page.body).toContain('<h1>用什么药好？</h1>')
+  })
+
   it('refuses to share a question with no answer yet', async () => {
     const f = await fixture()
     const now = nowIso(f.clock())

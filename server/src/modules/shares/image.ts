@@ -11,7 +11,7 @@ import type { FileStore } from '../files/store.js'
 import { uploadTempDir } from '../files/store.js'
 import { factoryScope } from '../tenancy.js'
 import { renderPoster } from './poster.js'
-import { closedSharesWithImages, factoryName, forgetShareImage, saveDrawnShare, shareLeases } from './repository.js'
+import { closedSharesWithImages, factoryName, firstQuestionText, forgetShareImage, saveDrawnShare, shareLeases } from './repository.js'
 import type { ShareJobData, ShareRow } from './repository.js'
 import { citationsOf, publicUrlOf } from './service.js'
 import { writeShareSummary } from './summary.js'
@@ -66,12 +66,13 @@ const ANSWERED_BY = { ai: 'AI 农技助手', expert: '专家解答', technician:
 export async function drawShare(deps: ImageDeps, _job: Job<ShareJobData>, row: ShareRow, lease: Lease): Promise<void> {
   const { ctx, store } = deps
   const scope = factoryScope(row.factory_id)
-  const question = await ctx.db.selectFrom('questions').select('content_text').where('id', '=', row.question_id).where('factory_id', '=', scope.factoryId).executeTakeFirst()
+  const question = await ctx.db.selectFrom('questions').select(['content_text', 'root_question_id']).where('id', '=', row.question_id).where('factory_id', '=', scope.factoryId).executeTakeFirst()
   const answer = await ctx.db.selectFrom('answers').selectAll().where('id', '=', row.answer_id).where('question_id', '=', row.question_id).executeTakeFirst()
   if (question === undefined || answer === undefined) throw new Error(`share ${row.id}: its question or answer is gone`)
 
+  const earlier = question.root_question_id === null ? undefined : await firstQuestionText(ctx.db, scope, question.root_question_id)
   const summary = await writeShareSummary(
-    { question: question.content_text, answer: { source: answer.source, text: answer.content_text, citations: citationsOf(answer) } },
+    { question: question.content_text, earlier, answer: { source: answer.source, text: answer.content_text, citations: citationsOf(answer) } },
     deps.llm,
   )
   const png = renderPoster({

@@ -191,3 +191,9 @@ export async function closedSharesWithImages(db: Executor, now: string, limit: n
 export async function forgetShareImage(db: Executor, id: number, key: string): Promise<void> {
   await db.updateTable('shares').set({ poster_key: null }).where('id', '=', id).where('poster_key', '=', key).execute()
 }
+
+/** The text of a thread's first question, for a shared follow-up's context. */
+export async function firstQuestionText(db: Executor, scope: FactoryScope, rootId: number): Promise<string | undefined> {
+  const row = await db.selectFrom('questions').select('content_text').where('id', '=', rootId).where('factory_id', '=', scope.factoryId).executeTakeFirst()
+  return row?.content_text
+}

@@ -17,6 +17,7 @@ import type { FactoryScope } from '../tenancy.js'
 import { factoryScope } from '../tenancy.js'
 import {
   factoryName,
+  firstQuestionText,
   forgetShareImage,
   insertShare,
   revokeShareRow,
@@ -204,6 +205,8 @@ export type SharedContent =
       state: 'shown'
       factoryName: string
       question: string
+      /** The thread's first question, when the shared turn is a follow-up. */
+      earlier: string | null
       answer: { source: AnswerRow['source']; text: string; citations: CitationsJsonWire | null; createdAt: string }
       createdAt: string
       expiresAt: string
@@ -231,6 +234,7 @@ export async function sharedContent(ctx: AppContext, token: string): Promise<Sha
     state: 'shown',
     factoryName: await factoryName(ctx.db, scope),
     question: question.content_text,
+    earlier: question.root_question_id === null ? null : ((await firstQuestionText(ctx.db, scope, question.root_question_id)) ?? null),
     answer: { source: answer.source, text: answer.content_text, citations: citationsOf(answer), createdAt: answer.created_at },
     createdAt: row.created_at,
     expiresAt: row.expires_at,

@@ -5,6 +5,8 @@ import type { ChatProvider } from '../../engine/index.js'
 
 export interface ShareText {
   question: string
+  /** The thread's first question, when the shared turn is a follow-up. */
+  earlier?: string | undefined
   answer: { source: 'ai' | 'expert' | 'technician'; text: string; citations: CitationsJsonWire | null }
 }
 
@@ -86,6 +88,17 @@ export function statementsOf(text: string): Array<{ text: string; cites: number[
   return out
 }
 
+/** A follow-up too short to stand alone ("那用什么药？") is summarised with the question it follows. */
+const ALONE_MIN = 12
+
+function questionSummary(input: ShareText): string {
+  const own = fitText(input.question, SUMMARY_MAX)
+  const earlier = input.earlier?.trim()
+  if (!earlier || charsOf(own).length >= ALONE_MIN) return own
+  const tail = `（追问：${own}）`
+  return `${fitText(earlier, SUMMARY_MAX - charsOf(tail).length)}${tail}`
+}
+
 /** The offline summary: the question itself, fitted; the answer's first statements as its points. */
 export function extractSummary(input: ShareText): ShareSummary {
   const labels = citationLabels(input.answer.citations)
@@ -100,12 +113,13 @@ export function extractSummary(input: ShareText): ShareSummary {
     const sources = [...new Set(s.cites.map((n) => labels[n - 1]).filter((l): l is string => l !== undefined && l !== ''))]
     points.push({ text, sources: sources.length > 0 ? sources : fallbackSource ? [fallbackSource] : [] })
   }
-  return { summary: fitText(input.question, SUMMARY_MAX) || '茶园问题', points, writer: 'extract' }
+  return { summary: questionSummary(input) || '茶园问题', points, writer: 'extract' }
 }
 
 function prompt(input: ShareText, labels: string[]): string {
   const sources = labels.map((l, i) => `[${i + 1}] ${l}`).join('\n')
   return [
+    ...(input.earlier ? [`（这是对“${input.earlier}”的追问）`] : []),
     `问题：${input.question}`,
     `回答：${input.answer.text}`,
     sources ? `引用来源：\n${sources}` : '引用来源：无',

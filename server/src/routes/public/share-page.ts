@@ -93,7 +93,7 @@ export function sharePage(c: Extract<SharedContent, { state: 'shown' }>): string
   return page(
     `${c.factoryName || '茶园'}问答分享`,
     `<header>${escapeHtml(c.factoryName || '茶园')} · 问答分享</header>` +
-      `<section><h2>问题</h2><h1>${escapeHtml(c.question)}</h1></section>` +
+      `<section><h2>问题</h2>${c.earlier ? `<p class="meta">追问自：${escapeHtml(c.earlier)}</p>` : ''}<h1>${escapeHtml(c.question)}</h1></section>` +
       `<section><h2>回答 · ${ANSWERED_BY[c.answer.source]}</h2>${answerHtml(c.answer.text)}</section>` +
       (cited ? `<section><h2>引用来源</h2>${cited}</section>` : '') +
       `<p class="meta">分享于 ${beijing(c.createdAt)}，链接有效至 ${beijing(c.expiresAt)}（北京时间）</p>` +
