@@ -40,14 +40,17 @@ export interface FlushResult {
   waiting: number
 }
 
-let running: Promise<FlushResult> | null = null
+const running = new WeakMap<object, Promise<FlushResult>>()
 
-/** One pass over the signed-in user's kept records, oldest first; concurrent callers share the pass. */
+/** One pass over the signed-in user's kept records, oldest first; concurrent callers on one device share the pass. */
 export function flushOutbox(ctx: AppContext): Promise<FlushResult> {
-  running ??= pass(ctx).finally(() => {
-    running = null
-  })
-  return running
+  const key = ctx.platform.outbox
+  let current = running.get(key)
+  if (!current) {
+    current = pass(ctx).finally(() => running.delete(key))
+    running.set(key, current)
+  }
+  return current
 }
 
 async function pass(ctx: AppContext): Promise<FlushResult> {

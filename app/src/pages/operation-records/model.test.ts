@@ -3,7 +3,7 @@ import type { OperationRecord } from '@orvane/contract'
 import { createPageController } from '../../platform/stack-core.js'
 import { createTestApp, flush } from '../../../test/app.js'
 import { outboxState } from '../../offline/outbox.js'
-import { flushOutbox } from '../../offline/sender.js'
+import { flushOutbox, stopOutboxSender } from '../../offline/sender.js'
 import { useUserStore } from '../../stores/user.js'
 import { NOTHING_TEXT, SAVED_TEXT, createOperationRecordsModel, historyEntry } from './model.js'
 
@@ -21,6 +21,7 @@ const record = (over: Partial<OperationRecord> = {}): OperationRecord => ({
 })
 
 afterEach(() => {
+  stopOutboxSender()
   outboxState.records = []
 })
 

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { createPageController } from '../../platform/stack-core.js'
 import { createTestApp, flush, type TestApp } from '../../../test/app.js'
 import { outboxState } from '../../offline/outbox.js'
+import { stopOutboxSender } from '../../offline/sender.js'
 import { flushOutbox } from '../../offline/sender.js'
 import { useUserStore } from '../../stores/user.js'
 import { COMPLETED_TEXT, PHOTO_REQUIRED_TEXT, createTaskDetailModel, mentionParts, taskRequestId } from './model.js'
@@ -49,6 +50,7 @@ interface Setup {
 }
 
 afterEach(() => {
+  stopOutboxSender()
   outboxState.records = []
 })
 
