@@ -178,6 +178,9 @@ describe.each(dialects)('voice assistant on %s', (dialect) => {
     expect(res.json<{ message: string }>().message).toContain('重新打开')
     const task = await f.growerApi('GET', `/api/v1/app/tasks/${prune}`)
     expect(task.json<{ status: string }>().status).toBe('pending')
+    // Nobody is told the task was sent back: the grower took it back themselves.
+    const notices = await f.ctx.db.selectFrom('notifications').select('title').where('user_id', '=', f.grower.id).where('ref_id', '=', prune).execute()
+    expect(notices).toEqual([])
     const reused = await f.growerApi('POST', `${BASE}/${v.log_id}/undo`, undoBody)
     expect(reused.statusCode).toBe(409)
     expect(reused.json<{ message: string }>().message).toBe('这一项已经撤销过了')

@@ -136,6 +136,8 @@ export async function undoAction(deps: VoiceDeps, caller: Caller, scope: Factory
         const reopened = await reopenTask(trx, scope, plan.taskId, { growerId: caller.userId, now })
         if (!reopened) throw errors.conflict('原任务已不存在，无法撤销')
         await repo.untickExcept(trx, plan.taskId, caller.userId, plan.tickedBefore, now)
+        // The grower took it back themselves: the reopening's notice to them tells them nothing.
+        await repo.dropOwnReopenNotice(trx, scope, caller.userId, plan.taskId, now)
         // The completion's record goes with it, unless the technicians have taken it up.
         if (plan.recordId !== null) await repo.removeRecord(trx, scope, plan.recordId)
       })

@@ -155,3 +155,16 @@ export async function untickExcept(db: Conn, taskId: number, growerId: number, k
   if (keep.length > 0) q = q.where('subtask_id', 'not in', [...keep])
   await q.execute()
 }
+
+/** Removes the unread "task reopened" notice a reopening at `now` just sent this grower. */
+export async function dropOwnReopenNotice(db: Conn, scope: FactoryScope, userId: number, taskId: number, now: string): Promise<void> {
+  await db
+    .deleteFrom('notifications')
+    .where('factory_id', '=', scope.factoryId)
+    .where('user_id', '=', userId)
+    .where('ref_type', '=', 'monthly_task')
+    .where('ref_id', '=', taskId)
+    .where('created_at', '=', now)
+    .where('read_at', 'is', null)
+    .execute()
+}
