@@ -17,6 +17,7 @@ import { seedDemoNotifications } from './notifications.js'
 import { seedDemoWeek } from './plans.js'
 import { seedDemoRecords } from './records.js'
 import { seedDemoRules } from './rules.js'
+import { seedDemoShares } from './shares.js'
 import { seedDemoTaskFeed } from './tasks.js'
 
 export interface DemoAccount {
@@ -104,6 +105,7 @@ export async function seedDemoData(ctx: AppContext): Promise<DemoSeedResult | nu
     await seedDemoGeneratedPlan(ctx, trx, scope)
     await seedDemoExperience(trx, scope, nowMs)
     await seedDemoNotifications(trx, scope, nowMs)
+    await seedDemoShares(trx, scope, { grower: idOf.get('13900000003') ?? 0, technician: idOf.get('13900000002') ?? 0 }, ctx.config.publicUrl, nowMs)
     const farm = await findOwnFactory(trx, scope)
     return {
       factoryId,
