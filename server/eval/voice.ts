@@ -321,7 +321,7 @@ async function main(): Promise<void> {
       console.log(`whole request without knowledge answers p50 ${percentile(requestTimes, 50).toFixed(1)} ms, p95 ${percentile(requestTimes, 95).toFixed(1)} ms`)
     }
     await score('tuning set', CASES)
-    await score('held-out set (never tuned on)', HELD_OUT)
+    await score('held-out set (see its note: mended once after its first run)', HELD_OUT)
     console.log(`\nrequests with a knowledge answer (answering engine, offline): p50 ${percentile(knowledgeTimes, 50).toFixed(1)} ms, p95 ${percentile(knowledgeTimes, 95).toFixed(1)} ms`)
   } finally {
     await app.close()
