@@ -4,7 +4,7 @@ import type { Facet, SubQuestion } from '../types.js'
 import { nodeFamily } from '../knowledge/taxonomy.js'
 import { GENERIC_TERMS, lexicon, solarTermOf, type Entity } from '../retrieval/lexicon.js'
 import type { RetrievalService, SearchHit } from '../retrieval/retrieval.js'
-import { FACET_SECTIONS, FACET_TERMS, NEUTRAL_NOUNS, analyzeQuestion, monthOf, type AskFacet, type QuestionAnalysis } from './analyze.js'
+import { FACET_SECTIONS, FACET_TERMS, NEUTRAL_NOUNS, analyzeQuestion, asksForSubject, monthOf, type AskFacet, type QuestionAnalysis } from './analyze.js'
 import { diagnose } from './diagnose.js'
 import { fragmentTerms, isMadeUpWord } from '../retrieval/segmenter.js'
 
@@ -212,7 +212,10 @@ export function gatherEvidence(
   // "红茶发酵多久", "开茶厂要什么手续": the passages met the question in one word only (乌龙茶 and its part 乌龙 are one),
   // and hold nothing of the rest it asks; the base does not answer it.
   const met = [...new Set(chosen.flatMap((h) => h.matched))]
-  const metWords = met.filter((w) => !met.some((o) => o !== w && o.includes(w)))
+  // Words every passage shares ("茶树") meet nothing in particular; a subject asked for by name ("种什么品种") and met
+  // is what the question wants.
+  const metWords = met.filter((w) => !GENERIC_TERMS.has(w) && !met.some((o) => o !== w && o.includes(w)))
+  const subjectMet = subject !== null && met.includes(subject.name) && asksForSubject(analysis.text, subject)
   const inChosen = (w: string): boolean => chosen.some((h) => h.source.text.includes(w))
   // A word jieba glued together ("完要" of "用完要怎么弄") is met when the passages hold the words it was made of.
   const unmet = asked.filter(
@@ -222,6 +225,6 @@ export function gatherEvidence(
       // A single character is met as a word of the passage, not as a character somewhere in it.
       !(isMadeUpWord(w) && fragmentTerms(w).length > 0 && fragmentTerms(w).every((p) => (p.length >= 2 ? inChosen(p) : met.includes(p)))),
   )
-  if (!anchored && found.length === 0 && !solarTerm && metWords.length <= 1 && unmet.length > 0) chosen.length = 0
+  if (!anchored && !subjectMet && found.length === 0 && !solarTerm && metWords.length <= 1 && unmet.length > 0) chosen.length = 0
   return { subq, analysis, hits: chosen, hasContent: chosen.length > 0, primary, sectionFacets, solarTerm, extraTerms, factoryId, causes, vague: diagnosis.vague }
 }

@@ -67,6 +67,8 @@ describe('what growers see, with no pest or disease named', () => {
     // Prices, however asked, are not in the base; the question is clear, so it is handed over, not asked back.
     ['今年茶叶什么价', 'knowledge_gap'],
     ['茶苗多少钱一棵', 'knowledge_gap'],
+    // Met only in the word every passage shares ("茶树") and a year: not answered.
+    ['茶树能活多少年', 'knowledge_gap'],
     // Damage done by something the base has never heard of is handed over, not asked where on the plant it is.
     ['茶园里有老鼠打洞怎么办', 'knowledge_gap'],
     // A symptom without the plant part is asked about, as before.
@@ -137,6 +139,9 @@ describe('the first sentence gives the answer asked for', () => {
     ['叶子晒焦了怎么补救', '旱情解除'],
     // Whether it can be done, not whether it is allowed.
     ['冰雹能不能预防', '冰雹预警'],
+    // Which shoots to pick is the picking standard; spreading picked leaves is not a spraying interval.
+    ['采茶采一芽几叶好', '一芽二叶'],
+    ['茶树一般几年能采', '三年左右'],
   ])('%s → %s', async (question, phrase) => {
     const a = await answer(question)
     expect(a.decision).toBe('answered')
