@@ -52,6 +52,8 @@ export const MORE_ROUTES: readonly string[] = [
   'pages/shares/preview/index',
   'pages/shares/index',
   'pages/factory/shares/index',
+  'pages/factory/profile/index',
+  'pages/factory/team/index',
   'pages/settings/index',
   'pages/about/index',
   'pages/help/index',
