@@ -1,7 +1,7 @@
 // Reads a question: which tea subjects it names, what it asks about them, and which plant parts and symptoms it mentions.
 
 import type { Facet } from '../types.js'
-import { GENERIC_TERMS, STOP_WORDS, lexicon, type Entity } from '../retrieval/lexicon.js'
+import { GENERIC_TERMS, SOLAR_TERMS, STOP_WORDS, lexicon, type Entity } from '../retrieval/lexicon.js'
 import { cutWords, isMadeUpWord, normalizeText, searchTerms, tagWords } from '../retrieval/segmenter.js'
 
 /** What a question asks for. */
@@ -85,6 +85,11 @@ export function monthOf(text: string): number | null {
   const m = MONTH.exec(text)?.[1]
   if (!m) return null
   return CN_MONTH[m] ?? Number(m)
+}
+
+/** The solar term a question names ("冬至前要干什么活"), for the work of that term. */
+export function solarTermNamed(text: string): string | null {
+  return SOLAR_TERMS.find(([term]) => text.includes(term))?.[0] ?? null
 }
 
 const NOW_TASK = /做什么|干什么|注意什么|注意些什么|农事|管理|要做|该做|活|安排|忙什么|准备什么/
@@ -179,7 +184,7 @@ export function detectFacets(text: string): AskFacet[] {
   const t = normalizeText(text)
   const out: AskFacet[] = []
   for (const [facet, re] of FACET_PATTERNS) if (re.test(t)) out.push(facet)
-  if ((NOW.test(t) || monthOf(t) !== null) && NOW_TASK.test(t)) out.push('now')
+  if ((NOW.test(t) || monthOf(t) !== null || solarTermNamed(t) !== null) && NOW_TASK.test(t)) out.push('now')
   // "不想打农药" rules pesticides out rather than asking for them.
   if (out.includes('green') && out.includes('chemical') && /不(?:想|愿意|愿|要|敢|能)?(?:打|用|喷|施)(?:农)?药|少(?:打|用|喷)(?:农)?药/.test(t)) {
     out.splice(out.indexOf('chemical'), 1)

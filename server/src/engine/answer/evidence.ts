@@ -4,7 +4,7 @@ import type { Facet, SubQuestion } from '../types.js'
 import { nodeFamily } from '../knowledge/taxonomy.js'
 import { GENERIC_TERMS, lexicon, solarTermOf, type Entity } from '../retrieval/lexicon.js'
 import type { RetrievalService, SearchHit } from '../retrieval/retrieval.js'
-import { FACET_SECTIONS, FACET_TERMS, NEUTRAL_NOUNS, analyzeQuestion, asksForSubject, monthOf, type AskFacet, type QuestionAnalysis } from './analyze.js'
+import { FACET_SECTIONS, FACET_TERMS, NEUTRAL_NOUNS, analyzeQuestion, asksForSubject, monthOf, solarTermNamed, type AskFacet, type QuestionAnalysis } from './analyze.js'
 import { diagnose } from './diagnose.js'
 import { fragmentTerms, isMadeUpWord } from '../retrieval/segmenter.js'
 
@@ -112,7 +112,7 @@ export function gatherEvidence(
   if (facets.includes('now')) {
     // "七月份要做哪些事" asks about that month this year, not about today.
     const month = monthOf(analysis.text)
-    solarTerm = solarTermOf(month === null ? now : new Date(Date.UTC(now.getUTCFullYear(), month - 1, 15, 4)))
+    solarTerm = solarTermNamed(analysis.text) ?? solarTermOf(month === null ? now : new Date(Date.UTC(now.getUTCFullYear(), month - 1, 15, 4)))
     extraTerms.push([solarTerm, 1.5], ['农事', 0.3])
   }
   const hits = retrieval.search(subq.text, { factoryId, nodes, facets: sectionFacets, extraTerms, limit: 16 })

@@ -166,6 +166,8 @@ describe('what the question is about decides where the answer comes from', () =>
     // A month named is the season asked about, whatever today is.
     ['七月份茶园要做哪些事', 'cal-summer#xiaoshu', 'cal-spring#'],
     ['10月份茶园该干什么活', 'cal-autumn#hanlu', 'cal-spring#'],
+    // A solar term named is the time asked about, as a month is.
+    ['冬至前要把什么活干完', 'cal-winter#', 'cal-spring#'],
     // Growers' words for the bag, the coloured boards and selling: "袋子", "蓝色的板", "能卖".
     ['茶青放在袋子里一晚上可以吗', 'proc-fresh-leaf#container', 'pest-'],
     ['茶园挂的那种蓝色的板是干什么的', 'control-physical#boards', 'pest-'],
