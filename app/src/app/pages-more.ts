@@ -32,4 +32,6 @@ export const MORE_SCREENS: Partial<Record<string, ViewLoader>> = {
   'pages/settings/index': () => import('../pages/settings/index.vue'),
   'pages/about/index': () => import('../pages/about/index.vue'),
   'pages/help/index': () => import('../pages/help/index.vue'),
+  'pages/profile/index': () => import('../pages/profile/index.vue'),
+  'pages/team/index': () => import('../pages/team/index.vue'),
 }

@@ -57,6 +57,8 @@ export const MORE_ROUTES: readonly string[] = [
   'pages/settings/index',
   'pages/about/index',
   'pages/help/index',
+  'pages/profile/index',
+  'pages/team/index',
 ]
 
 const moreRoutes = new Set(MORE_ROUTES)
