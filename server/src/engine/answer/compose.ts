@@ -62,6 +62,9 @@ const CUES: Partial<Record<AskFacet, RegExp>> = {
 
 const JOB_TIMING = /\d+月|上旬|中旬|下旬|开采前|结束后|前后|萌发前|之前|以前|期间|时期|适期|[春夏秋冬]季|[春夏秋]茶[前后]/
 
+const OCCURRENCE_ASKED = /最厉害|最多|最严重|最重|高发|多发|发生|为害重|出现|发病/
+const OCCURRENCE_TIMING = /\d+月|上旬|中旬|下旬|高峰|[春夏秋冬]季|[春夏秋]茶|高温高湿|低温高湿|多雨|干旱|梅雨|雨季/
+
 /** What a sentence must hold to be the direct reply to each form of question. */
 const FORM_CUES: Record<AnswerForm, { cue: RegExp; boost: number }> = {
   value: { cue: /\d|[一二两三四五六七八九十半]+(?:倍|次|代|片|张|天|年|厘米|米|成|龄)/, boost: 4.5 },
@@ -141,6 +144,8 @@ function candidatesOf(ev: SubEvidence, retrieval: RetrievalService): Candidate[]
   // "什么时候修剪": the time of a job, where the weather a pest thrives in says nothing.
   const weatherAsked = ev.analysis.subject?.kind === 'topic' && nodeFamily(ev.analysis.subject.node) === 'WEATHER'
   const jobAsked = ev.analysis.subject?.kind === 'topic' && !weatherAsked
+  // "什么时候最厉害": when it is at its worst, not the early window to spray in ("低龄幼虫期").
+  const occurrenceAsked = !jobAsked && !ev.analysis.facets.includes('chemical') && OCCURRENCE_ASKED.test(ev.subq.text)
   const out: Candidate[] = []
   ev.hits.forEach((hit, rank) => {
     sentencesOf(hit.source.text).forEach((text, position) => {
@@ -155,14 +160,21 @@ function candidatesOf(ev: SubEvidence, retrieval: RetrievalService): Candidate[]
       for (const f of ev.analysis.facets) {
         // "下冰雹了怎么办": what to do about the weather is not the pest control its passages mention in passing.
         if (f === 'control' && weatherAsked) continue
-        const cue = f === 'amount' && ev.analysis.dimension ? dimension : f === 'timing' && jobAsked ? JOB_TIMING : CUES[f]
+        const cue =
+          f === 'amount' && ev.analysis.dimension
+            ? dimension
+            : f === 'timing' && jobAsked
+              ? JOB_TIMING
+              : f === 'timing' && occurrenceAsked
+                ? OCCURRENCE_TIMING
+                : CUES[f]
         if (cue?.test(text)) score += f === ev.primary ? 2.5 : 1
       }
       if (leadFacets.includes(hit.source.facet)) score += 1
       if (hit.source.facet === ev.sectionFacets[0]) score += 1
       // The reply the wording asks for (a value, a time, a yes or no) comes before the reasons and the steps.
       const form = ev.analysis.form ? FORM_CUES[ev.analysis.form] : null
-      const cue = ev.analysis.form === 'value' ? askedValue : form?.cue
+      const cue = ev.analysis.form === 'value' ? askedValue : ev.analysis.form === 'time' && occurrenceAsked ? OCCURRENCE_TIMING : form?.cue
       if (form && cue && overlapScore > 0 && cue.test(text)) score += form.boost
       if (ev.analysis.form === 'time' && overlapScore > 0 && PRECISE_TIME.test(text)) score += 1
       if (askedProducts.some((p) => text.includes(p))) score += 3

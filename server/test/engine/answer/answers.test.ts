@@ -139,6 +139,8 @@ describe('the first sentence gives the answer asked for', () => {
     ['叶子晒焦了怎么补救', '旱情解除'],
     // Whether it can be done, not whether it is allowed.
     ['冰雹能不能预防', '冰雹预警'],
+    // When a pest is at its worst, not the early window to spray in.
+    ['茶尺蠖什么时候最厉害', '夏秋季为害较重'],
     // Which shoots to pick is the picking standard; spreading picked leaves is not a spraying interval.
     ['采茶采一芽几叶好', '一芽二叶'],
     ['茶树一般几年能采', '三年左右'],
