@@ -22,7 +22,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     // The origin the QR code points at, taken when the share was made.
     .addColumn('link_base', 'text', (c) => c.notNull())
     .addColumn('question_summary', 'text', (c) => c.notNull().defaultTo(''))
-    // The image's key points with their sources (JSON), as drawn.
+    // The key points with their sources (JSON), as the summary wrote them; the image holds those that fit.
     .addColumn('points_json', 'text')
     .addColumn('poster_key', 'text')
     .addColumn('poster_bytes', 'integer')

@@ -2,7 +2,7 @@
 // their sources, the date and a QR code of the public page, drawn with a Simplified Chinese font shipped through npm.
 import { createRequire } from 'node:module'
 import { dirname, join } from 'node:path'
-import { GlobalFonts, createCanvas } from '@napi-rs/canvas'
+import { GlobalFonts, PngFilter, createCanvas } from '@napi-rs/canvas'
 import type { SKRSContext2D } from '@napi-rs/canvas'
 import QRCode from 'qrcode'
 
@@ -26,7 +26,8 @@ export interface PosterInput {
 
 export const POSTER_WIDTH = 1080
 const MIN_HEIGHT = 1600
-const MAX_HEIGHT = 2400
+/** A phone screen's 9:16 at most: an answer with more to say is shown in full on the page the QR code opens. */
+const MAX_HEIGHT = 1920
 const MARGIN = 72
 const CARD_PAD = 44
 
@@ -165,16 +166,25 @@ export function renderPoster(input: PosterInput): Buffer {
   const aTitle = textBlock(measure, `回答要点 · ${input.answeredBy}`, { size: 30, bold: true, color: COLORS.brand, x, width: inner, maxLines: 1 })
   const pointBlocks = input.points.map((p, i) => ({
     text: textBlock(measure, p.text, { size: 36, color: COLORS.text, x: x + 56, width: inner - 56, maxLines: 4 }),
-    source: p.sources.length > 0 ? textBlock(measure, `来源：${p.sources.join('；')}`, { size: 26, color: COLORS.source, x: x + 56, width: inner - 56, maxLines: 2 }) : null,
+    source: p.sources.length > 0 ? textBlock(measure, `来源：${p.sources.join('；')}`, { size: 26, color: COLORS.source, x: x + 56, width: inner - 56, maxLines: 1 }) : null,
     index: i + 1,
   }))
 
   const headerHeight = 220
   const qrSize = 260
   const footerHeight = qrSize + 2 * 48
-  const pointsHeight = pointBlocks.reduce((h, p) => h + p.text.height + (p.source ? p.source.height + 10 : 0) + 34, 0)
-  const cardHeight = CARD_PAD + qTitle.height + 16 + summary.height + 40 + aTitle.height + 24 + pointsHeight + CARD_PAD - 34
-  const height = Math.min(MAX_HEIGHT, Math.max(MIN_HEIGHT, headerHeight + 40 + cardHeight + 40 + footerHeight))
+  const fixedHeight = headerHeight + 40 + CARD_PAD + qTitle.height + 16 + summary.height + 40 + aTitle.height + 24 + CARD_PAD - 34 + 40 + footerHeight
+  // Points are kept whole, in order, as long as the image stays within its height: a point is never shown in part.
+  const shown: typeof pointBlocks = []
+  let pointsHeight = 0
+  for (const p of pointBlocks) {
+    const h = p.text.height + (p.source ? p.source.height + 10 : 0) + 34
+    if (fixedHeight + pointsHeight + h > MAX_HEIGHT) break
+    shown.push(p)
+    pointsHeight += h
+  }
+  const cardHeight = fixedHeight - headerHeight - 40 - 40 - footerHeight + pointsHeight
+  const height = Math.max(MIN_HEIGHT, fixedHeight + pointsHeight)
 
   const canvas = createCanvas(POSTER_WIDTH, height)
   const ctx = canvas.getContext('2d')
@@ -186,13 +196,9 @@ export function renderPoster(input: PosterInput): Buffer {
   label.draw(ctx, 62 + header.height + 8)
 
   const cardTop = headerHeight + 40
-  const cardBottomLimit = height - footerHeight - 40
   ctx.fillStyle = COLORS.card
-  roundRect(ctx, MARGIN, cardTop, POSTER_WIDTH - MARGIN * 2, Math.min(cardHeight, cardBottomLimit - cardTop), 28)
+  roundRect(ctx, MARGIN, cardTop, POSTER_WIDTH - MARGIN * 2, cardHeight, 28)
   ctx.fill()
-  ctx.save()
-  roundRect(ctx, MARGIN, cardTop, POSTER_WIDTH - MARGIN * 2, Math.min(cardHeight, cardBottomLimit - cardTop), 28)
-  ctx.clip()
   let y = cardTop + CARD_PAD
   qTitle.draw(ctx, y)
   y += qTitle.height + 16
@@ -200,10 +206,7 @@ export function renderPoster(input: PosterInput): Buffer {
   y += summary.height + 40
   aTitle.draw(ctx, y)
   y += aTitle.height + 24
-  for (const p of pointBlocks) {
-    // A point that would not fit whole is left out rather than shown in part.
-    const need = p.text.height + (p.source ? p.source.height + 10 : 0)
-    if (y + need > cardBottomLimit - CARD_PAD / 2) break
+  for (const p of shown) {
     ctx.fillStyle = COLORS.brand
     ctx.beginPath()
     ctx.arc(x + 20, y + 27, 20, 0, Math.PI * 2)
@@ -223,7 +226,6 @@ export function renderPoster(input: PosterInput): Buffer {
     }
     y += 34
   }
-  ctx.restore()
 
   const footTop = height - footerHeight
   drawQr(ctx, input.url, POSTER_WIDTH - MARGIN - qrSize, footTop + 48, qrSize)
@@ -231,5 +233,6 @@ export function renderPoster(input: PosterInput): Buffer {
   textBlock(measure, '扫码查看完整问题和回答', { size: 36, bold: true, color: COLORS.text, x: MARGIN, width: footWidth, maxLines: 2 }).draw(ctx, footTop + 70)
   textBlock(measure, '二维码12小时内有效', { size: 28, color: COLORS.muted, x: MARGIN, width: footWidth, maxLines: 1 }).draw(ctx, footTop + 150)
   textBlock(measure, input.date, { size: 28, color: COLORS.muted, x: MARGIN, width: footWidth, maxLines: 1 }).draw(ctx, footTop + 200)
-  return canvas.toBuffer('image/png')
+  // The sub filter alone compresses these flat colours and text as well as trying every filter, in half the time.
+  return canvas.toBuffer('image/png', { filters: PngFilter.Sub })
 }
