@@ -17,7 +17,7 @@ async function scaleShown(p: Page): Promise<string> {
   return root.evaluate((el) => getComputedStyle(el).getPropertyValue('--font-scale').trim())
 }
 
-/** Opens a screen as a menu row or a notification's tap would (the grower's profile menu leads to settings). */
+/** Opens a screen as a link inside the app would. */
 async function open(p: Page, url: string): Promise<void> {
   await p.evaluate((u) => (window as unknown as { __orvane: { platform: { screens: { open(u: string): Promise<boolean> } } } }).__orvane.platform.screens.open(u), url)
   await p.waitForFunction((u) => location.hash === `#${u}`, url)
@@ -43,7 +43,10 @@ describe('settings', () => {
     })
     expect(asked.status).toBe(200)
 
-    await open(page, '/pages/settings/index')
+    await page.getByText('我的', { exact: true }).last().click()
+    await page.waitForFunction(() => location.hash === '#/pages/profile/index')
+    await onScreen(page).getByText('设置', { exact: true }).click()
+    await page.waitForFunction(() => location.hash === '#/pages/settings/index')
     const settings = onScreen(page)
     await settings.getByRole('radio', { name: '标准' }).and(settings.locator('[aria-checked="true"]')).waitFor()
     const title = settings.getByText('字体大小')
@@ -54,6 +57,8 @@ describe('settings', () => {
     expect(await page.evaluate(() => localStorage.getItem('font_scale'))).toBe('1.4')
 
     await page.getByRole('button', { name: '返回' }).click()
+    await page.waitForFunction(() => location.hash === '#/pages/profile/index')
+    await page.getByText('首页', { exact: true }).last().click()
     await page.waitForFunction(() => location.hash === '#/pages/home/index')
     expect(await scaleShown(page)).toBe('1.4')
 
