@@ -2,6 +2,7 @@
 
 import type { ThreadTurn } from '../types.js'
 import type { Entity } from '../retrieval/lexicon.js'
+import { nodeFamily } from '../knowledge/taxonomy.js'
 import { findEntities, pickSubject } from './analyze.js'
 
 export interface Rewritten {
@@ -97,7 +98,17 @@ export function rewriteQuestion(content: string, thread: ThreadTurn[]): Rewritte
   }
 
   let inherited: Entity | null = null
-  if (text !== '' && !subjectOf(text)) {
+  const own = text === '' ? [] : findEntities(text)
+  // "用生物农药行不行" after a question on a pest: a control method named alone is asked about that pest.
+  const methodOnly = own.length > 0 && own.every((e) => e.kind === 'topic' && nodeFamily(e.node) === 'CONTROL')
+  if (methodOnly && mergedTurns === 0) {
+    const pest = threadSubject(thread)
+    if (pest && (pest.kind === 'pest' || pest.kind === 'disease')) {
+      inherited = pest
+      text = withSubject(text, pest)
+    }
+  }
+  if (!inherited && text !== '' && !subjectOf(text)) {
     const earlier = mergedTurns > 0 ? thread.slice(0, thread.length - mergedTurns) : thread
     const fromThread = threadSubject(earlier, POINTS_AT_PRODUCT.test(text))
     const fromTask = task ? subjectOf(task) : null

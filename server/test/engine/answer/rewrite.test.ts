@@ -11,6 +11,9 @@ describe('rewriteQuestion', () => {
     ['那用什么药？', leafhopper, '小绿叶蝉用什么药？'],
     ['它们怕冷吗', [...leafhopper, { question: '它一般什么时候出现？' }], '小绿叶蝉怕冷吗'],
     ['茶饼病怎么治？', leafhopper, '茶饼病怎么治？'],
+    // A control method named alone is asked about the thread's pest; another subject named is not.
+    ['用生物农药行不行', leafhopper, '小绿叶蝉用生物农药行不行'],
+    ['色板一亩挂几张', [{ question: '遮阴树种什么好', status: 'answered' }], '色板一亩挂几张'],
     // A described symptom names nothing; its answer opened with the cause, which the follow-up is about.
     ['那它什么时候最多', [{ question: '叶子背面有白色小虫一碰就飞', answer: '从你描述的情况看，比较符合**黑刺粉虱**的特征：……[1]。', status: 'answered' }], '黑刺粉虱什么时候最多'],
     // Only the opening counts: a cause mentioned further down is not what the thread was about.
