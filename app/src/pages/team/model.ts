@@ -29,17 +29,23 @@ export interface MemberRow {
   /** Empty for a role without a label. */
   role: string
   line: string
+  /** The line in its two pieces, so the join date never breaks inside. */
+  phone: string
+  joined: string
 }
 
 export function memberRow(m: FarmMember): MemberRow {
   const name = typeof m.name === 'string' ? m.name : ''
   const phone = typeof m.phone === 'string' ? m.phone : ''
+  const joined = m.join_date ? ` · 加入于 ${m.join_date}` : ''
   return {
     id: m.id,
     badge: name ? [...name][0]! : '?',
     name,
     role: ROLE_LABELS[m.role] ?? '',
-    line: m.join_date ? `${phone} · 加入于 ${m.join_date}` : phone,
+    line: phone + joined,
+    phone,
+    joined,
   }
 }
 
