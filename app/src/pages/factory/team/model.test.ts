@@ -281,4 +281,11 @@ describe('factory team', () => {
     await s.model.copyCode(s.model.openInvitations.value[1]!.code)
     expect([s.platform.device.clipboard, s.platform.feedback.toastTexts()]).toEqual([['INV15X'], ['邀请码已复制']])
   })
+
+  it('a copy the device refuses says so and leaves the code to copy by hand', async () => {
+    const s = await shown()
+    s.platform.device.setClipboard = () => Promise.reject(new Error('复制失败，请长按文字手动复制'))
+    await s.model.copyCode('INV11X')
+    expect(s.platform.feedback.toastTexts()).toEqual(['复制失败，请长按文字手动复制'])
+  })
 })

@@ -110,7 +110,8 @@ export function createFactoryTeamModel(deps: FactoryTeamDeps) {
     try {
       await platform.device.setClipboard(code)
     } catch (err) {
-      platform.console.warn('[team] could not copy the code', err)
+      // the code stays on screen to be copied by hand
+      client.toastError(err instanceof Error && err.message ? err.message : '复制失败，请长按邀请码手动复制')
       return
     }
     client.toastSuccess('邀请码已复制')
