@@ -114,6 +114,11 @@ const shots: Shot[] = [
   { name: 'history-answered', phone: '13900000004', route: '/pages/history/index', act: async (p) => void (await p.getByText('已回答', { exact: true }).click()) },
   { name: 'history-technician', phone: '13900000002', route: '/pages/history/index' },
   { name: 'history-owner', phone: '13900000001', route: '/pages/history/index' },
+  { name: 'settings', phone: '13900000004', route: '/pages/settings/index' },
+  { name: 'about', phone: '13900000004', route: '/pages/about/index' },
+  { name: 'about-privacy', phone: '13900000004', route: '/pages/about/index?tab=privacy' },
+  { name: 'about-terms', phone: '13900000004', route: '/pages/about/index?tab=terms' },
+  { name: 'help', phone: '13900000004', route: '/pages/help/index', act: async (p) => void (await p.getByText('什么时候请技术员处理？').click()) },
 ]
 
 async function scrollToTop(page: Page): Promise<void> {
