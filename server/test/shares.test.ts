@@ -5,8 +5,10 @@ import jsQRModule from 'jsqr'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { ShareRecord } from '@orvane/contract'
+import { loadConfig } from '../src/config.js'
 import { nowIso } from '../src/db/index.js'
 import { SHARE_TTL_MS } from '../src/modules/shares/service.js'
+import { fakeChat } from './fixtures/fake-chat.js'
 import { dialects } from './helpers.js'
 import { questionsFixture } from './questions-fixture.js'
 import type { Api, QuestionsFixture } from './questions-fixture.js'
@@ -134,6 +136,19 @@ describe.each(dialects)('shares on %s', (dialect) => {
     const page = await f.app.inject({ method: 'GET', url: pagePath(s) })
     expect(page.body).toContain(`追问自：${QUESTION}`)
     expect(page.body).toContain('<h1>用什么药好？</h1>')
+  })
+
+  it.each([
+    ['a reply out of shape', { kind: 'good' } as const],
+    ['a failing model', { kind: 'status', status: 500 } as const],
+  ])('asks the configured chat model for the summary, and on %s writes it from the texts', async (_label, behaviour) => {
+    const fake = await fakeChat(behaviour)
+    const llm = loadConfig({ ORVANE_LLM_BASE_URL: fake.url, ORVANE_LLM_MODEL: 'tea-chat-test', ORVANE_LLM_TIMEOUT_MS: '1000' }, '/tmp').llm
+    const f = await fixture(await questionsFixture(dialect, { config: { llm } }))
+    const qid = await f.expertAnswered('茶树叶片背面有白色小点，是什么病？', '这是茶白星病的早期症状。\n- 清除病叶并集中烧毁。')
+    const s = await f.shared(f.grower, qid)
+    expect(s).toMatchObject({ status: 'ready', question_summary: '茶树叶片背面有白色小点，是什么病？' })
+    expect(fake.requests.some((r) => r.messages.some((m) => m.content.includes('分享图片')))).toBe(true)
   })
 
   it('refuses to share a question with no answer yet', async () => {
