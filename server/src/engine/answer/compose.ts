@@ -237,6 +237,13 @@ export function composeSection(
     !firstCause && namedCondition !== null && ev.analysis.symptoms.length > 0 && ev.primary === null && lead?.source.facet === 'overview'
       ? ranked.find((c) => c.source.nodeCode === namedCondition && c.source.facet === 'symptom' && c.overlap > 0)
       : undefined
+  // "苦参碱效果怎么样": a product asked about is answered by a sentence that names it, when one comes close.
+  const productsAsked = ev.analysis.entities.filter((e) => e.kind === 'product').map((e) => e.name)
+  const askedHowMuch = ev.analysis.form === 'value' || ev.analysis.form === 'time' || ev.primary === 'amount' || ev.primary === 'safety'
+  if (!firstCause && !askedHowMuch && lead && productsAsked.length > 0 && !productsAsked.some((p) => lead?.text.includes(p))) {
+    const top0 = lead
+    lead = ranked.find((c) => c.overlap > 0 && productsAsked.some((p) => c.text.includes(p)) && c.score >= 0.5 * top0.score) ?? lead
+  }
   // A value, time or yes-or-no question is answered by a sentence that states one, when a close match does.
   const formCue = ev.analysis.form === 'value' ? valueCue(ev.subq.text) : ev.analysis.form && ev.analysis.form !== 'name' ? FORM_CUES[ev.analysis.form].cue : null
   const top = lead

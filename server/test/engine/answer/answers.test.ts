@@ -141,6 +141,8 @@ describe('the first sentence gives the answer asked for', () => {
     ['冰雹能不能预防', '冰雹预警'],
     // When a pest is at its worst, not the early window to spray in.
     ['茶尺蠖什么时候最厉害', '夏秋季为害较重'],
+    // A product asked about is answered by a sentence naming it.
+    ['苦参碱效果怎么样', '苦参碱'],
     // Which shoots to pick is the picking standard; spreading picked leaves is not a spraying interval.
     ['采茶采一芽几叶好', '一芽二叶'],
     ['茶树一般几年能采', '三年左右'],
