@@ -139,15 +139,15 @@ describe.each(dialects)('shares on %s', (dialect) => {
   })
 
   it.each([
-    ['a reply out of shape', { kind: 'good' } as const],
-    ['a failing model', { kind: 'status', status: 500 } as const],
-  ])('asks the configured chat model for the summary, and on %s writes it from the texts', async (_label, behaviour) => {
+    ['a good reply', { kind: 'good' } as const, '摘要：茶树叶片背面有白'],
+    ['a failing model', { kind: 'status', status: 500 } as const, '茶树叶片背面有白色小点，是什么病？'],
+  ])('asks the configured chat model for the summary, and takes it from %s or else from the texts', async (_label, behaviour, summary) => {
     const fake = await fakeChat(behaviour)
     const llm = loadConfig({ ORVANE_LLM_BASE_URL: fake.url, ORVANE_LLM_MODEL: 'tea-chat-test', ORVANE_LLM_TIMEOUT_MS: '1000' }, '/tmp').llm
     const f = await fixture(await questionsFixture(dialect, { config: { llm } }))
     const qid = await f.expertAnswered('茶树叶片背面有白色小点，是什么病？', '这是茶白星病的早期症状。\n- 清除病叶并集中烧毁。')
     const s = await f.shared(f.grower, qid)
-    expect(s).toMatchObject({ status: 'ready', question_summary: '茶树叶片背面有白色小点，是什么病？' })
+    expect(s).toMatchObject({ status: 'ready', question_summary: summary })
     expect(fake.requests.some((r) => r.messages.some((m) => m.content.includes('分享图片')))).toBe(true)
   })
 
