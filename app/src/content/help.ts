@@ -37,13 +37,16 @@ export const HELP_QUESTIONS: readonly HelpQuestion[] = [
   },
 ]
 
-function setting(value: unknown, fallback: string): string {
-  return typeof value === 'string' && value.trim() ? value.trim() : fallback
+function setting(value: unknown): string {
+  return typeof value === 'string' ? value.trim() : ''
 }
 
-/** Customer service; a build may set its own with VITE_SUPPORT_WECHAT and VITE_SUPPORT_PHONE. */
+/** Shown for a contact the build has not been given: never a made-up account or number someone might reach. */
+export const SUPPORT_UNSET_TEXT = '请联系您所在茶厂'
+
+/** Customer service, as the build is told with VITE_SUPPORT_WECHAT and VITE_SUPPORT_PHONE; empty when not told. */
 export const SUPPORT = {
-  wechat: setting(import.meta.env.VITE_SUPPORT_WECHAT, 'Orvane-kefu'),
-  phone: setting(import.meta.env.VITE_SUPPORT_PHONE, '400-088-6166'),
+  wechat: setting(import.meta.env.VITE_SUPPORT_WECHAT),
+  phone: setting(import.meta.env.VITE_SUPPORT_PHONE),
   hours: '工作日 9:00 - 18:00',
 } as const

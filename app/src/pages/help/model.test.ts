@@ -5,10 +5,10 @@ import { CALL_FAILED_TEXT, createHelpModel } from './model.js'
 
 const SUPPORT = { wechat: 'tea-help', phone: '0571-8888 6666', hours: '工作日 9:00 - 18:00' }
 
-function open() {
+function open(support = SUPPORT) {
   const t = createTestApp({ storage: { user_token: 't' }, entry: '/pages/help/index' })
   const page = createPageController('pages/help/index', {})
-  const model = createHelpModel({ page, ctx: t.ctx, support: SUPPORT })
+  const model = createHelpModel({ page, ctx: t.ctx, support })
   page.emit('load')
   page.emit('show')
   return { ...t, model }
@@ -57,6 +57,12 @@ describe('help', () => {
     const s = open()
     await s.model.callSupport()
     expect(s.platform.device.calls).toEqual([SUPPORT.phone])
+  })
+
+  it('a build told no support number dials nothing', async () => {
+    const s = open({ ...SUPPORT, phone: '' })
+    await s.model.callSupport()
+    expect([s.platform.device.calls, s.platform.feedback.toastTexts()]).toEqual([[], []])
   })
 
   it('a dialer that fails shows the number to dial by hand', async () => {

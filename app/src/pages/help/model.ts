@@ -29,6 +29,7 @@ export function createHelpModel(deps: HelpDeps) {
   }
 
   async function callSupport(): Promise<void> {
+    if (!support.phone) return
     try {
       await platform.device.makePhoneCall(support.phone)
     } catch (err) {
