@@ -1,6 +1,6 @@
 // Signing out: the server ends the sign-in (its refresh token too, so a lost phone's sign-in stops working), then the
-// device drops its sign-in keys and restarts at the login screen. Unsent field work is lost with the sign-in, so it is
-// named in the question first.
+// device drops its sign-in keys and restarts at the login screen. Unsent field work stays on the device but is sent
+// only under its own account's sign-in, so it is named in the question first.
 import type { AppContext } from './context.js'
 import { postLogout } from '../api/auth.js'
 import { refreshOutbox, outboxState, signedInUserId } from '../offline/outbox.js'
@@ -16,7 +16,7 @@ export async function unsentCount(ctx: AppContext): Promise<number> {
 /** The question asked before signing out: the unsent records when there are any, otherwise `plain` (or none). */
 export async function signOutQuestion(ctx: AppContext, plain: string | null): Promise<string | null> {
   const unsent = await unsentCount(ctx)
-  return unsent > 0 ? `还有 ${unsent} 条记录未上传，退出后将丢失` : plain
+  return unsent > 0 ? `还有 ${unsent} 条记录未上传，退出后要等本账号重新登录才会上传，确定退出？` : plain
 }
 
 /** Tells the server, whatever it answers, then `logout` of the user store. */

@@ -130,7 +130,7 @@ describe('profile: menu and signing out', () => {
   it.each<[string, boolean, number, string]>([
     ['cancelling stays signed in', false, 0, '确定退出登录？'],
     ['confirming ends the sign-in on the server and on the device', true, 0, '确定退出登录？'],
-    ['unsent field work is named in the question', true, 2, '还有 2 条记录未上传，退出后将丢失'],
+    ['unsent field work is named in the question', true, 2, '还有 2 条记录未上传，退出后要等本账号重新登录才会上传，确定退出？'],
   ])('%s', async (_n, confirm, unsent, question) => {
     const s = await open()
     s.platform.http.on(LOGOUT, { body: { ok: true } })

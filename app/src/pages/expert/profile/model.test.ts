@@ -60,5 +60,7 @@ describe('expert profile', () => {
     expect(s.platform.feedback.dialogs).toMatchObject([{ title: '提示', content: '确定退出登录？' }])
     expect(s.platform.storage.get('user_token')).toBe(confirm ? undefined : 't')
     expect(s.platform.screens.urls()).toEqual(confirm ? ['/pages/login/index'] : ['/pages/expert/profile/index'])
+    // the server is told, so the refresh token ends there too
+    expect(s.platform.http.to('POST /api/v1/public/auth/logout')).toHaveLength(confirm ? 1 : 0)
   })
 })

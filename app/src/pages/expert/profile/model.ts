@@ -4,6 +4,7 @@ import type { PageLifecycle } from '../../../platform/types.js'
 import { appContext, type AppContext } from '../../../app/context.js'
 import { getExpertProfile, type ExpertProfile } from '../../../api/expert.js'
 import { useUserStore } from '../../../stores/user.js'
+import { endSignIn } from '../../../app/signOut.js'
 import { countOf, isDeclineWarning, percent } from '../../../components/expert/display.js'
 
 export interface ExpertProfileDeps {
@@ -58,7 +59,8 @@ export function createExpertProfileModel(deps: ExpertProfileDeps) {
     asking = true
     try {
       const answer = await platform.feedback.dialog({ title: '提示', content: '确定退出登录？' })
-      if (answer.confirm) await user.logout()
+      // the server ends the sign-in too, so a lost phone's sign-in stops working
+      if (answer.confirm) await endSignIn(ctx, user.logout)
     } finally {
       asking = false
     }

@@ -111,7 +111,7 @@ describe('factory profile', () => {
     await s.platform.outbox.add({ id: 'r3', kind: 'operation-record', userId: 99, createdAt: 0, body: {}, files: [], attempts: 0, lastError: null, rejected: false }, [])
     s.platform.feedback.answerDialogs(confirm)
     await s.model.logout()
-    expect(s.platform.feedback.dialogs.map((d) => d.content)).toEqual(['还有 2 条记录未上传，退出后将丢失'])
+    expect(s.platform.feedback.dialogs.map((d) => d.content)).toEqual(['还有 2 条记录未上传，退出后要等本账号重新登录才会上传，确定退出？'])
     expect(s.platform.http.to(LOGOUT)).toHaveLength(confirm ? 1 : 0)
     expect(s.platform.screens.urls()).toEqual(confirm ? ['/pages/login/index'] : ['/pages/factory/profile/index'])
   })
