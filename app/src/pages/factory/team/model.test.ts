@@ -107,6 +107,20 @@ describe('factory team', () => {
     expect(s.platform.feedback.toastTexts()).toEqual(['服务器开小差了'])
   })
 
+  it('a reload started later wins over an earlier one that answers last', async () => {
+    const s = open('owner')
+    const slow = s.platform.http.deferred()
+    s.platform.http.once(MEMBERS, slow)
+    s.page.emit('show')
+    await flush()
+    s.data.members = [member(4, 'farmer')]
+    await s.model.reload()
+    expect([s.model.loading.value, s.model.members.value.map((m) => m.id)]).toEqual([false, [4]])
+    slow.resolve({ status: 200, headers: {}, body: { items: TEAM } })
+    await flush()
+    expect([s.model.loading.value, s.model.members.value.map((m) => m.id)]).toEqual([false, [4]])
+  })
+
   describe('inviting a grower', () => {
     it.each(['', '1380000', '12800000000', ' 2380000000 '])('refuses the phone %j', async (phone) => {
       const s = await shown()

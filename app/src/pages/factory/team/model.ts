@@ -91,10 +91,14 @@ export function createFactoryTeamModel(deps: FactoryTeamDeps) {
   const canEditMember = (m: FactoryMember) => canEdit(myRole.value, m)
   const canToggleMember = (m: FactoryMember) => canToggle(myRole.value, myId.value, m)
 
+  // a reload started later wins: an earlier one answering last would bring back the list before a change
+  let latest = 0
   async function reload(): Promise<void> {
+    const mine = ++latest
     loading.value = true
     try {
       const [me, memberList, invitationList] = await Promise.all([getFactoryProfile(client), getFactoryMembers(client), getInvitations(client)])
+      if (mine !== latest) return
       myRole.value = me.user.role
       myId.value = me.user.id
       members.value = memberList.items
@@ -102,7 +106,7 @@ export function createFactoryTeamModel(deps: FactoryTeamDeps) {
     } catch {
       // the backend client has shown its message; nothing of the three answers is taken
     } finally {
-      loading.value = false
+      if (mine === latest) loading.value = false
     }
   }
 
