@@ -48,6 +48,7 @@ describe('the factory team as drawn', () => {
     expect(wrapper.text()).toContain('负责人 · 13900000001')
     const open = wrapper.findAll('article').filter((a) => a.text().includes('13700000011'))
     expect(open.map((a) => a.text())).toEqual([expect.stringContaining('状态：待注册')])
+    expect(wrapper.findAll('.fteam__code').map((b) => b.text())).toEqual(['OPEN11'])
     expect(wrapper.text()).not.toContain('USED12')
     wrapper.unmount()
   })
