@@ -2,7 +2,7 @@
 // managers see on a hand-built month.
 import { describe, expect, it } from 'vitest'
 import { factoryScope } from '../src/modules/tenancy.js'
-import { reopenTask, writeGeneratedPlan } from '../src/modules/plans/repository.js'
+import { growerProgress, openTasksOfMonth, reopenTask, writeGeneratedPlan } from '../src/modules/plans/repository.js'
 import { dialects, loginAs } from './helpers.js'
 import { client, plansFixture } from './plans-fixture.js'
 
@@ -242,6 +242,30 @@ describe.each(dialects)('plans on %s', (dialect) => {
     expect((await f.ownerApi('GET', '/api/v1/factory/dashboard')).json()).toMatchObject({ done_tasks: 1, backlog_tasks: 2 })
     const after = (await f.growerApi('GET', `/api/v1/app/monthly-plan/current?farm_id=${f.factoryId}`)).json<{ derived: unknown }>()
     expect(after.derived).toEqual({ today_count: 1, overdue_count: 2, completion_rate: 0 })
+  })
+
+  it('reopens one grower’s completion without reopening the task for the others who completed it', async () => {
+    const f = await plansFixture(dialect)
+    const scope = factoryScope(f.factoryId)
+    const [a, b] = f.east.taskIds as [number, number]
+    for (const t of [a, b]) {
+      await f.complete(t, f.grower.id)
+      await f.complete(t, f.grower2.id)
+    }
+    // Both tasks closed as a whole; the second is then reopened for everyone.
+    await f.ctx.db.updateTable('plan_tasks').set({ status: 'done' }).where('id', 'in', [a, b]).execute()
+    const open = async () => (await openTasksOfMonth(f.ctx.db, scope, '2025-03')).map((t) => t.id).filter((id) => id === a || id === b)
+    const doneFor = async (growerId: number) => [...(await growerProgress(f.ctx.db, scope, growerId, [a, b])).done].sort()
+    const steps: [string, () => Promise<boolean>, number[], number[], number[]][] = [
+      ['one grower of two', () => reopenTask(f.ctx.db, scope, a, { growerId: f.grower.id }), [], [b], [a, b]],
+      ['the same grower again', () => reopenTask(f.ctx.db, scope, a, { growerId: f.grower.id }), [], [b], [a, b]],
+      ['the last grower', () => reopenTask(f.ctx.db, scope, a, { growerId: f.grower2.id }), [a], [b], [b]],
+      ['everyone', () => reopenTask(f.ctx.db, scope, b), [a, b], [], []],
+    ]
+    for (const [what, reopen, openIds, first, second] of steps) {
+      expect([what, await reopen()]).toEqual([what, true])
+      expect([what, await open(), await doneFor(f.grower.id), await doneFor(f.grower2.id)]).toEqual([what, openIds, first, second])
+    }
   })
 
   it('answers an empty month and a month nobody planned without failing', async () => {

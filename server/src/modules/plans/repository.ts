@@ -8,7 +8,8 @@
 //   as they are (with their checklists and growers' progress).
 // - `openTasksOfMonth(db, scope, yearMonth)`: the month's tasks not done, in plan order (carry-over, dashboards).
 // - `reopenTask(db, scope, taskId, { growerId?, now? })`: the factory sends a task back to be done again: completions
-//   (of one grower, or all) stop counting, the task is open and those growers are notified; false when the task is not the factory's.
+//   (of one grower, or all) stop counting, the task is open (for all once no completion counts) and those growers are
+//   notified; false when the task is not the factory's.
 import { SqliteAdapter } from 'kysely'
 import type { Insertable, Kysely, Selectable, Transaction } from 'kysely'
 import { toCount } from '../../db/index.js'
@@ -224,7 +225,18 @@ export async function reopenTask(
     .where('reopened_at', 'is', null)
   if (opts.growerId !== undefined) q = q.where('grower_id', '=', opts.growerId)
   const reopened = await q.returning('grower_id').execute()
-  await db.updateTable('plan_tasks').set({ status: 'pending', updated_at: now }).where('id', '=', taskId).execute()
+  // One grower's reopen leaves the task done for the others who completed it; it is open again once nobody's
+  // completion counts.
+  const stillDone =
+    opts.growerId !== undefined &&
+    (await db
+      .selectFrom('task_completions')
+      .select('id')
+      .where('factory_id', '=', scope.factoryId)
+      .where('task_id', '=', taskId)
+      .where('reopened_at', 'is', null)
+      .executeTakeFirst()) !== undefined
+  if (!stillDone) await db.updateTable('plan_tasks').set({ status: 'pending', updated_at: now }).where('id', '=', taskId).execute()
   const growerIds = new Set(reopened.map((r) => r.grower_id))
   if (opts.growerId !== undefined) growerIds.add(opts.growerId)
   await taskReopened(db, scope, { taskId, title: task.title, growerIds: [...growerIds] }, now)
