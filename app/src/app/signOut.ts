@@ -21,15 +21,25 @@ export async function signOutQuestion(ctx: AppContext, plain: string | null): Pr
 
 /** Tells the server, whatever it answers, then `logout` of the user store. */
 export async function endSignIn(ctx: AppContext, logout: () => Promise<void>): Promise<void> {
-  const refresh = signInSession(ctx.platform).refreshToken()
-  try {
-    await postLogout(ctx.client, refresh ? { refresh_token: refresh } : {})
-  } catch (err) {
+  const { platform } = ctx
+  const refresh = signInSession(platform).refreshToken()
+  let timer: number | null = null
+  // on a dead network the user is not kept waiting for the whole request time-out
+  const giveUp = new Promise<void>((resolve) => {
+    timer = platform.clock.setTimeout(resolve, LOGOUT_WAIT_MS)
+  })
+  const told = postLogout(ctx.client, refresh ? { refresh_token: refresh } : {}).then(
+    () => undefined,
     // the device signs out all the same; the server's sign-in runs out on its own
-    ctx.platform.console.warn('[user] the server was not told of the logout', err)
-  }
+    (err: unknown) => platform.console.warn('[user] the server was not told of the logout', err),
+  )
+  await Promise.race([told, giveUp])
+  platform.clock.clearTimeout(timer)
   await logout()
 }
+
+/** How long signing out waits for the server before the device signs out anyway. */
+export const LOGOUT_WAIT_MS = 3000
 
 /**
  * Asks (the unsent records, or `plain`; no question when both are absent), then ends the sign-in. True when signed
