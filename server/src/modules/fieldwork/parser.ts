@@ -28,6 +28,8 @@ export interface Quantity {
   text: string
   /** An amount per mu ("每亩30斤", "30斤/亩", "亩施30斤"). */
   perMu: boolean
+  /** An area of one mu that gives the amount after it per mu ("一亩地30斤"): a rate, maybe not the extent worked. */
+  rate?: boolean
 }
 
 const NUM = `\\d+(?:\\.\\d+)?|[${CHINESE_NUMERAL}点]+|半`
@@ -110,7 +112,10 @@ export function quantitiesOf(text: string): Quantity[] {
   for (let i = 0; i + 1 < out.length; i++) {
     const a = out[i]!
     const b = out[i + 1]!
-    if (a.kind === 'area' && a.max === 1 && b.kind !== 'area' && b.kind !== 'dilution' && /^[地用施撒追了 ]{0,3}$/.test(text.slice(a.end, b.start))) b.perMu = true
+    if (a.kind === 'area' && a.max === 1 && b.kind !== 'area' && b.kind !== 'dilution' && /^[地用施撒追了 ]{0,3}$/.test(text.slice(a.end, b.start))) {
+      b.perMu = true
+      a.rate = true
+    }
   }
   return out
 }
@@ -277,8 +282,10 @@ function itemOf(d: Draft, inherited: { area?: string; mu?: number }): Structured
   const dilution = qs.find((q) => q.kind === 'dilution')
   const areaQ = qs.find((q) => q.kind === 'area' && !/每\s*$/.test(text.slice(0, q.start)))
   const plot = PLOT_RE.exec(text)?.[0]
-  let area = [plot, areaQ?.text].filter((x) => x !== undefined && x !== '').join('')
-  let mu = areaQ?.max
+  // "三号地一亩地施了两百斤": with a plot named, the one mu only tells the rate.
+  const extent = areaQ?.rate === true && plot !== undefined ? undefined : areaQ
+  let area = [plot, extent?.text].filter((x) => x !== undefined && x !== '').join('')
+  let mu = extent?.max
   if (area === '' && inherited.area !== undefined) {
     area = inherited.area
     mu = inherited.mu
