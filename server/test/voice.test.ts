@@ -40,6 +40,12 @@ async function fixture(dialect: (typeof dialects)[number], opts: Parameters<type
   return { ...f, grower2Api: client(f.app, f.tokens.grower2), seedRecordId: rec.json<{ id: number }>().id, count }
 }
 
+/** The user's unread count as the notifications screen reads it. */
+async function unread(f: { ctx: { db: Awaited<ReturnType<typeof plansFixture>>['ctx']['db'] } }, userId: number): Promise<number> {
+  const row = await f.ctx.db.selectFrom('notification_counts').select('unread').where('user_id', '=', userId).executeTakeFirst()
+  return row?.unread ?? 0
+}
+
 async function uploadWav(f: { app: Awaited<ReturnType<typeof plansFixture>>['app']; tokens: { grower: string } }): Promise<string> {
   const boundary = `----voice${++seq}`
   const payload = Buffer.concat([
@@ -166,6 +172,7 @@ describe.each(dialects)('voice assistant on %s', (dialect) => {
   it('undoes one receipt once, within ten minutes, bound to its user and action', async () => {
     const f = await fixture(dialect)
     const prune = f.east.taskIds[2] as number
+    const unreadBefore = await unread(f, f.grower.id)
     const v = await say(f.growerApi, '春茶采前修剪做完了')
     const [receipt] = (await run(f.growerApi, v)).results
     expect(receipt).toMatchObject({ status: 'done', undo_available: true })
@@ -181,6 +188,7 @@ describe.each(dialects)('voice assistant on %s', (dialect) => {
     // Nobody is told the task was sent back: the grower took it back themselves.
     const notices = await f.ctx.db.selectFrom('notifications').select('title').where('user_id', '=', f.grower.id).where('ref_id', '=', prune).execute()
     expect(notices).toEqual([])
+    expect(await unread(f, f.grower.id)).toBe(unreadBefore)
     const reused = await f.growerApi('POST', `${BASE}/${v.log_id}/undo`, undoBody)
     expect(reused.statusCode).toBe(409)
     expect(reused.json<{ message: string }>().message).toBe('这一项已经撤销过了')
@@ -202,8 +210,12 @@ describe.each(dialects)('voice assistant on %s', (dialect) => {
     const f = await fixture(dialect)
     const v = await say(f.ownerApi, '把茶园除草加到本周计划，另外张大山的记录审核通过')
     expect(v.actions.map((a) => a.type)).toEqual(['add_weekly_plan_item', 'review_operation_record'])
+    const reviewNotices = () =>
+      f.ctx.db.selectFrom('notifications').select('title').where('user_id', '=', f.grower.id).where('ref_type', '=', 'operation_record_review').where('ref_id', '=', f.seedRecordId).execute()
     const { results } = await run(f.ownerApi, v)
     expect(results.map((r) => r.status)).toEqual(['done', 'done'])
+    expect(await reviewNotices()).toEqual([{ title: '你的农事记录已审核通过' }])
+    const unreadAfterRun = await unread(f, f.grower.id)
     const week = await f.ownerApi('GET', '/api/v1/factory/weekly-plans/current')
     expect(week.json<{ custom_items: Array<{ title: string }> }>().custom_items.map((i) => i.title)).toEqual(['茶园除草'])
     for (const r of results) {
@@ -214,6 +226,9 @@ describe.each(dialects)('voice assistant on %s', (dialect) => {
     expect(weekAfter.json<{ custom_items: unknown[] }>().custom_items).toEqual([])
     const record = await f.ownerApi('GET', `/api/v1/factory/records/${f.seedRecordId}`)
     expect(record.json<{ review_status: string }>().review_status).toBe('pending')
+    // The grower is no longer told of an approval that was taken back.
+    expect(await reviewNotices()).toEqual([])
+    expect(await unread(f, f.grower.id)).toBe(unreadAfterRun - 1)
   })
 
   it('answers a recording without recognition with a request for text, and speech as unavailable', async () => {

@@ -129,15 +129,42 @@ export async function reviewStateOf(db: Conn, scope: FactoryScope, recordId: num
     .executeTakeFirst()
 }
 
-/** Puts a record's review back as it stood and drops the decision the undo reverses. */
+/**
+ * Puts a record's review back as it stood and drops the decision the undo reverses, with the notice that told the
+ * grower of it: read or not, it tells of a decision that no longer stands.
+ */
 export async function restoreReview(db: Conn, scope: FactoryScope, recordId: number, state: ReviewState, reviewId: number | null, now: string): Promise<void> {
+  const record = await db.selectFrom('operation_records').select('user_id').where('factory_id', '=', scope.factoryId).where('id', '=', recordId).executeTakeFirst()
   await db
     .updateTable('operation_records')
     .set({ ...state, updated_at: now })
     .where('factory_id', '=', scope.factoryId)
     .where('id', '=', recordId)
     .execute()
-  if (reviewId !== null) await db.deleteFrom('operation_record_reviews').where('id', '=', reviewId).where('record_id', '=', recordId).execute()
+  if (reviewId === null) return
+  const review = await db.deleteFrom('operation_record_reviews').where('id', '=', reviewId).where('record_id', '=', recordId).returning('created_at').executeTakeFirst()
+  if (review !== undefined && record !== undefined) {
+    await withdrawNotices(db, scope, { userId: record.user_id, refType: 'operation_record_review', refId: recordId, sentAt: review.created_at, unreadOnly: false })
+  }
+}
+
+/** Deletes the notices of one event sent to a user, keeping their unread count true. */
+async function withdrawNotices(
+  db: Conn,
+  scope: FactoryScope,
+  n: { userId: number; refType: string; refId: number; sentAt: string; unreadOnly: boolean },
+): Promise<void> {
+  let q = db
+    .deleteFrom('notifications')
+    .where('factory_id', '=', scope.factoryId)
+    .where('user_id', '=', n.userId)
+    .where('ref_type', '=', n.refType)
+    .where('ref_id', '=', n.refId)
+    .where('created_at', '=', n.sentAt)
+  if (n.unreadOnly) q = q.where('read_at', 'is', null)
+  const gone = await q.returning('read_at').execute()
+  const unread = gone.filter((r) => r.read_at === null).length
+  if (unread > 0) await db.updateTable('notification_counts').set((eb) => ({ unread: eb('unread', '-', unread) })).where('user_id', '=', n.userId).execute()
 }
 
 export async function latestReviewId(db: Conn, recordId: number): Promise<number | null> {
@@ -158,13 +185,5 @@ export async function untickExcept(db: Conn, taskId: number, growerId: number, k
 
 /** Removes the unread "task reopened" notice a reopening at `now` just sent this grower. */
 export async function dropOwnReopenNotice(db: Conn, scope: FactoryScope, userId: number, taskId: number, now: string): Promise<void> {
-  await db
-    .deleteFrom('notifications')
-    .where('factory_id', '=', scope.factoryId)
-    .where('user_id', '=', userId)
-    .where('ref_type', '=', 'monthly_task')
-    .where('ref_id', '=', taskId)
-    .where('created_at', '=', now)
-    .where('read_at', 'is', null)
-    .execute()
+  await withdrawNotices(db, scope, { userId, refType: 'monthly_task', refId: taskId, sentAt: now, unreadOnly: true })
 }
