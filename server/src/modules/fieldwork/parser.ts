@@ -280,10 +280,9 @@ function itemOf(d: Draft, inherited: { area?: string; mu?: number }): Structured
   const pests = pestsIn(text)
   const perMu = qs.find((q) => q.perMu)
   const dilution = qs.find((q) => q.kind === 'dilution')
-  const areaQ = qs.find((q) => q.kind === 'area' && !/每\s*$/.test(text.slice(0, q.start)))
   const plot = PLOT_RE.exec(text)?.[0]
   // "三号地一亩地施了两百斤": with a plot named, the one mu only tells the rate.
-  const extent = areaQ?.rate === true && plot !== undefined ? undefined : areaQ
+  const extent = qs.find((q) => q.kind === 'area' && !/每\s*$/.test(text.slice(0, q.start)) && !(q.rate === true && plot !== undefined))
   let area = [plot, extent?.text].filter((x) => x !== undefined && x !== '').join('')
   let mu = extent?.max
   if (area === '' && inherited.area !== undefined) {
