@@ -268,6 +268,17 @@ describe.each(dialects)('plans on %s', (dialect) => {
     }
   })
 
+  it('counts a task a grower completed as done for carrying over, as the dashboard does', async () => {
+    const f = await plansFixture(dialect)
+    const scope = factoryScope(f.factoryId)
+    const [a, b] = f.east.taskIds as [number, number]
+    await f.complete(a, f.grower.id)
+    const open = async () => (await openTasksOfMonth(f.ctx.db, scope, '2025-03')).map((t) => t.id).filter((id) => id === a || id === b)
+    expect(await open()).toEqual([b])
+    await reopenTask(f.ctx.db, scope, a, { growerId: f.grower.id })
+    expect((await open()).sort()).toEqual([a, b].sort())
+  })
+
   it('answers an empty month and a month nobody planned without failing', async () => {
     const f = await plansFixture(dialect)
     expect((await f.ownerApi('GET', `${CANDIDATE}/current?year_month=2025-04`)).json()).toEqual({ plan: null, tasks: [] })

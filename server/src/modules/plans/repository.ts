@@ -156,6 +156,7 @@ export async function writeGeneratedPlan(trx: Transaction<Database>, scope: Fact
 
 // ---- tasks
 
+/** The month's tasks still open: not done, and no grower's completion of them standing. */
 export async function openTasksOfMonth(db: Conn, scope: FactoryScope, yearMonth: string): Promise<TaskRow[]> {
   return db
     .selectFrom('plan_tasks')
@@ -164,6 +165,18 @@ export async function openTasksOfMonth(db: Conn, scope: FactoryScope, yearMonth:
     .where('plans.factory_id', '=', scope.factoryId)
     .where('plans.year_month', '=', yearMonth)
     .where('plan_tasks.status', '<>', 'done')
+    // done the way the dashboard counts it: a grower's completion that still stands
+    .where((eb) =>
+      eb.not(
+        eb.exists(
+          eb
+            .selectFrom('task_completions')
+            .select('task_completions.id')
+            .whereRef('task_completions.task_id', '=', 'plan_tasks.id')
+            .where('task_completions.reopened_at', 'is', null),
+        ),
+      ),
+    )
     .orderBy('plan_tasks.week_index')
     .orderBy('plan_tasks.position')
     .orderBy('plan_tasks.id')
