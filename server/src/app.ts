@@ -18,6 +18,7 @@ import { prepareDummyHash } from './modules/accounts/secrets.js'
 import { purgeExpired } from './modules/accounts/service.js'
 import { orphanFileRemoval } from './modules/files/orphans.js'
 import { createFileStore } from './modules/files/store.js'
+import { followKnowledge } from './modules/knowledge-sync/index.js'
 import { answering } from './modules/questions/runtime.js'
 import { recordReading } from './modules/records/runtime.js'
 import { shareImages } from './modules/shares/runtime.js'
@@ -104,6 +105,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   // The job queue and the answer pipeline, before the question endpoints that feed them.
   const fileStore = createFileStore(config)
   await app.register(answering, { store: fileStore })
+  followKnowledge(ctx, app.answering.engine)
   await app.register(recordReading, { store: fileStore })
   await app.register(shareImages, { store: fileStore })
 

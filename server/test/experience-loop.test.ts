@@ -65,7 +65,7 @@ describe.each(dialects)('the knowledge loop on %s', (dialect) => {
   })
 
   // One process owns an embedded database: a second one exists on PostgreSQL only.
-  it.skipIf(dialect !== 'postgres')('reaches a second process’s answers once that process looks for new approvals', async () => {
+  it.skipIf(dialect !== 'postgres')('reaches a second process’s very next answer, and its minutely look for approvals finds them too', async () => {
     const f = await questionsFixture(dialect)
     const second = await build(dialect, { config: { databaseUrl: f.config.databaseUrl } })
     const deps = { ctx: second.ctx, engine: second.app.answering.engine }
@@ -84,7 +84,8 @@ describe.each(dialects)('the knowledge loop on %s', (dialect) => {
       const result = await second.app.answering.engine.answer({ text: '小绿叶蝉多了用什么药？', photos: [], thread: [], factoryId: f.factoryId })
       return result.citationsJson.citations.filter((c) => c.doc_title.startsWith('本厂经验'))
     }
-    expect(await ownThere()).toEqual([])
+    // The approval moved the factory's knowledge version: the second process reloads before answering.
+    expect(await ownThere()).toHaveLength(1)
     expect(await syncEngineExperience(deps, loaded)).toBe(1)
     expect(await syncEngineExperience(deps, loaded)).toBe(0)
     expect(await ownThere()).toHaveLength(1)

@@ -1,5 +1,5 @@
 // Table types of the database, as Kysely sees them; times are ISO 8601 UTC text.
-import type { Generated, Insertable, Selectable, Updateable } from 'kysely'
+import type { ColumnType, Generated, Insertable, Selectable, Updateable } from 'kysely'
 import type { Role, UserStatusValue } from '@orvane/contract'
 
 // Roles and account states are the wire's own: one definition, in the contract.
@@ -766,6 +766,21 @@ export interface JobsTable {
   created_at: IsoTime
 }
 
+/** Moves whenever what a factory's answers may cite changes, so every process knows its index of the factory is behind. */
+export interface KnowledgeVersionsTable {
+  factory_id: number
+  version: number
+  updated_at: IsoTime
+}
+
+/** The address limits' counters when several processes share a PostgreSQL database. */
+export interface RateLimitCountersTable {
+  key: string
+  hits: number
+  /** Milliseconds since the epoch (PostgreSQL's bigint comes back as text). */
+  expires_ms: ColumnType<string | number, number, number>
+}
+
 export interface Database {
   factories: FactoriesTable
   users: UsersTable
@@ -815,6 +830,8 @@ export interface Database {
   voice_undo_tokens: VoiceUndoTokensTable
   voice_interpretation_files: VoiceInterpretationFilesTable
   shares: SharesTable
+  knowledge_versions: KnowledgeVersionsTable
+  rate_limit_counters: RateLimitCountersTable
 }
 
 export type Factory = Selectable<FactoriesTable>

@@ -8,6 +8,7 @@ import type { Database } from '../../db/schema.js'
 import { experienceEntryToSource } from '../../engine/index.js'
 import type { AnswerEngine } from '../../engine/index.js'
 import { errors } from '../../http/errors.js'
+import { knowledgeChanged } from '../knowledge-sync/version.js'
 import { notify } from '../notifications/notify.js'
 import { cstDate, isCalendarDate } from '../plans/calendar.js'
 import { factoryScope } from '../tenancy.js'
@@ -341,6 +342,12 @@ export async function refreshEngineExperience(deps: ExperienceDeps, scope: Facto
   )
 }
 
+/** After a commit that approved entries: this process's index, then every other process's. */
+async function approvedExperienceChanged(deps: ExperienceDeps, scope: FactoryScope): Promise<void> {
+  await refreshEngineExperience(deps, scope)
+  await knowledgeChanged(deps.ctx.db, scope.factoryId, nowIso(deps.ctx.clock()))
+}
+
 /** What a factory's approved entries were when last handed to this process's engine: their number and newest id. */
 export type LoadedExperience = Map<number, string>
 
@@ -391,7 +398,7 @@ export async function approveEntry(deps: ExperienceDeps, scope: FactoryScope, us
     ...(edited ? { title, summary, lessonText: lesson === '' ? null : lesson, fingerprint: fingerprintOf(title, summary) } : {}),
   })
   if (!done) throw errors.conflict('这条经验已经处理过了')
-  await refreshEngineExperience(deps, scope)
+  await approvedExperienceChanged(deps, scope)
   return toWireEntry((await repo.entryOfFactory(ctx.db, scope, id)) as EntryRow)
 }
 
@@ -409,6 +416,6 @@ export async function approveAll(deps: ExperienceDeps, scope: FactoryScope, user
   const shown = await shownReport(ctx, scope, date === undefined ? weekOfMoment(ctx.clock()) : weekOfText(date), date === undefined)
   if (shown === null) return { approved: 0 }
   const approved = await repo.approvePendingOfReport(ctx.db, scope, shown.row.id, userId, nowIso(ctx.clock()))
-  if (approved > 0) await refreshEngineExperience(deps, scope)
+  if (approved > 0) await approvedExperienceChanged(deps, scope)
   return { approved }
 }

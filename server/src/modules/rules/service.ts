@@ -14,6 +14,7 @@ import { errors } from '../../http/errors.js'
 import type { Caller } from '../accounts/service.js'
 import { pathOfFile, resolveOwnedFiles } from '../files/service.js'
 import type { FileStore } from '../files/store.js'
+import { knowledgeChanged } from '../knowledge-sync/version.js'
 import * as notices from '../notifications/events.js'
 import type { FactoryScope } from '../tenancy.js'
 import { factoryScope } from '../tenancy.js'
@@ -131,6 +132,12 @@ export async function refreshEngineRules(ctx: AppContext, engine: Pick<RuleEngin
     scope.factoryId,
     rows.map((r) => agronomyRuleToSource(r, scope.factoryId)),
   )
+}
+
+/** After a commit that changed the factory's published rules: this process's index, then every other process's. */
+async function publishedRulesChanged(ctx: AppContext, engine: Pick<RuleEngine, 'setFactoryRules'>, scope: FactoryScope): Promise<void> {
+  await refreshEngineRules(ctx, engine, scope)
+  await knowledgeChanged(ctx.db, scope.factoryId, nowIso(ctx.clock()))
 }
 
 /** At start: every factory's published rules into the engine. */
@@ -338,7 +345,7 @@ export async function updateRule(deps: RuleDeps, scope: FactoryScope, caller: Ca
     await attach(trx, newId)
     return { id: newId, published: true }
   })
-  if (result.published) await refreshEngineRules(ctx, deps.engine, scope)
+  if (result.published) await publishedRulesChanged(ctx, deps.engine, scope)
   return oneWire(ctx, scope, await foundRule(ctx, scope, result.id), link)
 }
 
@@ -356,7 +363,7 @@ export async function publishRule(deps: RuleDeps, scope: FactoryScope, id: numbe
       }
       await notices.rulePublished(trx, scope, { ruleId: id, title: row.title }, now)
     })
-    await refreshEngineRules(ctx, deps.engine, scope)
+    await publishedRulesChanged(ctx, deps.engine, scope)
   }
   return oneWire(ctx, scope, await foundRule(ctx, scope, id), link)
 }
@@ -367,7 +374,7 @@ export async function archiveRule(deps: RuleDeps, scope: FactoryScope, id: numbe
   if (row.status === 'archived') return
   const now = nowIso(ctx.clock())
   await updateRuleRow(ctx.db, scope, id, ['draft', 'published'], { status: 'archived', archived_at: now, updated_at: now })
-  if (row.status === 'published') await refreshEngineRules(ctx, deps.engine, scope)
+  if (row.status === 'published') await publishedRulesChanged(ctx, deps.engine, scope)
 }
 
 /** A published rule is archived (growers and its QR code no longer show it); a draft or archived rule leaves the lists. */
