@@ -11,6 +11,7 @@ import { migrateToLatest, openDatabase } from './db/index.js'
 import { errors } from './http/errors.js'
 import { idempotency, purgeIdempotency } from './http/idempotency.js'
 import { usageLimits } from './http/limits.js'
+import { databaseRateLimitStore, purgeRateLimitCounters } from './http/rate-limit-store.js'
 import { logSlowRequests, logsEveryRequest, requestIds } from './http/request-log.js'
 import { redactPaths, security, serializeRequest } from './http/security.js'
 import { web } from './http/web.js'
@@ -97,6 +98,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await app.register(compress, { threshold: 1024, encodings: ['br', 'gzip'] })
   await app.register(rateLimit, {
     global: false,
+    // Processes sharing a PostgreSQL database share the counts; the embedded database serves one process, which counts in memory.
+    ...(ctx.dialect === 'postgres' ? { store: databaseRateLimitStore(ctx.db, ctx.clock) } : {}),
     errorResponseBuilder: (_request, context) => errors.tooManyRequests(context.ttl / 1000),
   })
   await app.register(usageLimits)
@@ -124,6 +127,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     try {
       await purgeExpired(ctx)
       await purgeIdempotency(ctx.db, ctx.clock())
+      await purgeRateLimitCounters(ctx.db, ctx.clock())
       await removeOrphanFiles?.()
       // Statistics taken while tables were small mislead the planner once they have grown.
       await handle.optimize()
