@@ -1,8 +1,9 @@
 // Two service processes on one PostgreSQL database behave as one: knowledge published through either is cited by
-// answers from the other, and the address limits count every request once whichever process takes it.
+// answers from the other, and the address and per-user limits count every request once whichever process takes it.
+import { randomUUID } from 'node:crypto'
 import { describe, expect, it, onTestFinished } from 'vitest'
 import type { QuestionRecordWire } from '@orvane/contract'
-import { as, build, dialects, nextPhone } from './helpers.js'
+import { as, bearer, build, dialects, loginAs, makeFactory, makeUser, nextPhone } from './helpers.js'
 import type { BuildOptions, TestApp } from './helpers.js'
 import { questionsFixture } from './questions-fixture.js'
 
@@ -72,5 +73,24 @@ describe.skipIf(!dialects.includes('postgres'))('two processes on one PostgreSQL
     b.clock.advance(60_000)
     expect((await guess(b)).statusCode).toBe(400)
     expect((await guess(a)).statusCode).toBe(400)
+  })
+
+  it('gives a signed-in user one allowance whichever process takes the requests', async () => {
+    const { a, b } = await twoProcesses((opts) => build('postgres', opts), { config: { userEventsPerMinute: 3 } })
+    const factoryId = await makeFactory(a.ctx)
+    const user = await makeUser(a.ctx, { factoryId })
+    const token = (await loginAs(a.app, user.phone)).access_token
+    const send = (t: TestApp) =>
+      t.app.inject({
+        method: 'POST',
+        url: '/api/v1/app/events',
+        headers: bearer(token),
+        payload: { events: [{ client_event_id: randomUUID(), event_type: 'page.enter', event_payload: { route: '/pages/home/index' }, client_ts: '2025-03-10T02:00:00.123Z', session_id: randomUUID() }] },
+      })
+    expect([(await send(a)).statusCode, (await send(b)).statusCode, (await send(a)).statusCode]).toEqual([200, 200, 200])
+    expect([(await send(b)).statusCode, (await send(a)).statusCode]).toEqual([429, 429])
+    a.clock.advance(60_000)
+    b.clock.advance(60_000)
+    expect((await send(b)).statusCode).toBe(200)
   })
 })

@@ -773,10 +773,11 @@ export interface KnowledgeVersionsTable {
   updated_at: IsoTime
 }
 
-/** The address limits' counters when several processes share a PostgreSQL database. */
+/** The address and per-user limits' counters when several processes share a PostgreSQL database. */
 export interface RateLimitCountersTable {
   key: string
-  hits: number
+  /** Requests, or bytes (PostgreSQL's bigint comes back as text). */
+  hits: ColumnType<string | number, number, number>
   /** Milliseconds since the epoch (PostgreSQL's bigint comes back as text). */
   expires_ms: ColumnType<string | number, number, number>
 }

@@ -4,6 +4,7 @@ import type { FastifyInstance, FastifyRequest, onRequestAsyncHookHandler } from 
 import type { Config } from '../config.js'
 import type { Clock } from '../context.js'
 import { errors } from './errors.js'
+import { DatabaseUsageLimits } from './shared-usage-limits.js'
 
 export type LimitKind = 'events' | 'uploads' | 'uploadBytes' | 'questions' | 'records' | 'drafts' | 'ruleDrafts' | 'resolutionDrafts' | 'shares'
 
@@ -61,11 +62,19 @@ interface Counter {
 /** Start of the sweep that forgets lapsed counters, so memory follows the users active within a day. */
 const SWEEP_EVERY = 1000
 
+/** What each user has used of each limit. */
+export interface UsageCounter {
+  /** Refuses with 429 when a window of the kind has nothing left for the user. */
+  admit(kind: LimitKind, userId: number): Promise<void>
+  /** Counts what the user used (one request, or the bytes of a stored upload). */
+  add(kind: LimitKind, userId: number, amount?: number): Promise<void>
+}
+
 /**
- * Fixed windows per user and kind, starting at the first use. Counted in this process's memory: a service run as
- * several processes allows each user the limits in each of them, which is still far from a flood.
+ * Fixed windows per user and kind, starting at the first use, counted in this process's memory: for the embedded
+ * database, which serves one process.
  */
-export class UsageLimits {
+export class UsageLimits implements UsageCounter {
   private readonly counters = new Map<string, Counter>()
   private untilSweep = SWEEP_EVERY
 
@@ -84,8 +93,7 @@ export class UsageLimits {
     return c
   }
 
-  /** Refuses with 429 when a window of the kind has nothing left for the user. */
-  admit(kind: LimitKind, userId: number): void {
+  async admit(kind: LimitKind, userId: number): Promise<void> {
     const nowMs = this.clock()
     this.sweep(nowMs)
     let retryMs = 0
@@ -96,8 +104,7 @@ export class UsageLimits {
     if (retryMs > 0) throw errors.tooManyRequests(retryMs / 1000)
   }
 
-  /** Counts what the user used (one request, or the bytes of a stored upload). */
-  add(kind: LimitKind, userId: number, amount = 1): void {
+  async add(kind: LimitKind, userId: number, amount = 1): Promise<void> {
     const nowMs = this.clock()
     this.windows[kind].forEach((w, i) => {
       this.counter(kind, userId, i, w, nowMs).used += amount
@@ -113,14 +120,18 @@ export class UsageLimits {
 
 declare module 'fastify' {
   interface FastifyInstance {
-    usageLimits: UsageLimits
+    usageLimits: UsageCounter
   }
 }
 
 /** Gives the service its per-user limits, from the settings. */
 export const usageLimits = fp(
   async function usageLimitsPlugin(app: FastifyInstance) {
-    app.decorate('usageLimits', new UsageLimits(limitWindows(app.ctx.config), app.ctx.clock))
+    const { ctx } = app
+    const windows = limitWindows(ctx.config)
+    // Processes sharing a PostgreSQL database share the counts, as the address limits do.
+    const counter: UsageCounter = ctx.dialect === 'postgres' ? new DatabaseUsageLimits(ctx.db, windows, ctx.clock) : new UsageLimits(windows, ctx.clock)
+    app.decorate('usageLimits', counter)
   },
   { name: 'orvane-usage-limits' },
 )
@@ -134,7 +145,7 @@ export function limitPerUser(kind: LimitKind, opts: { count?: boolean } = {}): o
   return async (request: FastifyRequest) => {
     const caller = request.caller
     if (caller === null) return
-    request.server.usageLimits.admit(kind, caller.userId)
-    if (count) request.server.usageLimits.add(kind, caller.userId)
+    await request.server.usageLimits.admit(kind, caller.userId)
+    if (count) await request.server.usageLimits.add(kind, caller.userId)
   }
 }

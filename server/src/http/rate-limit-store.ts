@@ -7,22 +7,25 @@ import type { Db } from '../db/index.js'
 type Result = { current: number; ttl: number }
 type Callback = (error: Error | null, result?: Result) => void
 
-/** Counts one hit on `key` in a fixed window started by its first hit, in one statement: concurrent hits never lose a count. */
-async function hit(db: Db, key: string, nowMs: number, windowMs: number, restartWhenOver: number | null): Promise<Result> {
+/**
+ * Counts `amount` on `key` in a fixed window started by its first use, in one statement: concurrent hits never lose a
+ * count. Answers with the count and what is left of the window.
+ */
+export async function hit(db: Db, key: string, nowMs: number, windowMs: number, restartWhenOver: number | null, amount = 1): Promise<Result> {
   const fresh = nowMs + windowMs
-  const { rows } = await sql<{ hits: number; expires_ms: string | number }>`
-    insert into rate_limit_counters (key, hits, expires_ms) values (${key}, 1, ${fresh}::bigint)
+  const { rows } = await sql<{ hits: string | number; expires_ms: string | number }>`
+    insert into rate_limit_counters (key, hits, expires_ms) values (${key}, ${amount}::bigint, ${fresh}::bigint)
     on conflict (key) do update set
-      hits = case when rate_limit_counters.expires_ms <= ${nowMs}::bigint then 1 else rate_limit_counters.hits + 1 end,
+      hits = case when rate_limit_counters.expires_ms <= ${nowMs}::bigint then ${amount}::bigint else rate_limit_counters.hits + ${amount}::bigint end,
       expires_ms = case
         when rate_limit_counters.expires_ms <= ${nowMs}::bigint then ${fresh}::bigint
-        when ${restartWhenOver}::integer is not null and rate_limit_counters.hits + 1 > ${restartWhenOver}::integer then ${fresh}::bigint
+        when ${restartWhenOver}::bigint is not null and rate_limit_counters.hits + ${amount}::bigint > ${restartWhenOver}::bigint then ${fresh}::bigint
         else rate_limit_counters.expires_ms
       end
     returning hits, expires_ms`.execute(db)
   const row = rows[0]
   if (row === undefined) throw new Error(`rate limit counter ${key} was not written`)
-  return { current: row.hits, ttl: Math.max(0, Number(row.expires_ms) - nowMs) }
+  return { current: Number(row.hits), ttl: Math.max(0, Number(row.expires_ms) - nowMs) }
 }
 
 /** Forgets counters whose window has ended; the next hit would start them again anyway. */

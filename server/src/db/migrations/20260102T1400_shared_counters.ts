@@ -1,4 +1,4 @@
-// What several service processes on one database must share: each factory's knowledge version, and the address limits' counters.
+// What several service processes on one database must share: each factory's knowledge version, and the limits' counters.
 import type { Kysely } from 'kysely'
 
 export async function up(db: Kysely<any>): Promise<void> {
@@ -11,9 +11,10 @@ export async function up(db: Kysely<any>): Promise<void> {
     .execute()
   await db.schema
     .createTable('rate_limit_counters')
-    // The route's limit and the caller's address, as the rate limiter names them.
+    // The route's limit and the caller's address as the rate limiter names them, or a per-user limit's kind and user.
     .addColumn('key', 'text', (c) => c.primaryKey())
-    .addColumn('hits', 'integer', (c) => c.notNull())
+    // Requests, or bytes for the daily upload allowance.
+    .addColumn('hits', 'bigint', (c) => c.notNull())
     // Milliseconds since the epoch; a counter past it starts again at the next hit.
     .addColumn('expires_ms', 'bigint', (c) => c.notNull())
     .execute()

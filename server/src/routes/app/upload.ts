@@ -92,7 +92,7 @@ export const uploadRoutes: FastifyPluginAsyncTypebox<UploadRouteOptions> = async
         const ready = staged
         staged = null
         const done = await commitUpload(app.ctx, opts.store, { userId: caller.userId, factoryId: caller.factoryId }, ready)
-        app.usageLimits.add('uploadBytes', caller.userId, done.row.size_bytes)
+        await app.usageLimits.add('uploadBytes', caller.userId, done.row.size_bytes)
         return { url: `${publicBase(config, request)}${done.path}`, file_key: done.row.file_key }
       } catch (err) {
         if (staged !== null) await discardUpload(staged)
