@@ -20,6 +20,7 @@ import { purgeExpired } from './modules/accounts/service.js'
 import { orphanFileRemoval } from './modules/files/orphans.js'
 import { createFileStore } from './modules/files/store.js'
 import { followKnowledge } from './modules/knowledge-sync/index.js'
+import type { KnowledgeFreshness } from './modules/knowledge-sync/index.js'
 import { answering } from './modules/questions/runtime.js'
 import { recordReading } from './modules/records/runtime.js'
 import { shareImages } from './modules/shares/runtime.js'
@@ -31,6 +32,7 @@ import { publicRoutes } from './routes/public/index.js'
 declare module 'fastify' {
   interface FastifyInstance {
     ctx: AppContext
+    knowledge: KnowledgeFreshness
   }
 }
 
@@ -108,7 +110,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   // The job queue and the answer pipeline, before the question endpoints that feed them.
   const fileStore = createFileStore(config)
   await app.register(answering, { store: fileStore })
-  followKnowledge(ctx, app.answering.engine)
+  // Searches made outside an answer (the expert's order context and drafts) call `app.knowledge.ensure` first.
+  app.decorate('knowledge', followKnowledge(ctx, app.answering.engine))
   await app.register(recordReading, { store: fileStore })
   await app.register(shareImages, { store: fileStore })
 
