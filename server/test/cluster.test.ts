@@ -52,6 +52,23 @@ describe.skipIf(!dialects.includes('postgres'))('two processes on one PostgreSQL
     expect(await citedOnB('浮尘子用什么药？')).not.toContain(TITLE)
   })
 
+  it('makes one question of a request sent to both processes, by its idempotency key or by its client_request_id', async () => {
+    const { a: f, b } = await twoProcesses((opts) => questionsFixture('postgres', opts))
+    const post = (t: TestApp, key: string, body: object) =>
+      t.app.inject({ method: 'POST', url: `/api/v1/app/questions?farm_id=${f.factoryId}`, headers: { ...bearer(f.grower.token), 'idempotency-key': key }, payload: body })
+    const first = await post(f, 'k-cluster-1', { content_text: '茶饼病怎么防治？' })
+    const replayed = await post(b, 'k-cluster-1', { content_text: '茶饼病怎么防治？' })
+    expect([replayed.statusCode, replayed.headers['idempotent-replayed'], replayed.json<QuestionRecordWire>().id]).toEqual([200, 'true', first.json<QuestionRecordWire>().id])
+
+    // The app sends a new key on every try; the request's own id still makes one question.
+    const body = { content_text: '茶园冬季怎么修剪？', client_request_id: 'q_1741572000000_cluster1' }
+    const [x, y] = await Promise.all([post(f, 'k-try-1', body), post(b, 'k-try-2', body)])
+    expect(x.json<QuestionRecordWire>().id).toBe(y.json<QuestionRecordWire>().id)
+    await Promise.all([f.app.answering.idle(), b.app.answering.idle()])
+    expect(await f.ctx.db.selectFrom('questions').select('id').execute()).toHaveLength(2)
+    expect(await f.ctx.db.selectFrom('answers').select('id').execute()).toHaveLength(2)
+  })
+
   it('limits sign-in guesses spread over both processes as if one took them all, each route counted apart', async () => {
     const { a, b } = await twoProcesses((opts) => build('postgres', opts), { config: { authRateLimitPerMinute: 4 } })
     const guess = (t: TestApp) => t.app.inject({ method: 'POST', url: LOGIN, payload: { phone: nextPhone(), password: 'wrong-guess-1' } })
