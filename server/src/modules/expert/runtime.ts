@@ -39,6 +39,8 @@ export function expertJobs(app: FastifyInstance): void {
       if (subject === null || subject.order.draft_generation !== generation || subject.order.draft_status !== 'generating') return
       const settle = (result: Parameters<typeof settleDraft>[3]) => settleDraft(ctx.db, orderId, generation, result, nowIso(ctx.clock()))
       try {
+        // rules or lessons published through another process since this one last answered for the factory
+        await app.knowledge.ensure(subject.order.factory_id)
         const draft = await composeDraft({ retrieval: engine.retrieval, llm: engine.llm }, { text: subject.text, factoryId: subject.order.factory_id, variant: generation - 1 })
         await settle({ ok: true, json: JSON.stringify({ candidates: draft.candidates }) })
         ctx.log.info({ expertOrder: orderId, candidates: draft.candidates.length, model: draft.model }, 'expert: draft ready')
