@@ -83,7 +83,7 @@ describe('an owner arranges the week', () => {
     weeks.sort((a, b) => b.open - a.open)
     expect(weeks.reduce((n, w) => n + w.open, 0), 'three open tasks in the month').toBeGreaterThanOrEqual(3)
 
-    const chips = home.locator('.fhome__week')
+    const chips = home.locator('.week-chips__chip')
     /** Leaves `count` of the shown candidates chosen and gives their titles. */
     const keep = async (count: number) => {
       const rows = await candidateRows(home)
@@ -153,7 +153,7 @@ describe('an owner arranges the week', () => {
     const saved = await weeklyPlan()
     expect([saved.selected_task_ids.length, saved.custom_items.length]).toEqual([2, 1])
     // the withdrawn task is a candidate of its week again
-    await onScreen(page).locator('.fhome__week').nth(firstWeek).click()
+    await onScreen(page).locator('.week-chips__chip').nth(firstWeek).click()
     await onScreen(page).locator('.arr__task').filter({ hasText: first }).first().waitFor()
   })
 })

@@ -191,7 +191,7 @@ describe('the grower home loads its week', () => {
     s.platform.http.on(MONTH, { status: 500, body: { message: '月度计划读取失败' } })
     await s.show()
     expect(s.platform.feedback.toastTexts()).toEqual(['月度计划读取失败'])
-    expect(s.model.weekChips.value).toHaveLength(3)
+    expect(s.model.weeks.value).toHaveLength(3)
     expect(s.platform.http.to(WEEKLY)).toHaveLength(2)
   })
 
@@ -213,26 +213,18 @@ describe('the weeks of the month', () => {
     await s.show()
     expect(s.model.heading.value).toBe('2026 年 5 月 6 日')
     expect(s.model.solarTerms.value).toBe('立夏、小满')
-    expect(s.model.weekChips.value.map((c) => [c.label, c.range, c.current, c.selected])).toEqual([
-      ['W1', '4/27~5/3', false, false],
-      ['W2', '5/4~10', true, true],
-      ['W3', '5/11~17', false, false],
-    ])
+    expect([s.model.weeks.value.map((w) => w.week_index), s.model.currentWeek.value, s.model.selectedWeek.value]).toEqual([[1, 2, 3], 1, 1])
     s.model.selectWeek(2)
     s.platform.clock.setNow(Date.UTC(2026, 4, 11, 0, 1))
     await s.show()
     expect(s.model.heading.value).toBe('2026 年 5 月 11 日')
-    expect(s.model.weekChips.value.map((c) => [c.current, c.selected])).toEqual([
-      [false, false],
-      [false, false],
-      [true, true],
-    ])
+    expect([s.model.currentWeek.value, s.model.selectedWeek.value]).toEqual([2, 2])
   })
 
   it('just after midnight on a Monday the week of that Monday is this week', async () => {
     const s = setup({ now: Date.UTC(2026, 4, 4, 0, 0, 30) })
     await s.show()
-    expect(s.model.weekChips.value.find((c) => c.current)?.label).toBe('W2')
+    expect(s.model.weeks.value[s.model.currentWeek.value ?? -1]?.week_index).toBe(2)
   })
 })
 

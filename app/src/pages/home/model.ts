@@ -14,7 +14,7 @@ import { useFarmStore } from '../../stores/farm.js'
 import { useMonthlyPlanStore } from '../../stores/monthlyPlan.js'
 import { HISTORY_INTENT } from '../../stores/keys.js'
 import { trackPageEnter } from '../../utils/tracker.js'
-import { currentWeekIndex, solarTermLine, todayHeading, weekRangeLabel } from '../../utils/planDates.js'
+import { currentWeekIndex, solarTermLine, todayHeading } from '../../utils/planDates.js'
 import { doneRows, narrativeSentences, planRows, selectedIdsOf, themeLines, type HomeTask } from './rows.js'
 
 export const HOME_ROUTE = '/pages/home/index'
@@ -26,14 +26,6 @@ export interface HomeDeps {
   farm?: ReturnType<typeof useFarmStore>
   monthlyPlan?: ReturnType<typeof useMonthlyPlanStore>
   trackPageEnter?: (route: string) => void
-}
-
-export interface WeekChip {
-  index: number
-  label: string
-  range: string
-  current: boolean
-  selected: boolean
 }
 
 export type TeamStats = Pick<MeStatsAnswer, 'total_questions' | 'answered_questions' | 'pending_questions' | 'total_orders' | 'farm_users'>
@@ -102,15 +94,6 @@ export function createHomeModel(deps: HomeDeps) {
   const currentWeek = computed(() => currentWeekIndex(weeks.value, now.value))
   const heading = computed(() => todayHeading(now.value))
   const solarTerms = computed(() => solarTermLine(weeks.value))
-  const weekChips = computed<WeekChip[]>(() =>
-    weeks.value.map((w, i) => ({
-      index: i,
-      label: `W${w.week_index}`,
-      range: weekRangeLabel(w),
-      current: i === currentWeek.value,
-      selected: i === selectedWeek.value,
-    })),
-  )
   const selected = computed<PlanWeek | null>(() => (selectedWeek.value === null ? null : (weeks.value[selectedWeek.value] ?? null)))
 
   const todayWeather = computed<WeatherDay | null>(() => weather.value?.days?.[0] ?? null)
@@ -298,7 +281,6 @@ export function createHomeModel(deps: HomeDeps) {
     currentWeek,
     heading,
     solarTerms,
-    weekChips,
     todayWeather,
     weatherLine,
     selectedIds,

@@ -83,11 +83,7 @@ describe('factory home: header, counters and weather', () => {
     expect([model.managerName.value, model.avatarText.value, model.factoryName.value]).toEqual(['赵厂长', '赵', '云雾茶厂'])
     expect(model.heading.value).toBe('2026 年 5 月 6 日')
     expect(model.solarTerms.value).toBe('立夏、小满')
-    expect(model.weekChips.value.map((c) => [c.label, c.range, c.current, c.selected])).toEqual([
-      ['W1', '4/27~5/3', false, false],
-      ['W2', '5/4~10', true, true],
-      ['W3', '5/11~17', false, false],
-    ])
+    expect([model.weeks.value.map((w) => w.week_index), model.currentWeek.value, model.selectedWeek.value]).toEqual([[1, 2, 3], 1, 1])
     expect(model.candidates.value.map((t) => t.id)).toEqual([1, 2])
     expect([model.doneTasks.value, model.pendingReview.value, model.backlog.value, model.memberCount.value]).toEqual([5, 2, 4, 12])
     expect([model.planStatus.value, model.canManageMembers.value, model.badge.value]).toEqual(['已发布', true, ''])

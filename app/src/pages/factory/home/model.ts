@@ -20,7 +20,7 @@ import {
   type WeatherForecast,
   type WeeklyPlan,
 } from '../../../api/plans.js'
-import { currentWeekIndex, localDateText, solarTermLine, todayHeading, weekRangeLabel } from '../../../utils/planDates.js'
+import { currentWeekIndex, localDateText, solarTermLine, todayHeading } from '../../../utils/planDates.js'
 import { badgeText, idsAsNumbers, planStatusLabel, uvText, windText, withUnit } from './display.js'
 import { createArrangement } from './arrangement.js'
 import { fetchUnreadCount } from '../../../api/notifications.js'
@@ -54,14 +54,6 @@ export interface FactoryHomeDeps {
   page: PageLifecycle
   ctx?: AppContext
   sources?: HomeSources
-}
-
-export interface WeekChip {
-  index: number
-  label: string
-  range: string
-  current: boolean
-  selected: boolean
 }
 
 export interface WeatherTile {
@@ -115,15 +107,6 @@ export function createFactoryHomeModel(deps: FactoryHomeDeps) {
   const selected = computed<PlanWeek | null>(() => (selectedWeek.value === null ? null : (weeks.value[selectedWeek.value] ?? null)))
   const heading = computed(() => todayHeading(platform.clock.now()))
   const solarTerms = computed(() => solarTermLine(weeks.value))
-  const weekChips = computed<WeekChip[]>(() =>
-    weeks.value.map((w, i) => ({
-      index: i,
-      label: `W${w.week_index}`,
-      range: weekRangeLabel(w),
-      current: i === currentWeek.value,
-      selected: i === selectedWeek.value,
-    })),
-  )
 
   const weekOpenTasks = computed(() => {
     const week = selected.value
@@ -310,7 +293,6 @@ export function createFactoryHomeModel(deps: FactoryHomeDeps) {
     selected,
     heading,
     solarTerms,
-    weekChips,
     weekOpenTasks,
     publishedIds,
     candidates,
