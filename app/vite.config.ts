@@ -107,6 +107,7 @@ export default defineConfig({
   test: {
     environment: 'happy-dom',
     include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
+    setupFiles: ['test/setup.ts'],
     server: { deps: { inline: ['vant'] } },
     // view tests import Vant and the views on first use: on a cold cache of a busy machine that alone can pass 5 s
     testTimeout: 20_000,
