@@ -91,3 +91,9 @@ export function isPastDue(deadline: string | null | undefined, now: number = Dat
   if (Number.isNaN(at)) return false
   return at <= now
 }
+
+/** The bell's badge: none at 0, "99+" above 99. */
+export function badgeText(count: number): string {
+  if (!(count > 0)) return ''
+  return count > 99 ? '99+' : String(count)
+}

@@ -15,6 +15,7 @@ import { useMonthlyPlanStore } from '../../stores/monthlyPlan.js'
 import { HISTORY_INTENT } from '../../stores/keys.js'
 import { trackPageEnter } from '../../utils/tracker.js'
 import { currentWeekIndex, solarTermLine, todayHeading } from '../../utils/planDates.js'
+import { badgeText } from '../../utils/format.js'
 import { doneRows, narrativeSentences, planRows, selectedIdsOf, themeLines, type HomeTask } from './rows.js'
 
 export const HOME_ROUTE = '/pages/home/index'
@@ -53,12 +54,6 @@ function headerTopOf(ctx: AppContext): number {
     // unknown: the default height
   }
   return h + 16
-}
-
-/** The bell's badge: none at 0, "99+" above 99. */
-export function badgeText(count: number): string {
-  if (!(count > 0)) return ''
-  return count > 99 ? '99+' : String(count)
 }
 
 export function createHomeModel(deps: HomeDeps) {

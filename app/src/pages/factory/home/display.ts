@@ -25,12 +25,6 @@ export function uvText(uv: Reading): string {
   return `${uv} ${band}`
 }
 
-/** The bell's badge: none at 0, "99+" above 99. */
-export function badgeText(count: number): string {
-  if (!(count > 0)) return ''
-  return count > 99 ? '99+' : String(count)
-}
-
 export const CANDIDATE_STATUS_LABELS: Readonly<Record<string, string>> = {
   draft: '草稿',
   generating: '生成中',

@@ -21,7 +21,8 @@ import {
   type WeeklyPlan,
 } from '../../../api/plans.js'
 import { currentWeekIndex, localDateText, solarTermLine, todayHeading } from '../../../utils/planDates.js'
-import { badgeText, idsAsNumbers, planStatusLabel, uvText, windText, withUnit } from './display.js'
+import { idsAsNumbers, planStatusLabel, uvText, windText, withUnit } from './display.js'
+import { badgeText } from '../../../utils/format.js'
 import { createArrangement } from './arrangement.js'
 import { fetchUnreadCount } from '../../../api/notifications.js'
 import { fetchCurrentExperienceReport } from '../../../api/experience.js'
