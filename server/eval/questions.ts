@@ -1,6 +1,7 @@
 // Evaluation set: realistic grower questions with the decision expected and the facts a good answer must carry.
 
 import type { ThreadTurn } from '../src/engine/types.js'
+import { KNOWLEDGE_CASES } from './questions-knowledge.js'
 
 export interface EvalFact {
   /** Any of these texts counts as the fact being stated. */
@@ -28,7 +29,7 @@ const f = (chunk: string, ...any: string[]): EvalFact => ({ chunk, any })
 
 export const EVAL_NOW = new Date('2025-04-10T02:00:00Z')
 
-export const CASES: EvalCase[] = [
+const BASE_CASES: EvalCase[] = [
   {
     id: 'leafhopper-control',
     text: '浮尘子今年特别多，该怎么防治？',
@@ -576,3 +577,6 @@ export const CASES: EvalCase[] = [
   { id: 'h-gap-tea-health', holdout: true, text: '喝茶能降血压吗？', expect: 'knowledge_gap' },
   { id: 'h-gap-machine-brand', holdout: true, text: '哪个牌子的采茶机好用？', expect: 'knowledge_gap' },
 ]
+
+/** Every tuning case: the engine's own, then those written with the knowledge base's newer documents. */
+export const CASES: EvalCase[] = [...BASE_CASES, ...KNOWLEDGE_CASES]
