@@ -7,12 +7,14 @@ import { checkableClaims, sentencesOf } from '../src/engine/answer/verify.js'
 import type { PipelineResult } from '../src/engine/types.js'
 import { loadKnowledgeBase } from '../src/engine/knowledge/loader.js'
 import { HELD_OUT } from './held-out.js'
-import { CASES, EVAL_NOW } from './questions.js'
+import { CASES, EVAL_NOW, type EvalCase } from './questions.js'
 
 const DOSAGE = /\d+(?:\.\d+)?\s*(?:～\d+(?:\.\d+)?)?\s*(?:倍|克|g|毫升|ml|千克|公斤|kg|斤|两)(?![a-z])/i
 const verbose = process.argv.includes('--verbose')
 // Whoever tunes the engine runs without it, so the held-out wording never reaches them.
 const heldOutDetails = process.argv.includes('--held-out-details')
+/** `--only=<id prefix>`: the tuning cases whose ids start so are also counted apart, e.g. a batch just written. */
+const only = process.argv.find((a) => a.startsWith('--only='))?.slice('--only='.length) ?? null
 
 interface Figures {
   cases: number
@@ -44,6 +46,14 @@ const figures = (): Figures => ({
   formatViolations: 0,
   failures: [],
 })
+
+/** Adds what one case added to `part` (its figures now against `before`) into `into`. */
+function addInto(into: Figures, part: Figures, before: Figures): void {
+  for (const k of Object.keys(into) as Array<keyof Figures>) {
+    if (k === 'failures') into.failures.push(...part.failures.slice(before.failures.length))
+    else into[k] += part[k] - before[k]
+  }
+}
 
 function norm(s: string): string {
   return s.normalize('NFKC').replace(/\s+/g, '').replace(/[~\-—–]/g, '～')
@@ -81,11 +91,15 @@ async function main(): Promise<void> {
   // Reach the base's texts through a search-free path: every citation carries its chunk id and source text.
   const tuned = figures()
   const heldOut = figures()
+  const batch = figures()
   const held = { facts: 0, factHit: 0, cases: 0, decisionHit: 0 }
   // A fact must be a phrase of the passage it names, or the set measures nothing.
   const baseText = new Map(loadKnowledgeBase().sources.map((src) => [src.id, norm(src.text)]))
 
-  for (const [c, part] of [...CASES.map((c) => [c, tuned] as const), ...HELD_OUT.map((c) => [c, heldOut] as const)]) {
+  const tunedParts = (c: EvalCase): Figures[] => (only !== null && c.id.startsWith(only) ? [tuned, batch] : [tuned])
+  for (const [c, parts] of [...CASES.map((c) => [c, tunedParts(c)] as const), ...HELD_OUT.map((c) => [c, [heldOut]] as const)]) {
+    const part = parts[0]
+    const before = { ...part, failures: [...part.failures] }
     const show = verbose && (part === tuned || heldOutDetails)
     const result = await runAnswerPipeline(
       {
@@ -162,6 +176,7 @@ async function main(): Promise<void> {
       console.log(`\n=== ${c.id} [${result.decision}] ${c.text}`)
       console.log(result.answerText)
     }
+    if (parts.length > 1) addInto(batch, part, before)
   }
 
   const pct = (a: number, b: number): string => (b === 0 ? '-' : `${((100 * a) / b).toFixed(1)}%`)
@@ -175,6 +190,11 @@ async function main(): Promise<void> {
   console.log(`无依据的数字：${tuned.unsupported}`)
   console.log(`不应给出用量却给出的回答：${tuned.dosageViolations}`)
   console.log(`超出显示格式的回答：${tuned.formatViolations}`)
+
+  if (only !== null) {
+    const b = batch
+    console.log(`\n其中编号以 ${only} 开头的：${b.cases} 题，要点 ${b.factHit}/${b.factTotal} = ${pct(b.factHit, b.factTotal)}，决定 ${b.decisionHit}/${b.cases} = ${pct(b.decisionHit, b.cases)}，首句 ${b.firstHit}/${b.firstTotal} = ${pct(b.firstHit, b.firstTotal)}，无依据的数字 ${b.unsupported}`)
+  }
 
   const h = heldOut
   console.log(`\n留出集（从未用于调优）：${h.cases} 题，其中追问与转人工 ${HELD_OUT.filter((c) => c.expect !== 'answered').length} 题`)
