@@ -48,6 +48,38 @@ const SMALL_PESTS: ReadonlySet<string> = new Set(['PEST.MITE', 'PEST.LEAFHOPPER'
 /** Weather and season the asker mentions, matched in the cause's passage on when it occurs. */
 const OCCURRENCE_WEIGHT = 0.5
 
+/** A colour said one way matches the same colour said another ("发白" of a bump, "白色粉末" on it), at this weight. */
+const COLOUR_FAMILY_WEIGHT = 0.5
+/** Colours described that none of a cause's passages state, where they state others ("白色的霉" and a black mould). */
+const COLOUR_CONFLICT_WEIGHT = 0.7
+/** The thing described is written in another colour ("白色的霉" and "黑色霉层"): the cause hardly fits. */
+const COLOUR_DISAGREE_WEIGHT = 0.4
+const COLOUR_CHARS = /[白黑红黄褐紫绿灰橙]/g
+
+/** The colours a word names: "发白", "红褐色", "苍白"; none for words that only hold a colour character ("白星病"). */
+export function coloursOf(term: string): string[] {
+  if (!/色$|^[发变泛暗淡浅深苍褪][白黑红黄褐紫绿灰橙]|^[白黑红黄褐紫绿灰橙]{1,2}$/.test(term) || /病|虫|蛾|螨|星/.test(term)) return []
+  return [...new Set(term.match(COLOUR_CHARS) ?? [])]
+}
+
+/** "白色的霉", "黑黑的小虫": a colour said of a thing, as (colour, the thing's first character). */
+const COLOURED_THING = /([白黑红黄褐紫绿灰橙])(?:[白黑红黄褐紫绿灰橙]|色|的|乎乎|[一]?层){0,3}(霉|粉|点|斑|虫|丝|毛|层|蜡|绒|网|条|痕|线)/g
+
+function colouredThings(text: string): Array<readonly [string, string]> {
+  return [...text.matchAll(COLOURED_THING)].map((m) => [m[1] as string, m[2] as string] as const)
+}
+
+/**
+ * A passage tells the thing described in another colour only ("黑色霉层" for "白色的霉"): the description and that
+ * cause disagree.
+ */
+function coloursDisagree(described: Array<readonly [string, string]>, passages: string[]): boolean {
+  return described.some(([colour, thing]) => {
+    const said = passages.flatMap((p) => colouredThings(p)).filter(([, t]) => t === thing)
+    return said.length > 0 && !said.some(([c]) => c === colour)
+  })
+}
+
 function passageWeight(s: KnowledgeSource): number {
   return s.facet === 'symptom' ? 1 : s.isOverview ? OVERVIEW_WEIGHT : 0
 }
@@ -96,6 +128,32 @@ export function diagnose(
     const w = passageWeight(hit.source)
     for (const t of signs) if (hit.matched.includes(t)) entry.seen.set(t, Math.max(entry.seen.get(t) ?? 0, w))
   }
+  // Colours described, matched by colour against each cause's passages whatever the word.
+  const colourSigns = signs.filter((t) => coloursOf(t).length > 0)
+  const nodeColours = (node: string): Set<string> =>
+    new Set(retrieval.sourcesOfNode(node).filter((s) => passageWeight(s) > 0).flatMap((s) => retrieval.terms(s.text).flatMap(coloursOf)))
+  const colourConflict = new Set<string>()
+  const colourDisagree = new Set<string>()
+  const described = colouredThings(analysis.text)
+  if (described.length > 0) {
+    for (const node of byNode.keys()) {
+      if (coloursDisagree(described, retrieval.sourcesOfNode(node).filter((s) => passageWeight(s) > 0).map((s) => s.text))) colourDisagree.add(node)
+    }
+  }
+  if (colourSigns.length > 0) {
+    for (const [node, entry] of byNode) {
+      const colours = nodeColours(node)
+      let matched = 0
+      for (const t of colourSigns) {
+        if (entry.seen.has(t)) matched++
+        else if (coloursOf(t).every((c) => colours.has(c))) {
+          entry.seen.set(t, COLOUR_FAMILY_WEIGHT)
+          matched++
+        }
+      }
+      if (matched === 0 && colours.size > 0) colourConflict.add(node)
+    }
+  }
   const organGroups = ORGANS.filter((g) => analysis.parts.some((p) => g.test(p)))
   const best = new Map<string, Cause>()
   for (const [node, entry] of byNode) {
@@ -110,7 +168,8 @@ export function diagnose(
     const organs = organGroups.length === 0 || organGroups.some((g) => entry.hits.some((h) => g.test(h.source.text))) ? 1 : OTHER_ORGAN_WEIGHT
     // No insect seen makes an insect less likely, though mites are too small to see and leafhoppers flee.
     const unseen = analysis.noInsect && nodeFamily(node) === 'PEST' && !SMALL_PESTS.has(node) ? UNSEEN_INSECT_WEIGHT : 1
-    const fit = (seen + OCCURRENCE_WEIGHT * conditions) * organs * unseen
+    const colour = colourDisagree.has(node) ? COLOUR_DISAGREE_WEIGHT : colourConflict.has(node) ? COLOUR_CONFLICT_WEIGHT : 1
+    const fit = (seen + OCCURRENCE_WEIGHT * conditions) * organs * unseen * colour
     // The passage that shares most of the description leads; a symptom passage before an overview.
     const shared = (h: SearchHit): number => signs.filter((t) => h.matched.includes(t)).reduce((sum, t) => sum + weight(t), 0) * passageWeight(h.source)
     const lead = [...entry.hits].sort((a, b) => shared(b) - shared(a) || b.score - a.score)[0] as SearchHit

@@ -25,6 +25,9 @@ describe('what growers see, with no pest or disease named', () => {
     ['嫩芽被咬得一个个缺口，看到绿色的虫子一弯一弯的走', '茶尺蠖', 'pest-geometrid#'],
     // The bush ("一蓬一蓬") is where it is seen; counting words say nothing.
     ['茶树一蓬一蓬的变红，像火烧过', '茶小绿叶蝉', 'pest-leafhopper#symptoms'],
+    // A colour however it is said ("发白" of a bump, "白色粉末" on it); a white mould is not the black one.
+    ['嫩叶鼓起一个个包，包上发白', '茶饼病', 'disease-blister#symptoms'],
+    ['叶子背面有一层白色的霉', '茶饼病', 'disease-blister#symptoms'],
   ])('%s → %s', async (question, cause, passage) => {
     const a = await answer(question)
     expect(a.decision).toBe('answered')
