@@ -782,6 +782,17 @@ export interface RateLimitCountersTable {
   expires_ms: ColumnType<string | number, number, number>
 }
 
+/** A factory's forecast as last fetched for its place, shared by every process on the database. */
+export interface WeatherForecastsTable {
+  factory_id: number
+  place: string
+  /** When the hour's upstream call was claimed. */
+  fetched_at: IsoTime
+  /** The days of the latest finished call, as JSON; null until one has finished. */
+  days_json: string | null
+  completed_at: IsoTime | null
+}
+
 export interface Database {
   factories: FactoriesTable
   users: UsersTable
@@ -833,6 +844,7 @@ export interface Database {
   shares: SharesTable
   knowledge_versions: KnowledgeVersionsTable
   rate_limit_counters: RateLimitCountersTable
+  weather_forecasts: WeatherForecastsTable
 }
 
 export type Factory = Selectable<FactoriesTable>
