@@ -89,13 +89,29 @@ export function amzDate(now: Date): string {
   return now.toISOString().replace(/[-:]|\.\d{3}/g, '')
 }
 
+/** Answers S3 asks clients to retry: an internal error, a bad gateway on the way, "slow down" and a time-out. */
+const RETRIED_STATUSES = new Set([500, 502, 503, 504])
+
+export interface StoreRetry {
+  /** Tries per request, the first included. */
+  attempts: number
+  /** Wait before the second try; each later wait is four times the one before. */
+  delayMs: number
+}
+
+const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
+
 /** Objects addressed path-style (endpoint/bucket/key), which AWS and the self-hosted stores all accept. */
-export function s3Store(s3: S3Settings, fetchImpl: typeof fetch = fetch, now: () => Date = () => new Date()): FileStore {
+export function s3Store(
+  s3: S3Settings,
+  fetchImpl: typeof fetch = fetch,
+  now: () => Date = () => new Date(),
+  retry: StoreRetry = { attempts: 3, delayMs: 100 },
+): FileStore {
   // The derived signing key depends only on the day: keep it across requests.
   const keyCache = new Map<string, ArrayBuffer>()
-  const send = async (method: string, key: string, headers: Record<string, string>, payloadHash: string, body?: Buffer) => {
-    assertKey(key)
-    const signed = await new AwsV4Signer({
+  const sign = async (method: string, key: string, headers: Record<string, string>, payloadHash: string) =>
+    new AwsV4Signer({
       method,
       url: `${s3.endpoint.replace(/\/+$/, '')}/${s3.bucket}/${key}`,
       headers: { ...headers, 'x-amz-content-sha256': payloadHash },
@@ -106,11 +122,34 @@ export function s3Store(s3: S3Settings, fetchImpl: typeof fetch = fetch, now: ()
       datetime: amzDate(now()),
       cache: keyCache,
     }).sign()
-    return fetchImpl(signed.url, { method, headers: signed.headers, ...(body ? { body } : {}) })
+  /**
+   * Every request the store makes is idempotent (a key is written once, with the same bytes), so a dropped connection or
+   * an answer the S3 API documents as worth retrying (500, 503 SlowDown) is sent again, signed afresh, a few times.
+   */
+  const send = async (method: string, key: string, headers: Record<string, string>, payloadHash: string, body?: Buffer): Promise<Response> => {
+    assertKey(key)
+    for (let attempt = 1; ; attempt++) {
+      const signed = await sign(method, key, headers, payloadHash)
+      const last = attempt >= retry.attempts
+      let res: Response
+      try {
+        res = await fetchImpl(signed.url, { method, headers: signed.headers, ...(body ? { body } : {}) })
+      } catch (err) {
+        if (last) throw new ObjectStoreError(`object store ${method} failed: ${(err as Error).message}`, { cause: err })
+        await pause(retry.delayMs * 4 ** (attempt - 1))
+        continue
+      }
+      if (last || !RETRIED_STATUSES.has(res.status)) return res
+      await res.arrayBuffer().catch(() => undefined)
+      await pause(retry.delayMs * 4 ** (attempt - 1))
+    }
   }
-  const refuse = async (what: string, res: Response): Promise<never> => {
+  /** The S3 error code of a refusal; HEAD answers carry no body, so none. */
+  const codeOf = async (res: Response): Promise<string> => {
     const text = await res.text().catch(() => '')
-    const code = /<Code>([^<]+)<\/Code>/.exec(text)?.[1] ?? ''
+    return /<Code>([^<]+)<\/Code>/.exec(text)?.[1] ?? ''
+  }
+  const refuse = (what: string, res: Response, code: string): never => {
     throw new ObjectStoreError(`object store ${what} answered ${res.status} ${code}`.trim())
   }
   return {
@@ -120,7 +159,7 @@ export function s3Store(s3: S3Settings, fetchImpl: typeof fetch = fetch, now: ()
       const bytes = await readFile(tempPath)
       const hash = createHash('sha256').update(bytes).digest('hex')
       const res = await send('PUT', key, { 'content-type': mime, 'content-length': String(bytes.length) }, hash, bytes)
-      if (!res.ok) await refuse('PUT', res)
+      if (!res.ok) refuse('PUT', res, await codeOf(res))
       await res.arrayBuffer().catch(() => undefined)
       await unlink(tempPath)
     },
@@ -130,21 +169,32 @@ export function s3Store(s3: S3Settings, fetchImpl: typeof fetch = fetch, now: ()
       let size = -1
       if (pickRange) {
         const head = await send('HEAD', key, {}, 'UNSIGNED-PAYLOAD')
-        if (head.status === 404) return null
-        if (!head.ok) await refuse('HEAD', head)
-        size = Number(head.headers.get('content-length') ?? '0')
-        range = pickRange(size)
+        await head.arrayBuffer().catch(() => undefined)
+        // A HEAD's 404 says neither whether the key or the whole bucket is missing: the GET below tells.
+        if (head.ok) {
+          size = Number(head.headers.get('content-length') ?? '0')
+          range = pickRange(size)
+        } else if (head.status !== 404) refuse('HEAD', head, '')
       }
       const res = await send('GET', key, range ? { range: `bytes=${range.start}-${range.end}` } : {}, 'UNSIGNED-PAYLOAD')
-      if (res.status === 404) return null
-      if (!res.ok || res.body === null) await refuse('GET', res)
+      if (!res.ok || res.body === null) {
+        const code = await codeOf(res)
+        // Only a missing key is a missing file; a missing bucket is a store that is set up wrong.
+        if (res.status === 404 && code !== 'NoSuchBucket') return null
+        refuse('GET', res, code)
+      }
+      // Without a range asked (or when the key appeared after the HEAD), the answer is the whole object.
       if (size < 0) size = Number(res.headers.get('content-length') ?? '0')
       if (range && res.status !== 206) range = null
       return { size, range, body: Readable.fromWeb(res.body as unknown as WebReadableStream<Uint8Array>) }
     },
     async remove(key) {
       const res = await send('DELETE', key, {}, 'UNSIGNED-PAYLOAD')
-      if (!res.ok && res.status !== 404) await refuse('DELETE', res)
+      if (!res.ok) {
+        const code = await codeOf(res)
+        // A key already gone is removed; a bucket that is missing is not.
+        if (res.status !== 404 || code === 'NoSuchBucket') refuse('DELETE', res, code)
+      }
       await res.arrayBuffer().catch(() => undefined)
     },
   }
