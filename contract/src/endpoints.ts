@@ -55,6 +55,7 @@ export type { Endpoint, Method } from './endpoint.js'
 
 export const endpoints = {
   health: { ...routes.health, answer: Ok, failures: [] },
+  ready: { ...routes.ready, answer: Ok, failures: [503] },
   login: { ...routes.login, body: LoginBody, answer: AuthAnswer, failures: [400, 403, 422, 429] },
   register: { ...routes.register, body: RegisterBody, answer: AuthAnswer, failures: [422, 429] },
   refresh: { ...routes.refresh, body: RefreshBody, answer: RefreshAnswer, failures: [401, 422, 429] },

@@ -8,6 +8,7 @@ import { appIsBuilt } from './config.js'
 import type { Config } from './config.js'
 import type { AppContext, Clock } from './context.js'
 import { migrateToLatest, openDatabase } from './db/index.js'
+import { draining } from './http/draining.js'
 import { errors } from './http/errors.js'
 import { idempotency, purgeIdempotency } from './http/idempotency.js'
 import { usageLimits } from './http/limits.js'
@@ -79,6 +80,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     requestTimeout: 120_000,
     connectionTimeout: 150_000,
     requestIdHeader: false,
+    // Requests arriving while the service shuts down are refused by `draining`, with a message users can read.
+    return503OnClosing: false,
     genReqId: requestIds(),
     ajv: { customOptions: { verbose: true, allErrors: false } },
   }).withTypeProvider<TypeBoxTypeProvider>()
@@ -96,6 +99,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.decorateRequest('caller', null)
 
   await app.register(security)
+  await app.register(draining)
   // Answers of a kilobyte or more go out compressed; uploads (photos, recordings) are compressed already and are left alone.
   await app.register(compress, { threshold: 1024, encodings: ['br', 'gzip'] })
   await app.register(rateLimit, {
@@ -145,6 +149,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     purgeTimer = setInterval(() => void purge(), PURGE_EVERY_MS)
     purgeTimer.unref()
   })
+  // No new jobs from the first moment of shutdown; the running ones go on while requests in flight finish.
+  app.addHook('preClose', () => app.answering.queue.drain())
   app.addHook('onClose', async () => {
     if (purgeTimer !== null) clearInterval(purgeTimer)
     // Running answers finish (or are left for the next start) before the database goes.

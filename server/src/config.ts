@@ -57,6 +57,8 @@ export interface Config {
   weatherBaseUrl: string | null
   /** How often background jobs are looked for (pg-boss polls at most every 500 ms). */
   jobPollIntervalMs: number
+  /** How long a stopping process waits for requests in flight and running jobs before handing the jobs back and exiting. */
+  shutdownGraceSeconds: number
   /** Automatic re-runs of a failed answer before the question shows as failed. */
   answerRetryLimit: number
   /** Re-runs of a failed reading of an operation record (speech recognition) before it shows as failed. */
@@ -268,6 +270,7 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     tts: providerSettings(env, 'TTS'),
     weatherBaseUrl: httpUrl(env, 'ORVANE_WEATHER_BASE_URL'),
     jobPollIntervalMs: integer(env, 'ORVANE_JOB_POLL_INTERVAL_MS', 1000, 50, 60_000),
+    shutdownGraceSeconds: integer(env, 'ORVANE_SHUTDOWN_GRACE_SECONDS', 25, 1, 600),
     answerRetryLimit: integer(env, 'ORVANE_ANSWER_RETRIES', 2, 0, 10),
     recordReadRetryLimit: integer(env, 'ORVANE_RECORD_READ_RETRIES', 2, 0, 10),
     expertOrderPrice: integer(env, 'ORVANE_EXPERT_ORDER_PRICE', 50, 0, 100_000),

@@ -61,6 +61,9 @@ async function readPassword(prompt: string): Promise<string> {
   return first
 }
 
+/** Time past the grace for handing back running jobs and closing the database. */
+const CLOSE_AFTER_GRACE_MS = 5000
+
 async function serve(config: Config, demo: boolean): Promise<void> {
   const app = await buildApp(config)
   await app.ready()
@@ -87,23 +90,35 @@ async function serve(config: Config, demo: boolean): Promise<void> {
   }
   if (!appIsBuilt(config)) out(`Note: the app is not built (${config.appDir} has no index.html); run \`npm run build\` to serve it.`)
 
+  process.on('SIGINT', () => shutdown('SIGINT'))
+  process.on('SIGTERM', () => shutdown('SIGTERM'))
   let closing = false
-  const shutdown = (signal: string) => {
+  // Requests in flight and running jobs get the grace (jobs still running then are handed back to the other
+  // processes); the database closes last. A second signal, or a close that overruns, exits at once.
+  function shutdown(signal: string): void {
     if (closing) {
+      app.log.warn({ signal }, 'second signal while shutting down: exiting now')
       process.exit(1)
     }
     closing = true
-    app.log.info({ signal }, 'shutting down')
+    app.draining.begin()
+    app.log.info({ signal, graceSeconds: config.shutdownGraceSeconds }, 'shutting down: no new requests or jobs; finishing those under way')
+    const overrun = setTimeout(() => {
+      app.log.error('shutdown overran its grace: exiting now')
+      process.exit(1)
+    }, config.shutdownGraceSeconds * 1000 + CLOSE_AFTER_GRACE_MS)
+    overrun.unref()
     app.close().then(
-      () => process.exit(0),
+      () => {
+        app.log.info('shut down')
+        process.exit(0)
+      },
       (err: unknown) => {
         app.log.error({ err }, 'shutdown failed')
         process.exit(1)
       },
     )
   }
-  process.on('SIGINT', () => shutdown('SIGINT'))
-  process.on('SIGTERM', () => shutdown('SIGTERM'))
 
   try {
     await app.listen({ port: config.port, host: config.host })

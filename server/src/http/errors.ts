@@ -34,6 +34,8 @@ export const errors = {
   conflict: (message: string) => new AppError(409, 'CONFLICT', message),
   /** A configured outside service (speech recognition) failed; the user can retry or go on without it. */
   providerFailed: (message: string) => new AppError(502, 'PROVIDER_FAILED', message),
+  /** This process is shutting down (or cannot reach its database): the proxy or the app tries again, elsewhere. */
+  unavailable: (message = '服务正在重启，请稍后重试') => new AppError(503, 'UNAVAILABLE', message, { 'Retry-After': '1', Connection: 'close' }),
   /** An upload over its kind's size limit. */
   fileTooLarge: (message: string) => new AppError(413, 'FILE_TOO_LARGE', message),
   /** An upload whose content is not one of the accepted image or audio formats. */

@@ -10,9 +10,10 @@ export type { Lease, LeasedEnv, LeasedHandler, LeasedKind, LeasedSettings, Lease
 
 export function createJobQueue(ctx: AppContext): JobQueue {
   const pollIntervalMs = ctx.config.jobPollIntervalMs
+  const stopGraceMs = ctx.config.shutdownGraceSeconds * 1000
   if (ctx.dialect === 'postgres') {
     if (ctx.config.databaseUrl === null) throw new Error('jobs: PostgreSQL without DATABASE_URL')
-    return new PgBossJobQueue({ connectionString: ctx.config.databaseUrl, log: ctx.log, pollIntervalMs })
+    return new PgBossJobQueue({ connectionString: ctx.config.databaseUrl, log: ctx.log, pollIntervalMs, stopGraceMs })
   }
-  return new SqliteJobQueue({ db: ctx.db, clock: ctx.clock, log: ctx.log, pollIntervalMs })
+  return new SqliteJobQueue({ db: ctx.db, clock: ctx.clock, log: ctx.log, pollIntervalMs, stopGraceMs })
 }

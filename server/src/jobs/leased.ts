@@ -135,6 +135,8 @@ export class LeasedJobs<T extends object, W> {
   readonly #s: LeasedSettings
   readonly #env: LeasedEnv
   #sweep: NodeJS.Timeout | null = null
+  /** Attempts running in this process: their token and their work. */
+  readonly #holding = new Map<string, T>()
 
   constructor(queue: JobQueue, kind: LeasedKind<T, W>, settings: LeasedSettings, env: LeasedEnv) {
     this.#queue = queue
@@ -153,6 +155,7 @@ export class LeasedJobs<T extends object, W> {
     if (this.#s.singleProcess) await store.releaseAll(this.#env.db)
     await this.#queue.createQueue(name, this.#s.queue)
     await this.#queue.work<T>(name, { concurrency: this.#s.concurrency }, (job) => this.#attempt(job, handler))
+    this.#queue.onStop(() => this.handBack().then(() => undefined))
     await this.recover()
     this.#sweep = setInterval(() => {
       this.recover().catch((err: unknown) => this.#env.log.error({ err, queue: name }, 'jobs: recovery sweep failed'))
@@ -174,6 +177,7 @@ export class LeasedJobs<T extends object, W> {
     const work = await store.take(db, job.data, { token, until: lease.next() }, nowIso(clock()))
     if (work === undefined) return
     const startedMs = clock()
+    this.#holding.set(token, job.data)
     const renew = setInterval(() => {
       // A hung attempt stops renewing, so its lease lapses and the sweep sends the work again.
       if (clock() - startedMs > this.#s.queue.expireInSeconds * 1000) {
@@ -193,7 +197,31 @@ export class LeasedJobs<T extends object, W> {
       throw err
     } finally {
       clearInterval(renew)
+      this.#holding.delete(token)
     }
+  }
+
+  /**
+   * Lets go of the work of every attempt still running here and sends it again, for another process to take at once;
+   * the attempts' later writes find their lease gone. The queue runs this when it stops with attempts unfinished.
+   */
+  async handBack(): Promise<number> {
+    const { db, clock, log } = this.#env
+    let handed = 0
+    for (const [token, data] of [...this.#holding]) {
+      const now = nowIso(clock())
+      const done = await db.transaction().execute(async (trx) => {
+        // Still ours only if a renewal to this moment goes through; the sweep of another process may have taken it.
+        if (!(await this.#kind.store.renew(trx, data, { token, until: now }, now))) return false
+        await this.#kind.store.release(trx, data, token, 'the server stopped while it ran', now)
+        await this.send(trx, data)
+        return true
+      })
+      this.#holding.delete(token)
+      if (done) handed++
+    }
+    if (handed > 0) log.warn({ queue: this.#kind.name, handed }, 'jobs: running work handed back at shutdown')
+    return handed
   }
 
   /** Sets stranded work going again; see the class comment. */

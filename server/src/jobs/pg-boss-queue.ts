@@ -5,13 +5,14 @@ import { CompiledQuery, sql } from 'kysely'
 import type { Kysely } from 'kysely'
 import PgBoss from 'pg-boss'
 import type { Database } from '../db/schema.js'
+import { settleBy } from './types.js'
 import type { Job, JobHandler, JobQueue, JobState, QueueOptions, SendOptions, WorkOptions } from './types.js'
 
 export interface PgBossQueueSettings {
   connectionString: string
   log: FastifyBaseLogger
   pollIntervalMs: number
-  /** How long `stop` waits for running jobs. */
+  /** How long `stop` waits for running jobs, counted from `drain`. */
   stopGraceMs?: number
 }
 
@@ -46,7 +47,10 @@ export class PgBossJobQueue implements JobQueue {
   readonly #names = new Set<string>()
   /** Until when (this process's clock) sends to a new queue go under a savepoint. */
   readonly #freshUntil = new Map<string, number>()
-  #running = 0
+  /** Attempts running in this process. */
+  readonly #running = new Set<Promise<void>>()
+  readonly #stopHooks: Array<() => Promise<void>> = []
+  #drainedAt: number | null = null
   #started = false
 
   constructor(settings: PgBossQueueSettings) {
@@ -71,10 +75,29 @@ export class PgBossJobQueue implements JobQueue {
     this.#started = true
   }
 
+  async drain(): Promise<void> {
+    if (this.#drainedAt !== null) return
+    this.#drainedAt = Date.now()
+    // Only fetching stops: a request still in flight may send jobs, which another process takes.
+    await Promise.all(this.#workerIds.map((id) => this.#boss.offWork({ id })))
+  }
+
   async stop(): Promise<void> {
     if (!this.#started) return
     this.#started = false
-    await this.#boss.stop({ graceful: true, wait: true, close: true, timeout: this.#s.stopGraceMs ?? 10_000 })
+    await this.drain()
+    const until = (this.#drainedAt ?? Date.now()) + (this.#s.stopGraceMs ?? 10_000)
+    await settleBy([...this.#running], until)
+    if (this.#running.size > 0) {
+      this.#s.log.warn({ jobs: this.#running.size }, 'jobs: the grace is over with jobs still running; their work is handed back')
+      for (const hook of this.#stopHooks) await hook().catch((err: unknown) => this.#s.log.error({ err }, 'jobs: handing back running work failed'))
+    }
+    // pg-boss fails whatever is still active here, so its job is retried elsewhere rather than after its expiry.
+    await this.#boss.stop({ graceful: this.#running.size === 0, wait: true, close: true, timeout: 1000 })
+  }
+
+  onStop(hook: () => Promise<void>): void {
+    this.#stopHooks.push(hook)
   }
 
   async createQueue(name: string, options: QueueOptions): Promise<void> {
@@ -143,15 +166,17 @@ export class PgBossJobQueue implements JobQueue {
     for (let i = 0; i < Math.max(1, options.concurrency ?? 1); i++) {
       const id = await this.#boss.work<T>(name, workOptions, async (jobs) => {
         for (const j of jobs) {
-          this.#running++
+          const job: Job<T> = { id: j.id, name: j.name, data: j.data, retryCount: j.retryCount, retryLimit: j.retryLimit }
+          const attempt = handler(job)
+          const tracked = attempt.then(noop, noop)
+          this.#running.add(tracked)
           try {
-            const job: Job<T> = { id: j.id, name: j.name, data: j.data, retryCount: j.retryCount, retryLimit: j.retryLimit }
-            await handler(job)
+            await attempt
           } catch (err) {
             this.#s.log.warn({ err, job: j.name, jobId: j.id, attempt: j.retryCount + 1 }, 'jobs: attempt failed')
             throw err
           } finally {
-            this.#running--
+            this.#running.delete(tracked)
           }
         }
       })
@@ -183,9 +208,12 @@ export class PgBossJobQueue implements JobQueue {
         .getDb()
         .executeSql(`SELECT count(*)::int AS n FROM ${SCHEMA}.job WHERE name = ANY($1::text[]) AND state IN ('created', 'retry') AND start_after < now()`, [names])
       const ready = Number((rows[0] as { n?: number } | undefined)?.n ?? 0)
-      quiet = ready === 0 && this.#running === 0 ? quiet + 1 : 0
+      quiet = ready === 0 && this.#running.size === 0 ? quiet + 1 : 0
       if (ready > 0) this.wake()
       await delay(20)
     }
   }
 }
+
+function noop(): void {}
+

@@ -7,7 +7,7 @@ import type { JobsTable } from '../db/schema.js'
 import type { Selectable } from 'kysely'
 import { cronMatches, parseCron } from './cron.js'
 import type { Cron } from './cron.js'
-import { retryDelaySeconds } from './types.js'
+import { retryDelaySeconds, settleBy } from './types.js'
 import type { Job, JobHandler, JobQueue, JobState, QueueOptions, SendOptions, WorkOptions } from './types.js'
 
 type JobRow = Selectable<JobsTable>
@@ -17,7 +17,7 @@ export interface SqliteQueueSettings {
   clock: Clock
   log: FastifyBaseLogger
   pollIntervalMs: number
-  /** How long `stop` waits for running jobs. */
+  /** How long `stop` waits for running jobs, counted from `drain`. */
   stopGraceMs?: number
 }
 
@@ -60,6 +60,8 @@ export class SqliteJobQueue implements JobQueue {
   #pumping: Promise<void> | null = null
   #again = false
   #stopped = false
+  #drainedAt: number | null = null
+  readonly #stopHooks: Array<() => Promise<void>> = []
   #lastPurge = 0
 
   constructor(settings: SqliteQueueSettings) {
@@ -94,21 +96,24 @@ export class SqliteJobQueue implements JobQueue {
     this.#timer.unref()
   }
 
-  async stop(): Promise<void> {
+  async drain(): Promise<void> {
     this.#stopped = true
+    this.#drainedAt ??= Date.now()
     if (this.#timer !== null) clearInterval(this.#timer)
     this.#timer = null
-    const grace = this.#s.stopGraceMs ?? 10_000
-    let timeout: NodeJS.Timeout | undefined
-    await Promise.race([
-      Promise.allSettled([...this.#attempts]),
-      new Promise<void>((resolve) => {
-        timeout = setTimeout(resolve, grace)
-        timeout.unref()
-      }),
-    ])
-    clearTimeout(timeout)
-    if (this.#attempts.size > 0) this.#s.log.warn({ jobs: this.#attempts.size }, 'jobs: stopped with jobs still running; they run again at the next start')
+  }
+
+  async stop(): Promise<void> {
+    await this.drain()
+    await settleBy([...this.#attempts], (this.#drainedAt ?? Date.now()) + (this.#s.stopGraceMs ?? 10_000))
+    if (this.#attempts.size > 0) {
+      this.#s.log.warn({ jobs: this.#attempts.size }, 'jobs: stopped with jobs still running; they run again at the next start')
+      for (const hook of this.#stopHooks) await hook().catch((err: unknown) => this.#s.log.error({ err }, 'jobs: handing back running work failed'))
+    }
+  }
+
+  onStop(hook: () => Promise<void>): void {
+    this.#stopHooks.push(hook)
   }
 
   async createQueue(name: string, options: QueueOptions): Promise<void> {

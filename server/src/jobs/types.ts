@@ -49,8 +49,15 @@ export interface WorkOptions {
 export interface JobQueue {
   readonly backend: 'sqlite' | 'pg-boss'
   start(): Promise<void>
-  /** Stops taking jobs and waits a while for the running ones. */
+  /** Stops taking jobs; running ones go on. The grace of `stop` counts from the first call. */
+  drain(): Promise<void>
+  /**
+   * Stops taking jobs, waits out the grace for the running ones, runs the `onStop` hooks when some still run (so their
+   * work goes to another process at once rather than after its lease lapses), and closes.
+   */
   stop(): Promise<void>
+  /** A hook `stop` runs once the grace is over while attempts still run, before the queue closes. */
+  onStop(hook: () => Promise<void>): void
   createQueue(name: string, options: QueueOptions): Promise<void>
   /** The new job's id; null when a waiting job with the same singleton key already exists. */
   send<T extends object>(name: string, data: T, options?: SendOptions): Promise<string | null>
@@ -73,4 +80,19 @@ export function retryDelaySeconds(options: Pick<QueueOptions, 'retryDelay' | 're
   if (!options.retryBackoff) return options.retryDelay
   const base = options.retryDelay * 2 ** Math.min(16, retryCount + 1)
   return base / 2 + (base / 2) * random()
+}
+
+/** Resolves once every promise has settled or the clock reaches `until`, whichever is first. */
+export async function settleBy(promises: Promise<unknown>[], until: number): Promise<void> {
+  const left = until - Date.now()
+  if (promises.length === 0 || left <= 0) return
+  let timer: NodeJS.Timeout | undefined
+  await Promise.race([
+    Promise.allSettled(promises),
+    new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, left)
+      timer.unref()
+    }),
+  ])
+  clearTimeout(timer)
 }
