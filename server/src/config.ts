@@ -2,6 +2,7 @@
 import { existsSync } from 'node:fs'
 import { dirname, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { parseCron } from './jobs/cron.js'
 
 /** false, the number of proxies in front (the right-most address they did not add is the client), or their addresses. */
 export type TrustProxy = false | number | string[]
@@ -69,6 +70,10 @@ export interface Config {
   expertOrderDeadlineHours: number
   /** Share of the last 30 days' orders an expert may decline before the screens warn, in percent. */
   expertDeclineWarnPercent: number
+  /** How long the holder of a leased job that stops renewing still counts as alive; renewals and sweeps follow it. */
+  jobLeaseSeconds: number
+  /** Five-field cron (China Standard Time) of the weekly experience reports' run. */
+  weeklyReportCron: string
 }
 
 export interface ProviderSettings {
@@ -113,6 +118,17 @@ function integer(env: Env, name: string, fallback: number, min: number, max: num
   const n = Number(raw)
   if (n < min || n > max) throw new ConfigError(`${name} must be between ${min} and ${max}, got ${n}`)
   return n
+}
+
+function cronSetting(env: Env, name: string, fallback: string): string {
+  const raw = text(env, name)
+  if (raw === undefined) return fallback
+  try {
+    parseCron(raw)
+  } catch (err) {
+    throw new ConfigError(`${name} must be a five-field cron expression (minute hour day month weekday), got "${raw}": ${err instanceof Error ? err.message : String(err)}`)
+  }
+  return raw.split(/\s+/).join(' ')
 }
 
 function trustProxy(raw: string | undefined): TrustProxy {
@@ -276,6 +292,8 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     expertOrderPrice: integer(env, 'ORVANE_EXPERT_ORDER_PRICE', 50, 0, 100_000),
     expertOrderDeadlineHours: integer(env, 'ORVANE_EXPERT_ORDER_DEADLINE_HOURS', 24, 1, 24 * 30),
     expertDeclineWarnPercent: integer(env, 'ORVANE_EXPERT_DECLINE_WARN_PERCENT', 30, 1, 100),
+    jobLeaseSeconds: integer(env, 'ORVANE_JOB_LEASE_SECONDS', 60, 3, 3600),
+    weeklyReportCron: cronSetting(env, 'ORVANE_WEEKLY_REPORT_CRON', '0 20-23 * * 0'),
   }
 }
 

@@ -35,11 +35,14 @@ describe('settings', () => {
       tts: null,
       weatherBaseUrl: null,
       jobPollIntervalMs: 1000,
+      shutdownGraceSeconds: 25,
       answerRetryLimit: 2,
       recordReadRetryLimit: 2,
       expertOrderPrice: 50,
       expertOrderDeadlineHours: 24,
       expertDeclineWarnPercent: 30,
+      jobLeaseSeconds: 60,
+      weeklyReportCron: '0 20-23 * * 0',
     })
   })
 
@@ -53,6 +56,8 @@ describe('settings', () => {
     [{ DATABASE_URL: 'postgres://u:p@db/orvane' }, { databaseUrl: 'postgres://u:p@db/orvane' }],
     [{ ORVANE_DATA_DIR: '/var/lib/orvane' }, { dataDir: '/var/lib/orvane' }],
     [{ ORVANE_WEATHER_BASE_URL: 'https://api.open-meteo.com/v1/' }, { weatherBaseUrl: 'https://api.open-meteo.com/v1' }],
+    [{ ORVANE_WEEKLY_REPORT_CRON: ' */5  *  * * 1-5 ' }, { weeklyReportCron: '*/5 * * * 1-5' }],
+    [{ ORVANE_JOB_LEASE_SECONDS: '3' }, { jobLeaseSeconds: 3 }],
   ])('reads %j', (env, expected) => {
     expect(loadConfig(env, '/srv/orvane')).toMatchObject(expected)
   })
@@ -70,6 +75,9 @@ describe('settings', () => {
     [{ ORVANE_WEATHER_BASE_URL: 'open-meteo.com' }, /ORVANE_WEATHER_BASE_URL must be an http\(s\) URL/],
     [{ ORVANE_EXPERT_ORDER_DEADLINE_HOURS: '0' }, /ORVANE_EXPERT_ORDER_DEADLINE_HOURS must be between 1 and 720/],
     [{ ORVANE_EXPERT_ORDER_PRICE: '9.5' }, /ORVANE_EXPERT_ORDER_PRICE must be a whole number/],
+    [{ ORVANE_WEEKLY_REPORT_CRON: '0 20 * *' }, /ORVANE_WEEKLY_REPORT_CRON must be a five-field cron expression.*needs five fields/],
+    [{ ORVANE_WEEKLY_REPORT_CRON: '0 24 * * 0' }, /ORVANE_WEEKLY_REPORT_CRON.*out of range/],
+    [{ ORVANE_JOB_LEASE_SECONDS: '1' }, /ORVANE_JOB_LEASE_SECONDS must be between 3 and 3600/],
   ])('refuses %j', (env, message) => {
     expect(() => loadConfig(env, '/srv')).toThrow(ConfigError)
     expect(() => loadConfig(env, '/srv')).toThrow(message)

@@ -3,7 +3,7 @@
 import type { QuestionRecordWire } from '@orvane/contract'
 import { sql } from 'kysely'
 import { describe, expect, it, vi } from 'vitest'
-import { ANSWER_QUEUE, LEASE_MS } from '../src/modules/questions/answering.js'
+import { ANSWER_QUEUE } from '../src/modules/questions/answering.js'
 import { as, build, dialects, loginAs } from './helpers.js'
 import { questionsFixture } from './questions-fixture.js'
 
@@ -30,7 +30,7 @@ describe.each(dialects)('recovery after a crash (%s)', (dialect) => {
     if (dialect === 'postgres') {
       // Other servers may still be running their questions: only a lease that has lapsed marks a dead one.
       expect((await second.app.answering.recover()).resent).toBe(0)
-      second.clock.advance(LEASE_MS + 1)
+      second.clock.advance(second.config.jobLeaseSeconds * 1000 + 1)
       expect((await second.app.answering.recover()).resent).toBe(1)
     }
     await second.app.answering.idle()

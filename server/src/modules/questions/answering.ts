@@ -7,6 +7,7 @@ import type { Database, QuestionStatus, WorkOrderReason } from '../../db/schema.
 import type { AnswerDecision, AnswerEngine, AudioClip, PipelineResult, ThreadTurn } from '../../engine/index.js'
 import { LeasedJobs, LeaseLost, sendLeased } from '../../jobs/index.js'
 import type { Job, JobQueue, Lease, LeasedKind } from '../../jobs/index.js'
+import { leaseTiming } from '../../jobs/lease-timing.js'
 import type { FileStore } from '../files/store.js'
 import * as notices from '../notifications/events.js'
 import { factoryScope } from '../tenancy.js'
@@ -22,16 +23,12 @@ export const ANSWER_QUEUE = 'answer-question'
 
 export type { AnswerJobData } from './answering-repository.js'
 
-/** A holder that stops renewing is taken to be gone after this long. */
-export const LEASE_MS = 60_000
-const RENEW_MS = 20_000
 /** An attempt running longer than this is taken to hang: its lease is left to lapse and the job counts it as failed. */
 export const ANSWER_EXPIRY_SECONDS = 300
 /** Re-sends after interruptions beyond the retry limit, before the question is given up as failed. */
 const RECOVERY_SLACK = 2
 /** Questions answered at once in one process; the offline engine takes milliseconds, a language model mostly waits. */
 const CONCURRENCY = 4
-const SWEEP_EVERY_MS = 30_000
 /** First re-run of a failed answer after this many seconds, doubling after. */
 const RETRY_DELAY_SECONDS = 2
 
@@ -194,10 +191,8 @@ export function answerJobs(deps: AnsweringDeps, retryLimit: number): LeasedJobs<
         // One waiting job per question: a retry while one waits adds nothing.
         policy: 'short',
       },
-      leaseMs: LEASE_MS,
-      renewMs: RENEW_MS,
+      ...leaseTiming(ctx.config.jobLeaseSeconds),
       recoverySlack: RECOVERY_SLACK,
-      sweepEveryMs: SWEEP_EVERY_MS,
       concurrency: CONCURRENCY,
       // On the embedded database this process is the only one: a lease left in it belongs to a process that is gone.
       singleProcess: ctx.dialect === 'sqlite',

@@ -11,6 +11,7 @@ import type { Database } from '../../db/schema.js'
 import type { AudioClip, ChatProvider, SpeechProvider } from '../../engine/index.js'
 import { LeasedJobs, LeaseLost, sendLeased } from '../../jobs/index.js'
 import type { Job, JobQueue, Lease, LeasedKind } from '../../jobs/index.js'
+import { leaseTiming } from '../../jobs/lease-timing.js'
 import { parseFieldWork } from '../fieldwork/parser.js'
 import type { FileStore } from '../files/store.js'
 import * as notices from '../notifications/events.js'
@@ -22,12 +23,9 @@ import { warningsFor } from './warnings.js'
 
 export const READ_QUEUE = 'read-operation-record'
 
-const LEASE_MS = 60_000
-const RENEW_MS = 20_000
 const EXPIRY_SECONDS = 300
 const RECOVERY_SLACK = 2
 const CONCURRENCY = 2
-const SWEEP_EVERY_MS = 30_000
 const RETRY_DELAY_SECONDS = 2
 
 export const READ_JOBS: LeasedKind<ReadJobData, RecordRow> = {
@@ -183,10 +181,8 @@ export function readingJobs(deps: ReadingDeps, retryLimit: number): LeasedJobs<R
     READ_JOBS,
     {
       queue: { retryLimit, retryDelay: RETRY_DELAY_SECONDS, retryBackoff: true, expireInSeconds: EXPIRY_SECONDS, policy: 'short' },
-      leaseMs: LEASE_MS,
-      renewMs: RENEW_MS,
+      ...leaseTiming(ctx.config.jobLeaseSeconds),
       recoverySlack: RECOVERY_SLACK,
-      sweepEveryMs: SWEEP_EVERY_MS,
       concurrency: CONCURRENCY,
       singleProcess: ctx.dialect === 'sqlite',
     },

@@ -7,6 +7,7 @@ import { nowIso } from '../../db/index.js'
 import type { ChatProvider } from '../../engine/index.js'
 import { LeaseLost, LeasedJobs } from '../../jobs/index.js'
 import type { Job, JobQueue, Lease, LeasedKind } from '../../jobs/index.js'
+import { leaseTiming } from '../../jobs/lease-timing.js'
 import type { FileStore } from '../files/store.js'
 import { uploadTempDir } from '../files/store.js'
 import { factoryScope } from '../tenancy.js'
@@ -22,12 +23,9 @@ export const SHARE_IMAGE_JOBS: LeasedKind<ShareJobData, ShareRow> = {
   singletonKey: (d) => `share:${d.shareId}`,
 }
 
-const LEASE_MS = 60_000
-const RENEW_MS = 20_000
 const EXPIRY_SECONDS = 120
 const RECOVERY_SLACK = 2
 const CONCURRENCY = 2
-const SWEEP_EVERY_MS = 30_000
 
 export interface ImageDeps {
   ctx: AppContext
@@ -44,10 +42,8 @@ export function shareImageJobs(deps: ImageDeps): LeasedJobs<ShareJobData, ShareR
     SHARE_IMAGE_JOBS,
     {
       queue: { retryLimit: 0, retryDelay: 1, retryBackoff: false, expireInSeconds: EXPIRY_SECONDS, policy: 'short' },
-      leaseMs: LEASE_MS,
-      renewMs: RENEW_MS,
+      ...leaseTiming(ctx.config.jobLeaseSeconds),
       recoverySlack: RECOVERY_SLACK,
-      sweepEveryMs: SWEEP_EVERY_MS,
       concurrency: CONCURRENCY,
       singleProcess: ctx.dialect === 'sqlite',
     },

@@ -8,6 +8,7 @@ import { OpenAiChatProvider } from '../../../engine/providers/chat.js'
 import type { Database } from '../../../db/schema.js'
 import { nowIso } from '../../../db/index.js'
 import { LeasedJobs, LeaseLost, type Job, type JobQueue, type Lease, type LeasedKind, type LeaseStore, type StrandedWork } from '../../../jobs/index.js'
+import { leaseTiming } from '../../../jobs/lease-timing.js'
 import { factoryScope, type FactoryScope } from '../../tenancy.js'
 import { ensurePlan, writeGeneratedPlan, type PlanRow } from '../repository.js'
 import { generatePlan } from './build.js'
@@ -19,13 +20,10 @@ export interface GenerateJobData {
 }
 
 export const GENERATE_QUEUE = 'generate-plan'
-const LEASE_MS = 60_000
-const RENEW_MS = 20_000
 const EXPIRY_SECONDS = 300
 const RETRY_LIMIT = 1
 const RETRY_DELAY_SECONDS = 2
 const RECOVERY_SLACK = 2
-const SWEEP_EVERY_MS = 30_000
 const CONCURRENCY = 2
 
 const planLeases: LeaseStore<GenerateJobData, PlanRow> = {
@@ -96,10 +94,8 @@ export function generationJobs(ctx: AppContext, queue: JobQueue): LeasedJobs<Gen
     GENERATE_JOBS,
     {
       queue: { retryLimit: RETRY_LIMIT, retryDelay: RETRY_DELAY_SECONDS, retryBackoff: true, expireInSeconds: EXPIRY_SECONDS, policy: 'short' },
-      leaseMs: LEASE_MS,
-      renewMs: RENEW_MS,
+      ...leaseTiming(ctx.config.jobLeaseSeconds),
       recoverySlack: RECOVERY_SLACK,
-      sweepEveryMs: SWEEP_EVERY_MS,
       concurrency: CONCURRENCY,
       singleProcess: ctx.dialect === 'sqlite',
     },
