@@ -1,0 +1,132 @@
+// Real server processes on one fresh PostgreSQL database, reached over HTTP as a proxy would reach them, with a direct
+// connection to the same database to set up accounts and to check what the processes wrote.
+import { randomBytes } from 'node:crypto'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { setTimeout as delay } from 'node:timers/promises'
+import pg from 'pg'
+import { startCluster } from '../scripts/cluster-processes.js'
+import type { RunningCluster } from '../scripts/cluster-processes.js'
+import { loadConfig } from '../src/config.js'
+import { silentLogger } from '../src/context.js'
+import type { AppContext } from '../src/context.js'
+import { openDatabase } from '../src/db/index.js'
+import { freePort } from './pg-cluster.js'
+
+async function adminQuery(clusterUrl: string, text: string): Promise<void> {
+  const url = new URL(clusterUrl)
+  url.pathname = '/postgres'
+  const client = new pg.Client({ connectionString: url.toString() })
+  await client.connect()
+  try {
+    await client.query(text)
+  } finally {
+    await client.end()
+  }
+}
+
+export interface Reply {
+  status: number
+  headers: Headers
+  body: any
+}
+
+/** Each call's client address, as the proxy in front forwards it: the limits count per address. */
+let addressSeq = 0
+export function nextAddress(): string {
+  addressSeq++
+  return `10.77.${Math.floor(addressSeq / 250) % 250}.${(addressSeq % 250) + 1}`
+}
+
+export async function call(
+  base: string,
+  method: 'GET' | 'POST' | 'PUT',
+  path: string,
+  o: { token?: string; body?: object; key?: string; address?: string } = {},
+): Promise<Reply> {
+  const headers: Record<string, string> = { 'x-forwarded-for': o.address ?? nextAddress() }
+  if (o.token !== undefined) headers.authorization = `Bearer ${o.token}`
+  if (o.key !== undefined) headers['idempotency-key'] = o.key
+  const body = o.body ?? (method === 'GET' ? undefined : {})
+  if (body !== undefined) headers['content-type'] = 'application/json'
+  const res = await fetch(base + path, { method, headers, ...(body !== undefined ? { body: JSON.stringify(body) } : {}) })
+  const text = await res.text()
+  let answer: unknown = text
+  try {
+    answer = JSON.parse(text)
+  } catch {
+    // not JSON
+  }
+  return { status: res.status, headers: res.headers, body: answer }
+}
+
+/** Polls `check` until it gives a value other than undefined. */
+export async function until<T>(what: string, check: () => Promise<T | undefined>, timeoutMs = 30_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs
+  for (;;) {
+    const v = await check()
+    if (v !== undefined) return v
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`)
+    await delay(100)
+  }
+}
+
+export interface Processes {
+  cluster: RunningCluster
+  urls: string[]
+  /** A service context on the processes' database, for accounts and checks; it runs no jobs. */
+  ctx: AppContext
+  /** The processes' last log lines, labelled. */
+  logs: string[]
+  close(): Promise<void>
+}
+
+/** `count` processes from the sources on a fresh database of the cluster at `clusterUrl`, with `env` on top. */
+export async function startProcesses(clusterUrl: string, count: number, env: Record<string, string>): Promise<Processes> {
+  const name = `p_${randomBytes(6).toString('hex')}`
+  await adminQuery(clusterUrl, `CREATE DATABASE ${name}`)
+  const url = new URL(clusterUrl)
+  url.pathname = `/${name}`
+  const databaseUrl = url.toString()
+  const ports: number[] = []
+  while (ports.length < count) {
+    const port = await freePort()
+    if (!ports.includes(port)) ports.push(port)
+  }
+  const logs: string[] = []
+  const dataDir = mkdtempSync(join(tmpdir(), 'orvane-processes-'))
+  let cluster: RunningCluster
+  try {
+    cluster = await startCluster({
+      count,
+      ports,
+      databaseUrl,
+      dataDir,
+      inheritEnv: false,
+      env: { ORVANE_LOG_LEVEL: 'warn', ORVANE_APP_DIR: join(dataDir, 'no-app'), ...env },
+      log: (label, line) => {
+        logs.push(`[${label}] ${line}`)
+        if (logs.length > 2000) logs.shift()
+      },
+    })
+  } catch (err) {
+    await adminQuery(clusterUrl, `DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
+    rmSync(dataDir, { recursive: true, force: true })
+    throw err
+  }
+  const handle = openDatabase({ dataDir, databaseUrl })
+  const ctx: AppContext = { db: handle.db, dialect: 'postgres', config: loadConfig({ DATABASE_URL: databaseUrl }, dataDir), clock: Date.now, log: silentLogger }
+  return {
+    cluster,
+    urls: cluster.urls,
+    ctx,
+    logs,
+    async close() {
+      await cluster.stop()
+      await handle.close()
+      await adminQuery(clusterUrl, `DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
