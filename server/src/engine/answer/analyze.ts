@@ -92,9 +92,12 @@ export function solarTermNamed(text: string): string | null {
   return SOLAR_TERMS.find(([term]) => text.includes(term))?.[0] ?? null
 }
 
+/** Any word that makes a sentence a question or a request. */
+const ASKS = /吗|呢|怎么|如何|什么|多少|多久|几|哪|能不能|可不可以|要不要|是否|啥|咋|为何|为啥|该|办|补救|恢复|挽救|救|[？?]/
+
 const NOW_TASK = /做什么|干什么|注意什么|注意些什么|农事|管理|要做|该做|活|安排|忙什么|准备什么/
 const PART = /嫩芽|芽头|芽|嫩叶|新叶|老叶|成叶|叶背|叶面|叶缘|叶尖|叶脉|叶片|叶子|叶|嫩梢|新梢|梢|枝条|枝干|枝|茎|树干|主干|根颈|根部|根系|根|树皮|花|果|蓬面|茶蓬|蓬|整株|整棵|全株|树冠/g
-const SYMPTOM = /发黄|变黄|黄了|泛黄|黄化|发白|变白|白了|发红|变红|红了|发黑|变黑|黑了|发紫|发褐|变褐|焦|枯|卷|皱|斑|白点|黑点|红点|小点|洞|孔|缺刻|缺口|掉叶|掉了|脱落|落叶|萎蔫|蔫|死了|枯死|死苗|死掉|烂|霉|白粉|不发芽|不长|长不好|长得不好|长得差|长势不好|长得慢|长势差|往下掉|掉光|畸形|变形|肿|疱|凹|凸|流胶|裂|硬|脆/g
+const SYMPTOM = /发黄|变黄|黄了|泛黄|黄化|发白|变白|白了|发红|变红|红了|发黑|变黑|黑了|发紫|发褐|变褐|焦|枯|卷|皱|斑|白点|黑点|红点|小点|洞|孔|缺刻|缺口|掉叶|掉了|脱落|落叶|萎蔫|蔫|死了|枯死|死苗|死掉|烂|霉|白粉|不发芽|不长|长不好|长得不好|长得差|长势不好|长得慢|长势差|往下掉|掉光|畸形|变形|肿|疱|凹|凸|流胶|裂|硬|脆|干掉|干死|变成?[白黑红黄褐紫灰]色?/g
 const DIMENSION = /多深|多高|多长|多宽|多厚|几厘米|多少厘米|几公分|多少公分|离地多少|剪多少|剪掉多少|剪掉几|留多高/
 const GENERIC_PEST = /虫|害虫|蛾|蛾子|飞虫/
 const NO_INSECT = /(?:没有|没|不见|看不到|看不见|找不到|没看到|没看见|没发现|无)(?:有|看到|发现)?(?:什么)?小?(?:虫子?|虫害)/
@@ -189,6 +192,8 @@ export function detectFacets(text: string): AskFacet[] {
   if (out.includes('green') && out.includes('chemical') && /不(?:想|愿意|愿|要|敢|能)?(?:打|用|喷|施)(?:农)?药|少(?:打|用|喷)(?:农)?药/.test(t)) {
     out.splice(out.indexOf('chemical'), 1)
   }
+  // "倒春寒过后，新芽变成褐色干掉了" tells what happened and asks nothing: no repair is asked for.
+  if (out.includes('recovery') && !ASKS.test(t)) out.splice(out.indexOf('recovery'), 1)
   // "冰雹能不能预防": whether it can be done, not whether it is allowed.
   if (out.includes('permission') && (out.includes('prevent') || out.includes('recovery')) && !/禁|允许|让不让|准不准/.test(t)) {
     out.splice(out.indexOf('permission'), 1)

@@ -3,6 +3,7 @@
 import type { Facet, KnowledgeSource } from '../types.js'
 import { TAXONOMY, isNodeCode, nodeFamily } from '../knowledge/taxonomy.js'
 import type { RetrievalService } from '../retrieval/retrieval.js'
+import { GENERIC_TERMS } from '../retrieval/lexicon.js'
 import { FACET_SECTIONS, type AnswerForm, type AskFacet } from './analyze.js'
 import type { SubEvidence } from './evidence.js'
 import { sentencesOf } from './verify.js'
@@ -225,8 +226,26 @@ export function composeSection(
   const byScore = (a: Candidate, b: Candidate): number => b.score - a.score || a.rank - b.rank || a.position - b.position
   const ranked = [...general].sort(byScore)
   const firstCause = ev.causes[0]
-  // A diagnosis opens with the likeliest cause's own symptom passage.
-  let lead = firstCause ? (ranked.find((c) => c.source.nodeCode === firstCause && c.source.facet === 'symptom') ?? ranked.find((c) => c.source.nodeCode === firstCause)) : ranked[0]
+  // What the asker saw, each word weighted by how much it tells: plant parts say little, common words nothing.
+  const signs = signWeights(ev, retrieval)
+  // A word and its parts ("芽叶卷曲", "卷曲") are one sign.
+  const signsIn = (c: Candidate): string[] => {
+    const found = [...c.terms].filter((t) => signs.has(t))
+    return found.filter((t) => !found.some((o) => o !== t && o.includes(t)))
+  }
+  const signScore = (c: Candidate): number => signsIn(c).reduce((sum, t) => sum + (signs.get(t) ?? 0), 0)
+  // A diagnosis opens with the sentence of the likeliest cause's own signs that holds most of what was described,
+  // an overview's description of the insect counting a little less than a symptom passage.
+  const causeSentences = firstCause ? sentencesOfNode(firstCause, general, ev, retrieval) : []
+  // Only a pest's overview describes what is seen (how it looks and moves); a disease's or a condition's tells how it comes about.
+  const pestOverview = (c: Candidate): boolean => c.source.isOverview && nodeFamily(c.source.nodeCode) === 'PEST'
+  const described = (c: Candidate): number => signScore(c) * (c.source.facet === 'symptom' ? 1 : pestOverview(c) ? OVERVIEW_SIGN_WEIGHT : 0)
+  // How well the sentence matched the question as a whole still counts a little.
+  const opening = (c: Candidate): number => (described(c) > 0 ? described(c) + SEARCH_SCORE_SHARE * c.score : 0)
+  const bestDescribed = causeSentences.reduce<Candidate | undefined>((best, c) => (opening(c) > (best ? opening(best) : 0) ? c : best), undefined)
+  let lead = firstCause
+    ? (bestDescribed ?? ranked.find((c) => c.source.nodeCode === firstCause && c.source.facet === 'symptom') ?? ranked.find((c) => c.source.nodeCode === firstCause))
+    : ranked[0]
   // "天很久没下雨，老叶发黄掉落": signs described of a named condition are answered by what it does to the plant.
   const namedCondition = ev.analysis.subject?.kind === 'topic' ? ev.analysis.subject.node : null
   if (!firstCause && namedCondition && ev.analysis.symptoms.length > 0 && ev.primary === null) {
@@ -328,6 +347,18 @@ export function composeSection(
     for (const c of related) section.lead.push(take(c))
   }
 
+  if (diagnosed && diagnosed === firstCause) {
+    // Each further sign described that the cause's passages state is confirmed by the sentence stating it
+    // ("一拱一拱地走" beside "叶子被吃成缺口").
+    const said = new Set(used.flatMap((u) => [...u.terms]))
+    for (let n = 0; n < (others.length > 0 ? 1 : 2); n++) {
+      const open = (c: Candidate): number => signsIn(c).reduce((sum, t) => sum + (!said.has(t) && (signs.get(t) ?? 0) >= TELLING_SIGN ? (signs.get(t) ?? 0) : 0), 0)
+      const next = causeSentences.filter((c) => !isDuplicate(c) && described(c) > 0 && open(c) > 0).sort((a, b) => open(b) - open(a) || a.position - b.position)[0]
+      if (!next) break
+      section.lead.push(take(next))
+      for (const t of next.terms) said.add(t)
+    }
+  }
   if (diagnosed) section.lead.push(DIAGNOSIS_CAVEAT)
 
   let actionPool = general
@@ -386,6 +417,44 @@ export function composeSection(
     }
   }
   return section
+}
+
+const OVERVIEW_SIGN_WEIGHT = 0.8
+const SEARCH_SCORE_SHARE = 0.25
+const PART_SIGN_WEIGHT = 0.4
+/** A described word that tells causes apart: one few passages use. */
+const TELLING_SIGN = 2
+
+/** The question's words as signs, each with the weight of what it tells. */
+function signWeights(ev: SubEvidence, retrieval: RetrievalService): Map<string, number> {
+  const parts = new Set(retrieval.terms(ev.analysis.parts.join('，')))
+  const out = new Map<string, number>()
+  for (const t of ev.analysis.terms) {
+    if (GENERIC_TERMS.has(t) || t.length < 2) continue
+    const idf = retrieval.idf(t, ev.factoryId)
+    if (idf > 0) out.set(t, parts.has(t) ? idf * PART_SIGN_WEIGHT : idf)
+  }
+  return out
+}
+
+/** Every sentence of a cause's passages, those the search reached as they were scored, the rest unscored. */
+function sentencesOfNode(node: string, general: Candidate[], ev: SubEvidence, retrieval: RetrievalService): Candidate[] {
+  const reached = general.filter((c) => c.source.nodeCode === node)
+  const rest = retrieval
+    .sourcesOfNode(node)
+    .filter((s) => !reached.some((c) => c.source === s))
+    .flatMap((source, k) =>
+      sentencesOf(source.text).map((text, position): Candidate => ({
+        text: text.trim(),
+        source,
+        rank: ev.hits.length + k,
+        position,
+        score: 0,
+        overlap: 0,
+        terms: new Set(retrieval.terms(text)),
+      })),
+    )
+  return [...reached, ...rest]
 }
 
 function causeName(node: string, source: KnowledgeSource): string {

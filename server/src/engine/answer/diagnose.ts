@@ -47,6 +47,9 @@ const UNSEEN_INSECT_WEIGHT = 0.6
 const SMALL_PESTS: ReadonlySet<string> = new Set(['PEST.MITE', 'PEST.LEAFHOPPER'])
 /** Weather and season the asker mentions, matched in the cause's passage on when it occurs. */
 const OCCURRENCE_WEIGHT = 0.5
+const NAMED_WEIGHT = 1.25
+/** A month's work, a variety, a control method: pages that mention signs but are nothing that befalls a bush. */
+const NO_CAUSE_FAMILIES: ReadonlySet<string> = new Set(['CAL', 'VARIETY', 'CONTROL'])
 
 /** A colour said one way matches the same colour said another ("发白" of a bump, "白色粉末" on it), at this weight. */
 const COLOUR_FAMILY_WEIGHT = 0.5
@@ -95,6 +98,8 @@ export function diagnose(
   factoryId: number | null,
   /** The question also names things the base has never heard of: one shared sign is not enough then. */
   strict = false,
+  /** A condition the asker named beside the signs ("下冰雹以后"): likelier than causes nobody mentioned. */
+  named: string | null = null,
 ): Diagnosis {
   const partTerms = new Set(retrieval.terms(analysis.parts.join('，')))
   // Words the base never uses cannot point to any cause, so they do not dilute the fit either.
@@ -119,6 +124,7 @@ export function diagnose(
   const byNode = new Map<string, { hits: SearchHit[]; seen: Map<string, number> }>()
   for (const hit of hits) {
     const node = hit.source.nodeCode
+    if (NO_CAUSE_FAMILIES.has(nodeFamily(node))) continue
     let entry = byNode.get(node)
     if (!entry) {
       entry = { hits: [], seen: new Map() }
@@ -169,7 +175,7 @@ export function diagnose(
     // No insect seen makes an insect less likely, though mites are too small to see and leafhoppers flee.
     const unseen = analysis.noInsect && nodeFamily(node) === 'PEST' && !SMALL_PESTS.has(node) ? UNSEEN_INSECT_WEIGHT : 1
     const colour = colourDisagree.has(node) ? COLOUR_DISAGREE_WEIGHT : colourConflict.has(node) ? COLOUR_CONFLICT_WEIGHT : 1
-    const fit = (seen + OCCURRENCE_WEIGHT * conditions) * organs * unseen * colour
+    const fit = (seen + OCCURRENCE_WEIGHT * conditions) * organs * unseen * colour * (node === named ? NAMED_WEIGHT : 1)
     // The passage that shares most of the description leads; a symptom passage before an overview.
     const shared = (h: SearchHit): number => signs.filter((t) => h.matched.includes(t)).reduce((sum, t) => sum + weight(t), 0) * passageWeight(h.source)
     const lead = [...entry.hits].sort((a, b) => shared(b) - shared(a) || b.score - a.score)[0] as SearchHit
@@ -180,7 +186,11 @@ export function diagnose(
   if (analysis.genericPest && !analysis.genericDisease) ranked = ranked.filter((c) => nodeFamily(c.node) === 'PEST')
   const top = ranked[0]
   if (!top) return { causes: [], vague: [] }
-  const close = ranked.filter((c) => c.fit >= CLOSE_FIT * top.fit)
+  let close = ranked.filter((c) => c.fit >= CLOSE_FIT * top.fit)
+  // The condition named explains what it shares with the rest; another cause stays beside it only by a sign of its own
+  // ("天旱" and rust-coloured leaf backs: the mites drought favours).
+  const namedCause = close.find((c) => c.node === named)
+  if (namedCause) close = close.filter((c) => c === namedCause || c.telling.some((t) => !namedCause.observed.includes(t)))
   // Many causes fitting about as well, none by a sign of its own, means the description says too little to choose:
   // the asker is asked for more.
   const ownSign = top.telling.some((t) => close.filter((c) => c.telling.includes(t)).length < VAGUE_CROWD - 1)

@@ -134,8 +134,17 @@ export function gatherEvidence(
   // "刚施完肥，叶子发黄掉叶": a topic named beside the signs that has no signs of its own is where they came from, not
   // what they are; the symptom passages are asked.
   const signlessTopic = subject?.kind === 'topic' && analysis.symptoms.length > 0 && !retrieval.sourcesOfNode(subject.node).some((s) => s.facet === 'symptom')
-  const diagnosable = !solarTerm && describes && (subject === null || subject.kind === 'term' || signlessTopic)
-  const diagnosis = diagnosable ? diagnose(subq.text, analysis, retrieval, factoryId, unknownNouns.length > 0) : { causes: [], vague: [] }
+  // "下雹子以后叶子上全是破口": weather named beside what is seen is one likely cause among others ("天旱，叶背有铁锈色"
+  // is the mites drought favours); the signs decide, the weather named weighing in.
+  const namedWeather =
+    subject?.kind === 'topic' && nodeFamily(subject.node) === 'WEATHER' && analysis.symptoms.length > 0 &&
+    (primary === null || primary === 'symptom' || primary === 'cause') &&
+    // "叶子卷了，要不要浇水" asks about a measure, not what it is.
+    (analysis.form === null || analysis.form === 'name')
+  const diagnosable = !solarTerm && describes && (subject === null || subject.kind === 'term' || signlessTopic || namedWeather)
+  const diagnosis = diagnosable
+    ? diagnose(subq.text, analysis, retrieval, factoryId, unknownNouns.length > 0, namedWeather && subject ? subject.node : null)
+    : { causes: [], vague: [] }
   const found = diagnosis.causes
   const causes = found.map((c) => c.node)
 

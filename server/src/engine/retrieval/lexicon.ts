@@ -143,7 +143,7 @@ export const COLLOQUIAL: ReadonlyArray<readonly [RegExp, string]> = [
   // "怕不怕冻", "耐不耐寒": asking how well it stands the cold.
   [/(?:怕不怕|耐不耐|抗不抗)(冻|冷|寒)/g, '怕$1'],
   // "像被水泡过": soaked-looking, not a blister.
-  [/(?:被|让)?(?:开)?水泡(?:过|了)(?:的|一样)?/g, '水渍状'],
+  [/(?:被|让)?(?:开)?水泡(?:过|了)(?:的|一样)?|泡过(?:开)?水(?:的|一样|似的)?/g, '水渍状'],
   // "叶子从下往上黄": the passages say which way the yellowing climbs as 由下向上.
   [/从(?:下面|下边|底下|下部|下)往上(?:面|边)?(?:发|变)?黄/g, '由下向上发黄'],
   [/从(?:下面|下边|底下|下部|下)往上(?:面|边)?/g, '由下向上'],

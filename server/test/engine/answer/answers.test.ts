@@ -28,6 +28,9 @@ describe('what growers see, with no pest or disease named', () => {
     // A colour however it is said ("发白" of a bump, "白色粉末" on it); a white mould is not the black one.
     ['嫩叶鼓起一个个包，包上发白', '茶饼病', 'disease-blister#symptoms'],
     ['叶子背面有一层白色的霉', '茶饼病', 'disease-blister#symptoms'],
+    // Weather named beside the signs is diagnosed with them, not asked what to repair.
+    ['下雹子以后叶子上全是破口和褐色的斑', '冰雹', 'weather-hail#symptoms'],
+    ['倒春寒过后，新芽变成褐色干掉了', '倒春寒与霜冻', 'weather-frost#symptoms'],
   ])('%s → %s', async (question, cause, passage) => {
     const a = await answer(question)
     expect(a.decision).toBe('answered')
@@ -51,6 +54,16 @@ describe('what growers see, with no pest or disease named', () => {
     expect(a.first).toContain('也可能是')
     const apart = (a.text.split('### 怎么区分')[1]?.split('###')[0] ?? '').trim().split('\n')
     expect(apart.map((l) => /^- \*\*(.+?)\*\*：.+\[\d+\]。$/.exec(l)?.[1]).sort()).toEqual([...named].sort())
+  })
+
+  it.each([
+    // The damage opens; how the insect moves, said too, is confirmed by the sentence that says it.
+    ['叶子被吃出一个个缺口，虫子走起路来一拱一拱', '一弓一伸'],
+    ['嫩叶上好多绿色的小虫，一碰就跳走了，叶子边边发红', '焦枯'],
+  ])('%s: each sign described is backed in the answer', async (question, sign) => {
+    const a = await answer(question)
+    const lead = a.text.split('###')[0] ?? ''
+    expect(lead).toMatch(new RegExp(`${sign}[^。]*\\[\\d+\\]。`))
   })
 
   it('asks the later clause about the diagnosed cause, and a pesticide question gets that cause’s registered-drug advice', async () => {

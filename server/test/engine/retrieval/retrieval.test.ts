@@ -28,7 +28,7 @@ describe('ranking over the knowledge base', () => {
   })
 
   it('finds nothing for words the base does not hold', () => {
-    expect(kb.search('吡虫啉一亩', { factoryId: null })).toEqual([])
+    expect(kb.search('吡虫啉补贴', { factoryId: null })).toEqual([])
   })
 })
 
