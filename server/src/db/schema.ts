@@ -363,6 +363,12 @@ export interface ExpertOrdersTable {
   /** JSON text: { candidates }. */
   draft_json: string | null
   draft_error: string | null
+  /** The draft job last sent, and the lease of the attempt writing the draft (see `jobs/leased.ts`). */
+  draft_job_id: string | null
+  draft_lease_token: string | null
+  draft_lease_until: IsoTime | null
+  /** Attempts that took up the current generation. */
+  draft_claims: Generated<number>
   created_by: number | null
   created_at: IsoTime
   updated_at: IsoTime

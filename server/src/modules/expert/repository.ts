@@ -198,6 +198,9 @@ export async function takeOrder(db: Executor, id: number, expertId: number, now:
       draft_generation: eb('draft_generation', '+', 1),
       draft_json: null,
       draft_error: null,
+      draft_lease_token: null,
+      draft_lease_until: null,
+      draft_claims: 0,
       updated_at: now,
     }))
     .where('id', '=', id)
@@ -214,7 +217,7 @@ export async function takeOrder(db: Executor, id: number, expertId: number, now:
 export async function restartDraft(db: Executor, id: number, expertId: number, now: string): Promise<ExpertOrderRow | undefined> {
   return db
     .updateTable('expert_orders')
-    .set((eb) => ({ draft_status: 'generating', draft_generation: eb('draft_generation', '+', 1), draft_error: null, updated_at: now }))
+    .set((eb) => ({ draft_status: 'generating', draft_generation: eb('draft_generation', '+', 1), draft_error: null, draft_lease_token: null, draft_lease_until: null, draft_claims: 0, updated_at: now }))
     .where('id', '=', id)
     .where('status', '=', 'accepted')
     .where('expert_id', '=', expertId)
@@ -243,17 +246,6 @@ export async function settleDraft(
     .where('draft_status', '=', 'generating')
     .executeTakeFirst()
   return Number(done.numUpdatedRows) > 0
-}
-
-/** Drafts whose job has not reported for too long (its process went away) read as failed; the expert can regenerate. */
-export async function failStaleDrafts(db: Executor, before: string, now: string): Promise<number> {
-  const r = await db
-    .updateTable('expert_orders')
-    .set({ draft_status: 'failed', draft_error: 'draft job did not finish', updated_at: now })
-    .where('draft_status', '=', 'generating')
-    .where('updated_at', '<', before)
-    .executeTakeFirst()
-  return Number(r.numUpdatedRows)
 }
 
 /** Moves an order the expert holds to review with its answer, unless it is past due or no longer theirs. */

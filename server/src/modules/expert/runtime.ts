@@ -1,54 +1,72 @@
-// The expert workspace's background work on the shared job queue: machine drafts, and a periodic sweep that applies
-// deadlines, orders the factory settled itself, reviews and lost draft jobs.
+// The expert workspace's background work on the shared job queue: machine drafts (leased, so a draft whose process
+// died is written by another), and a periodic sweep that applies deadlines, orders the factory settled itself and reviews.
 import type { FastifyInstance } from 'fastify'
+import type { AppContext } from '../../context.js'
 import { nowIso } from '../../db/index.js'
+import { LeasedJobs, LeaseLost } from '../../jobs/index.js'
+import type { JobQueue } from '../../jobs/index.js'
 import { composeDraft } from './draft.js'
-import { failStaleDrafts, settleDraft } from './repository.js'
-import { DRAFT_QUEUE, bringUpToDate, draftSubject } from './service.js'
+import { DRAFT_JOBS, saveLeasedDraft } from './draft-leases.js'
+import type { DraftJob } from './draft-leases.js'
+import type { ExpertOrderRow } from './repository.js'
+import { bringUpToDate, draftSubject } from './service.js'
+
+export type { DraftJob } from './draft-leases.js'
 
 export const SWEEP_QUEUE = 'expert-sweep'
 const SWEEP_EVERY_MS = 60_000
-/** A draft still generating after this long lost its job (its process went away). */
-const DRAFT_STALE_MS = 10 * 60_000
+const DRAFT_LEASE_MS = 60_000
+const DRAFT_RENEW_MS = 20_000
+const DRAFT_SWEEP_EVERY_MS = 30_000
 
-export interface DraftJob {
-  orderId: number
-  generation: number
+/** The machine drafts of this process: the queue's settings, the lease and the sweep for drafts whose process died. */
+export function draftJobs(ctx: AppContext, queue: JobQueue): LeasedJobs<DraftJob, ExpertOrderRow> {
+  return new LeasedJobs(
+    queue,
+    DRAFT_JOBS,
+    {
+      // A failed draft is reported to the expert, who regenerates it; an attempt cut short by its process runs again.
+      queue: { retryLimit: 0, retryDelay: 5, retryBackoff: false, expireInSeconds: 300, policy: 'short' },
+      leaseMs: DRAFT_LEASE_MS,
+      renewMs: DRAFT_RENEW_MS,
+      recoverySlack: 2,
+      sweepEveryMs: DRAFT_SWEEP_EVERY_MS,
+      concurrency: 2,
+      singleProcess: ctx.dialect === 'sqlite',
+    },
+    { db: ctx.db, clock: ctx.clock, log: ctx.log },
+  )
 }
 
 /** Sets up the draft and sweep workers once the queue runs; stops the sweep timer on close. */
 export function expertJobs(app: FastifyInstance): void {
   const { ctx } = app
   let timer: NodeJS.Timeout | null = null
+  let drafts: LeasedJobs<DraftJob, ExpertOrderRow> | null = null
 
   const sweep = async () => {
     const done = await bringUpToDate(ctx)
-    const now = ctx.clock()
-    const stale = await failStaleDrafts(ctx.db, nowIso(now - DRAFT_STALE_MS), nowIso(now))
-    if (done.expired + done.cancelled + done.adopted + stale > 0) ctx.log.info({ ...done, stale }, 'expert: sweep')
+    if (done.expired + done.cancelled + done.adopted > 0) ctx.log.info(done, 'expert: sweep')
   }
 
   app.addHook('onReady', async () => {
     const { queue, engine } = app.answering
-    // A failed draft is reported to the expert, who regenerates it; the job itself does not run again.
-    await queue.createQueue(DRAFT_QUEUE, { retryLimit: 0, retryDelay: 5, retryBackoff: false, expireInSeconds: 300 })
-    await queue.createQueue(SWEEP_QUEUE, { retryLimit: 1, retryDelay: 30, retryBackoff: false, expireInSeconds: 300, policy: 'short' })
-    await queue.work<DraftJob>(DRAFT_QUEUE, { concurrency: 2 }, async (job) => {
-      const { orderId, generation } = job.data
-      const subject = await draftSubject(ctx, orderId)
-      if (subject === null || subject.order.draft_generation !== generation || subject.order.draft_status !== 'generating') return
-      const settle = (result: Parameters<typeof settleDraft>[3]) => settleDraft(ctx.db, orderId, generation, result, nowIso(ctx.clock()))
+    drafts = draftJobs(ctx, queue)
+    await drafts.start(async (job, order, lease) => {
+      const subject = await draftSubject(ctx, order.id)
+      if (subject === null) return
       try {
         // rules or lessons published through another process since this one last answered for the factory
-        await app.knowledge.ensure(subject.order.factory_id)
-        const draft = await composeDraft({ retrieval: engine.retrieval, llm: engine.llm }, { text: subject.text, factoryId: subject.order.factory_id, variant: generation - 1 })
-        await settle({ ok: true, json: JSON.stringify({ candidates: draft.candidates }) })
-        ctx.log.info({ expertOrder: orderId, candidates: draft.candidates.length, model: draft.model }, 'expert: draft ready')
+        await app.knowledge.ensure(order.factory_id)
+        const draft = await composeDraft({ retrieval: engine.retrieval, llm: engine.llm }, { text: subject.text, factoryId: order.factory_id, variant: job.data.generation - 1 })
+        if (!(await saveLeasedDraft(ctx.db, job.data, lease.token, JSON.stringify({ candidates: draft.candidates }), nowIso(ctx.clock())))) throw new LeaseLost()
+        ctx.log.info({ expertOrder: order.id, candidates: draft.candidates.length, model: draft.model }, 'expert: draft ready')
       } catch (err) {
-        ctx.log.warn({ err, expertOrder: orderId }, 'expert: draft failed')
-        await settle({ ok: false, error: err instanceof Error ? err.message : String(err) })
+        if (!(err instanceof LeaseLost)) ctx.log.warn({ err, expertOrder: order.id }, 'expert: draft failed')
+        throw err
       }
     })
+    await queue.createQueue(SWEEP_QUEUE, { retryLimit: 1, retryDelay: 30, retryBackoff: false, expireInSeconds: 300, policy: 'short' })
     await queue.work(SWEEP_QUEUE, { concurrency: 1 }, sweep)
     const send = async () => {
       try {
@@ -64,5 +82,6 @@ export function expertJobs(app: FastifyInstance): void {
   })
   app.addHook('onClose', async () => {
     if (timer !== null) clearInterval(timer)
+    drafts?.stop()
   })
 }

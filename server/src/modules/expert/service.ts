@@ -7,6 +7,7 @@ import { nowIso } from '../../db/index.js'
 import type { Database } from '../../db/schema.js'
 import type { RetrievalService } from '../../engine/index.js'
 import { errors } from '../../http/errors.js'
+import { sendLeased } from '../../jobs/index.js'
 import type { JobQueue } from '../../jobs/index.js'
 import { pathOfFile } from '../files/service.js'
 import * as notices from '../notifications/events.js'
@@ -33,13 +34,14 @@ import {
   takeOrder,
 } from './repository.js'
 import type { ExpertOrderRow, OrderListRow, Page } from './repository.js'
+import { DRAFT_JOBS } from './draft-leases.js'
 
 /** Runs `fn` in a transaction of its own, or in the caller's when the context already is one (demo data, operator tools). */
 function inTransaction<T>(ctx: AppContext, fn: (trx: Kysely<Database>) => Promise<T>): Promise<T> {
   return ctx.db.isTransaction ? fn(ctx.db) : ctx.db.transaction().execute(fn)
 }
 
-export const DRAFT_QUEUE = 'expert-draft'
+export { DRAFT_QUEUE } from './draft-leases.js'
 export const DAY_MS = 86_400_000
 
 /** Who calls: an expert, by user id. */
@@ -384,7 +386,7 @@ export async function acceptOrder(ctx: AppContext, queue: JobQueue, caller: Expe
   const now = nowIso(ctx.clock())
   const taken = await inTransaction(ctx, async (trx) => {
     const row = await takeOrder(trx, id, caller.userId, now)
-    if (row !== undefined) await queue.send(DRAFT_QUEUE, { orderId: row.id, generation: row.draft_generation }, { db: trx })
+    if (row !== undefined) await sendLeased(trx, queue, DRAFT_JOBS, { orderId: row.id, generation: row.draft_generation })
     return row
   })
   if (taken === undefined) {
@@ -423,7 +425,7 @@ export async function regenerateDraft(ctx: AppContext, queue: JobQueue, caller: 
   const now = nowIso(ctx.clock())
   const row = await inTransaction(ctx, async (trx) => {
     const r = await restartDraft(trx, id, caller.userId, now)
-    if (r !== undefined) await queue.send(DRAFT_QUEUE, { orderId: r.id, generation: r.draft_generation }, { db: trx })
+    if (r !== undefined) await sendLeased(trx, queue, DRAFT_JOBS, { orderId: r.id, generation: r.draft_generation })
     return r
   })
   if (row === undefined) await refusal(ctx, caller, id, 'answer', '只有已接单的问题可以生成草稿')
