@@ -242,7 +242,14 @@ export function composeSection(
   const described = (c: Candidate): number => signScore(c) * (c.source.facet === 'symptom' ? 1 : pestOverview(c) ? OVERVIEW_SIGN_WEIGHT : 0)
   // How well the sentence matched the question as a whole still counts a little.
   const opening = (c: Candidate): number => (described(c) > 0 ? described(c) + SEARCH_SCORE_SHARE * c.score : 0)
-  const bestDescribed = causeSentences.reduce<Candidate | undefined>((best, c) => (opening(c) > (best ? opening(best) : 0) ? c : best), undefined)
+  // "施了很多化肥以后，叶子发黄": a sentence naming what was done or what the weather did just before ("施肥过量……
+  // 会造成烧根") opens before any that only shares signs; weather that is itself the cause names itself everywhere.
+  const occasions = ev.analysis.entities.filter((e) => e.kind === 'topic' && e.node !== firstCause).map((e) => e.name)
+  const namesOccasion = (c: Candidate): number => (described(c) > 0 && occasions.some((o) => c.terms.has(o)) ? 1 : 0)
+  const bestDescribed = causeSentences.reduce<Candidate | undefined>(
+    (best, c) => (opening(c) > 0 && (!best || namesOccasion(c) - namesOccasion(best) || opening(c) - opening(best)) > 0 ? c : best),
+    undefined,
+  )
   let lead = firstCause
     ? (bestDescribed ?? ranked.find((c) => c.source.nodeCode === firstCause && c.source.facet === 'symptom') ?? ranked.find((c) => c.source.nodeCode === firstCause))
     : ranked[0]

@@ -34,6 +34,11 @@ const VAGUE_CROWD = 4
 const OTHER_ORGAN_WEIGHT = 0.7
 /** Plant organs as growers and passages name them: any leaf word is a leaf, any shoot word a shoot. */
 const ORGANS: readonly RegExp[] = [/叶/, /芽|梢/, /枝|茎|树干|主干|树皮/, /根(?!据|本)/, /花(?!纹)|果(?!实在|断)/]
+/** Young growth and old leaves are told apart: leafhoppers scorch the tender leaves, potassium shortage the old ones. */
+const YOUNG_LEAVES = /嫩叶|新叶|芽叶|嫩芽|新芽|芽头|芽尖|嫩梢|新梢/
+const OLD_LEAVES = /老叶|成叶|下部叶|底叶|下面的叶/
+/** "整片茶园", "一棵一棵": how much of the garden is struck says how bad, hardly what. */
+const EXTENT_WORDS: ReadonlySet<string> = new Set(['整片', '成片', '一片', '大片', '整株', '全株', '整棵', '整丛', '满园', '全园', '到处'])
 /** A sign that many passages use ("发生", "叶片") describes nothing in particular. */
 const TELLING_IDF = 2
 
@@ -106,7 +111,8 @@ export function diagnose(
   const signs = [...new Set(analysis.terms.filter((t) => !GENERIC_TERMS.has(t) && !SEQUENCE_WORDS.has(t) && !ASKING_WORDS.has(t) && retrieval.documentFrequency(t, factoryId) > 0))]
   if (signs.length === 0) return { causes: [], vague: [] }
   // Single characters ("枯", "走") are fragments more often than signs.
-  const weight = (t: string): number => retrieval.idf(t, factoryId) * (partTerms.has(t) ? PART_WEIGHT : 1) * (t.length === 1 ? 0.5 : 1)
+  const weight = (t: string): number =>
+    retrieval.idf(t, factoryId) * (partTerms.has(t) || EXTENT_WORDS.has(t) ? PART_WEIGHT : 1) * (t.length === 1 ? 0.5 : 1)
   const total = signs.reduce((sum, t) => sum + weight(t), 0)
   if (total <= 0) return { causes: [], vague: [] }
 
@@ -161,17 +167,28 @@ export function diagnose(
     }
   }
   const organGroups = ORGANS.filter((g) => analysis.parts.some((p) => g.test(p)))
+  // Only old leaves described, or only young growth: a cause whose passages speak only of the other fits less.
+  const young = analysis.parts.some((p) => YOUNG_LEAVES.test(p)) || YOUNG_LEAVES.test(analysis.text)
+  const old = analysis.parts.some((p) => OLD_LEAVES.test(p)) || OLD_LEAVES.test(analysis.text)
+  const leafAge = young === old ? null : young ? YOUNG_LEAVES : OLD_LEAVES
+  const other = leafAge === YOUNG_LEAVES ? OLD_LEAVES : YOUNG_LEAVES
+  const leafAgeSaid = (node: string, age: RegExp): boolean => {
+    const texts = retrieval.sourcesOfNode(node).filter((s) => passageWeight(s) > 0).map((s) => s.text)
+    return texts.some((t) => age.test(t)) || !texts.some((t) => other.test(t))
+  }
   const best = new Map<string, Cause>()
   for (const [node, entry] of byNode) {
     const observed = [...entry.seen.keys()]
-    const telling = observed.filter((t) => !partTerms.has(t) && t.length > 1 && retrieval.idf(t, factoryId) >= TELLING_IDF)
+    const telling = observed.filter((t) => !partTerms.has(t) && !EXTENT_WORDS.has(t) && t.length > 1 && retrieval.idf(t, factoryId) >= TELLING_IDF)
     const seen = observed.reduce((sum, t) => sum + weight(t) * (entry.seen.get(t) ?? 0), 0) / total
     // One sign alone is enough only on the organ it was seen on ("嫩叶上长了泡"), not in "茶树被牛吃了".
     if (!(telling.length >= 2 || (!strict && telling.length === 1 && seen >= 0.5 && partTerms.size > 0))) continue
     const when = occurrenceTerms(node)
     const conditions = signs.filter((t) => !entry.seen.has(t) && when.has(t)).reduce((sum, t) => sum + weight(t), 0) / total
     // A cause seen on other organs than the ones described (the leaves when the roots are meant) fits less.
-    const organs = organGroups.length === 0 || organGroups.some((g) => entry.hits.some((h) => g.test(h.source.text))) ? 1 : OTHER_ORGAN_WEIGHT
+    const organs =
+      (organGroups.length === 0 || organGroups.some((g) => entry.hits.some((h) => g.test(h.source.text))) ? 1 : OTHER_ORGAN_WEIGHT) *
+      (leafAge === null || leafAgeSaid(node, leafAge) ? 1 : OTHER_ORGAN_WEIGHT)
     // No insect seen makes an insect less likely, though mites are too small to see and leafhoppers flee.
     const unseen = analysis.noInsect && nodeFamily(node) === 'PEST' && !SMALL_PESTS.has(node) ? UNSEEN_INSECT_WEIGHT : 1
     const colour = colourDisagree.has(node) ? COLOUR_DISAGREE_WEIGHT : colourConflict.has(node) ? COLOUR_CONFLICT_WEIGHT : 1

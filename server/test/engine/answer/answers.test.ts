@@ -31,6 +31,11 @@ describe('what growers see, with no pest or disease named', () => {
     // Weather named beside the signs is diagnosed with them, not asked what to repair.
     ['下雹子以后叶子上全是破口和褐色的斑', '冰雹', 'weather-hail#symptoms'],
     ['倒春寒过后，新芽变成褐色干掉了', '倒春寒与霜冻', 'weather-frost#symptoms'],
+    // Old leaves are not the tender ones leafhoppers scorch; how much of the garden is struck tells little.
+    ['老叶叶尖和边上先发黄，后来焦了，也没看到虫', '缺素与叶面肥', 'fert-foliar#symptoms'],
+    ['整片茶园叶子颜色越来越淡，发黄，芽又细又少', '缺素与叶面肥', 'fert-foliar#symptoms'],
+    // What was done just before leads: the passage on over-fertilising, not the root disease's signs.
+    ['施了很多化肥以后，茶树一片片发黄蔫了', '茶树根腐类病害', 'disease-root-rot#diagnosis'],
   ])('%s → %s', async (question, cause, passage) => {
     const a = await answer(question)
     expect(a.decision).toBe('answered')
