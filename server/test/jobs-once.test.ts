@@ -5,7 +5,12 @@ import { describe, expect, it, onTestFinished, vi } from 'vitest'
 import type { OrderDraft } from '@orvane/contract'
 import { build, dialects, loginAs, as } from './helpers.js'
 import type { TestApp } from './helpers.js'
+import type { SpeechProvider } from '../src/engine/index.js'
 import { draftJobs } from '../src/modules/expert/runtime.js'
+import { createFileStore } from '../src/modules/files/store.js'
+import { factoryScope } from '../src/modules/tenancy.js'
+import { draftResolution } from '../src/modules/work-orders/handling.js'
+import { recordsFixture } from './records-fixture.js'
 import { expertFixture, X } from './expert-fixture.js'
 
 /** A promise and the function that settles it. */
@@ -58,5 +63,38 @@ describe.skipIf(!dialects.includes('postgres'))('every job once across processes
     expect(await draftOnB()).toEqual(written)
     expect(f.logs.filter((l) => l.includes('expert: draft ready'))).toHaveLength(0)
     expect(b.logs.filter((l) => l.includes('expert: draft ready'))).toHaveLength(1)
+  })
+
+  it('passes an order on and drafts a resolution with the rules as published through the other process just before', async () => {
+    const f = await recordsFixture('postgres')
+    const b = await secondProcess(f.config.databaseUrl)
+    const techOnB = as(b.app, (await loginAs(b.app, (await f.ctx.db.selectFrom('users').select('phone').where('id', '=', f.tech.id).executeTakeFirstOrThrow()).phone)).access_token)
+    const title = '小绿叶蝉防治用药'
+    const q = await f.ask(f.grower, { content_text: '浮尘子用什么药？' })
+    await f.settled(f.grower, q.id)
+    expect((await f.grower.post(`/api/v1/app/questions/${q.id}/escalate`)).statusCode).toBe(200)
+    const [order] = await f.workOrders(q.id)
+    if (order === undefined) throw new Error('no work order raised')
+
+    const rule = await f.tech.post('/api/v1/factory/agronomy-rules/drafts', {
+      category: 'pesticide',
+      title: '小绿叶蝉防治用药',
+      recommendation_text: '本厂茶园防治小绿叶蝉统一使用联苯菊酯，施药前报技术员登记。',
+      dosage_text: '2.5%联苯菊酯乳油每亩30毫升',
+    })
+    const ruleId = rule.json<{ id: number }>().id
+    expect((await f.tech.post(`/api/v1/factory/agronomy-rules/${ruleId}/publish`)).statusCode).toBe(200)
+    expect((await techOnB.post(`/api/v1/factory/work-orders/${order.id}/escalate`)).statusCode).toBe(200)
+    const dispatched = await f.ctx.db.selectFrom('expert_orders').select('context_json').where('question_id', '=', q.id).executeTakeFirstOrThrow()
+    const found = (JSON.parse(dispatched.context_json) as { retrieval_results: Array<{ doc_title: string }> }).retrieval_results.map((r) => r.doc_title)
+    expect(found).toContain(title)
+
+    // Archived through the first process: the second one's draft no longer rests on it.
+    expect((await f.tech.post(`/api/v1/factory/agronomy-rules/${ruleId}/archive`)).statusCode).toBe(200)
+    const asr: SpeechProvider = { model: 'asr-test', transcribe: async () => '看过了是浮尘子' }
+    const deps = { ctx: b.ctx, engine: { retrieval: b.app.answering.engine.retrieval, asr, llm: null }, store: createFileStore(f.config), knowledge: b.app.knowledge }
+    const { resolution_text: text } = await draftResolution(deps, factoryScope(f.factoryId), order.id, { audio_key: await f.recording(f.tech) })
+    expect(text).toMatch(/参考依据：/)
+    expect(text).not.toContain(title)
   })
 })

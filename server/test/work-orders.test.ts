@@ -225,7 +225,7 @@ describe.each(dialects)('work orders (%s)', (dialect) => {
       },
     }
     const asr: SpeechProvider = { model: 'asr-test', transcribe: async () => '看过了是小绿叶蝉' }
-    const deps = { ctx: f.ctx, engine: { retrieval: f.app.answering.engine.retrieval, asr, llm }, store: createFileStore(f.config) }
+    const deps = { ctx: f.ctx, engine: { retrieval: f.app.answering.engine.retrieval, asr, llm }, store: createFileStore(f.config), knowledge: f.app.knowledge }
     const { resolution_text } = await draftResolution(deps, factoryScope(f.factoryId), orderId, { audio_key: key })
     expect(resolution_text.startsWith('处理意见：\n看过了是小绿叶蝉\n\n')).toBe(true)
     expect(resolution_text).toContain(expected)

@@ -15,6 +15,7 @@ import { cancelSettled, expertStatusOfWorkOrders, settleReviews } from '../exper
 import { dispatchExpertOrder } from '../expert/service.js'
 import { resolveOwnedFiles } from '../files/service.js'
 import type { FileStore } from '../files/store.js'
+import type { KnowledgeFreshness } from '../knowledge-sync/index.js'
 import { notify } from '../notifications/notify.js'
 import type { FactoryScope } from '../tenancy.js'
 import { assignIfNone, closeOrder, listOrders, orderById, startOrder } from './repository.js'
@@ -25,6 +26,8 @@ export interface HandlingDeps {
   engine: Pick<AnswerEngine, 'retrieval' | 'asr' | 'llm'>
   /** Where dictated recordings are read from. */
   store: FileStore
+  /** Brings the factory's rules and lessons up to date before a search: they may have been published through another process. */
+  knowledge: Pick<KnowledgeFreshness, 'ensure'>
 }
 
 const STATUSES: readonly WorkOrderStatus[] = ['pending', 'processing', 'waiting_expert', 'closed']
@@ -142,6 +145,8 @@ export async function escalateWorkOrder(deps: HandlingDeps, scope: FactoryScope,
   if (row.status === 'waiting_expert') throw errors.conflict('工单已转外部专家，请等待专家答复')
   if (row.question_id === null) throw errors.conflict('该工单不是茶农提问，不能转外部专家')
   const questionId = row.question_id
+  // The expert order keeps what retrieval found for the question.
+  await deps.knowledge.ensure(scope.factoryId)
   const now = nowIso(ctx.clock())
   await inTransaction(ctx, async (trx) => {
     await assignIfNone(trx, scope, id, caller.userId, now)
@@ -216,6 +221,7 @@ export async function draftResolution(deps: HandlingDeps, scope: FactoryScope, i
   if (said === '') throw errors.invalid(field, '没有听清录音内容，请重新录音或直接输入处理结果')
 
   const parts = [`处理意见：\n${said}`]
+  await deps.knowledge.ensure(scope.factoryId)
   try {
     const { candidates } = await composeDraft({ retrieval: engine.retrieval, llm: engine.llm }, { text: `${row.question_text}\n${said}`, factoryId: scope.factoryId })
     const best = candidates[0]

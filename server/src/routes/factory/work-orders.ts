@@ -15,7 +15,7 @@ export interface WorkOrderRouteOptions {
 
 export const workOrderRoutes: FastifyPluginAsyncTypebox<WorkOrderRouteOptions> = async (app, opts) => {
   const { ctx } = app
-  const deps = (): HandlingDeps => ({ ctx, engine: app.answering.engine, store: opts.store })
+  const deps = (): HandlingDeps => ({ ctx, engine: app.answering.engine, store: opts.store, knowledge: app.knowledge })
 
   app.get(E.workOrders.path, { schema: schemaOf(E.workOrders) }, async (request) => ({
     items: await handling.listWorkOrders(ctx, scopeOf(request), request.query.status),
