@@ -130,6 +130,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
 
   let purgeTimer: NodeJS.Timeout | null = null
   let removeOrphanFiles: (() => Promise<void>) | null = null
+  // Every process purges: each step is a DELETE of rows past their time, so runs that overlap remove each row once.
   const purge = async () => {
     try {
       await purgeExpired(ctx)

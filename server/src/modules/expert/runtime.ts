@@ -44,6 +44,7 @@ export function expertJobs(app: FastifyInstance): void {
   let timer: NodeJS.Timeout | null = null
   let drafts: LeasedJobs<DraftJob, ExpertOrderRow> | null = null
 
+  // Any process may run it: each step claims its rows with a conditional update, and tells people only of its own.
   const sweep = async () => {
     const done = await bringUpToDate(ctx)
     if (done.expired + done.cancelled + done.adopted > 0) ctx.log.info(done, 'expert: sweep')

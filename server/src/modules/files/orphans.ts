@@ -90,6 +90,7 @@ export async function orphanFileRemoval(queue: JobQueue, ctx: AppContext, store:
     const result = await removeOrphanFiles(ctx, store)
     if (result.removed > 0) ctx.log.info(result, 'upload: removed files that nothing refers to')
   })
+  // Each process asks hourly; at most one run waits, and runs that overlap split the rows, each deleted by one of them.
   return async () => {
     await queue.send(ORPHAN_FILES_QUEUE, {}, { singletonKey: ORPHAN_FILES_QUEUE })
     queue.wake()

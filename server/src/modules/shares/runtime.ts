@@ -29,6 +29,7 @@ export const shareImages = fp<{ store: FileStore }>(
     const images: ShareImages = { send: (trx, data) => jobs.send(trx, data), recover: () => jobs.recover(), removeClosedImages: () => removeClosedImages(deps) }
     app.decorate('shareImages', images)
     let timer: NodeJS.Timeout | null = null
+    // Every process removes: a key the store no longer has is fine, and the row forgets only the key it was seen with.
     const removeQuietly = () =>
       images.removeClosedImages().catch((err: unknown) => app.log.error({ err }, 'shares: removing the images of closed shares failed'))
     app.addHook('onReady', async () => {
