@@ -31,7 +31,15 @@ export interface SubEvidence {
 
 const PRIMARY_ORDER: AskFacet[] = ['safety', 'threshold', 'amount', 'permission', 'timing', 'symptom', 'cause', 'recovery', 'prevent', 'chemical', 'green', 'now', 'control']
 const SUBJECT_FAMILIES = new Set(['PEST', 'DISEASE'])
-const MODAL_VERBS = new Set(['想', '要', '能', '会', '可以', '应该'])
+const MODAL_VERBS = new Set(['想', '要', '能', '会', '可以', '应该', '不能', '不可以', '不要', '不该', '不会', '能够'])
+/** "施在茶园里", "打到叶子上": a verb with the preposition jieba glued to it is asked about as the verb. */
+const VERB_WITH_PLACE = /^(.)[在到给于]$/
+
+/** "喜欢酸性土还是碱性土": one of two alternatives the base speaks of is enough to answer which. */
+function choiceAlternatives(text: string): string[] {
+  const m = /([^，,。？?]+?)还是([^，,。？?]+)/.exec(text)
+  return m ? [m[1] as string, m[2] as string] : []
+}
 const METHOD_FACETS: Record<string, Facet> = { 'CONTROL.PHYSICAL': 'physical', 'CONTROL.BIO': 'biological', 'CONTROL.GREEN': 'cultural' }
 
 export function primaryFacet(facets: AskFacet[]): AskFacet | null {
@@ -118,13 +126,20 @@ export function gatherEvidence(
   const hits = retrieval.search(subq.text, { factoryId, nodes, facets: sectionFacets, extraTerms, limit: 16 })
 
   const top = hits[0]
-  const unknownNouns = analysis.nouns.filter((n) => retrieval.documentFrequency(n, factoryId) === 0)
+  const alternatives = choiceAlternatives(analysis.text)
+  const knownIn = (text: string): boolean => retrieval.terms(text).some((t) => !GENERIC_TERMS.has(t) && retrieval.documentFrequency(t, factoryId) > 0)
+  // A word of one alternative the base lacks, where the other alternative is one it holds.
+  const otherAlternativeKnown = (w: string): boolean => alternatives.some((a) => a.includes(w)) && alternatives.some((a) => !a.includes(w) && knownIn(a))
+  const unknownNouns = analysis.nouns.filter((n) => retrieval.documentFrequency(n, factoryId) === 0 && !otherAlternativeKnown(n))
   const broadMatch = (h: SearchHit): boolean =>
     top !== undefined && h.knownCoverage >= 0.5 && h.coverage >= 0.6 * top.coverage && h.score >= 0.4 * top.score
   // A noun the base has never seen ("补贴", "无人机") means the question reaches beyond it, unless a pest, disease or product anchors it.
   const anchored = subject !== null && (subject.kind === 'pest' || subject.kind === 'disease' || subject.kind === 'product')
   const groundedEnough =
-    top !== undefined && top.knownCoverage >= 0.5 && top.coverage >= (unknownNouns.length > 0 ? 0.6 : 0.34)
+    top !== undefined &&
+    top.knownCoverage >= 0.5 &&
+    // Of two alternatives, the one the base lacks takes no share of what must be met.
+    (alternatives.length > 0 ? top.knownCoverage : top.coverage) >= (unknownNouns.length > 0 ? 0.6 : 0.34)
 
   // What the asker sees, with no pest or disease named: the symptom passages say which causes fit.
   // A plant part alone in a question about spraying says where the spray goes ("喷叶子正面还是背面"), not what is seen.
@@ -209,7 +224,12 @@ export function gatherEvidence(
   // for ("多少张") are not what is asked about.
   // Nor are words that name nothing ("注意", "办法").
   const asked = analysis.contentTerms.filter(
-    (w) => !MODAL_VERBS.has(w) && !NEUTRAL_NOUNS.has(w) && !analysis.text.includes(`多少${w}`) && !analysis.text.includes(`几${w}`),
+    (w) =>
+      !MODAL_VERBS.has(w) &&
+      !NEUTRAL_NOUNS.has(w) &&
+      !analysis.text.includes(`多少${w}`) &&
+      !analysis.text.includes(`几${w}`) &&
+      !(retrieval.documentFrequency(w, factoryId) === 0 && otherAlternativeKnown(w)),
   )
   // Only single-character words: longer ones the base lacks are often the segmenter's fragments ("沟要", "开多深").
   const unknownAsked = asked.filter(
@@ -231,6 +251,7 @@ export function gatherEvidence(
     (w) =>
       !met.includes(w) &&
       !inChosen(w) &&
+      !inChosen(VERB_WITH_PLACE.exec(w)?.[1] ?? w) &&
       // A single character is met as a word of the passage, not as a character somewhere in it.
       !(isMadeUpWord(w) && fragmentTerms(w).length > 0 && fragmentTerms(w).every((p) => (p.length >= 2 ? inChosen(p) : met.includes(p)))),
   )

@@ -18,6 +18,8 @@ export type ClarifyReason =
 /** Words that say what kind of help is wanted but not what it is for: "用什么药" names no pest or disease. */
 const UNAIMED_TERMS: ReadonlySet<string> = new Set(['农药', '防治', '效果', '办法', '方法', '好用', '管用', '有效', '原因', '情况', '问题', '样子', '药', '不能'])
 
+const COUNT_ASKED = /^(?:几|多少)(?:次|遍|回|天|倍|个|下)$/
+
 const CLOSING = '补充后直接回复即可，能附上清晰的照片更好。'
 
 /** The question the asker gets back, asking precisely for what is missing. */
@@ -109,7 +111,8 @@ export function clarifyReason(analysis: QuestionAnalysis): ClarifyReason | null 
   // "这个怎么弄", "用什么药好": nothing is said about what the question is for, so nothing can be looked up.
   const describesNothing = analysis.symptoms.length === 0 && analysis.parts.length === 0 && !analysis.genericPest && !analysis.genericDisease
   // A word jieba glued together from a function word and another ("药能") aims no better than its pieces.
-  const unaimed = (t: string): boolean => UNAIMED_TERMS.has(t) || (isMadeUpWord(t) && fragmentTerms(t).every((p) => UNAIMED_TERMS.has(p)))
+  // Nor does a count asked for ("打几次", "用多少天").
+  const unaimed = (t: string): boolean => UNAIMED_TERMS.has(t) || COUNT_ASKED.test(t) || (isMadeUpWord(t) && fragmentTerms(t).every((p) => UNAIMED_TERMS.has(p)))
   if (describesNothing && analysis.contentTerms.every(unaimed)) {
     return analysis.facets.includes('chemical') ? 'no_target' : analysis.text.trim() === '' ? 'empty' : 'no_subject'
   }

@@ -145,6 +145,8 @@ export const COLLOQUIAL: ReadonlyArray<readonly [RegExp, string]> = [
   [/(?:怕不怕|耐不耐|抗不抗)(冻|冷|寒)/g, '怕$1'],
   // "根是黑的", "叶子是黄的": the colour a part has turned.
   [/(根|根系|叶|叶子|叶片|芽|芽头|嫩芽|枝|枝条|茎)(?:都|全)?是?([黑白红黄紫])的/g, '$1发$2'],
+  // "喜欢酸性土": what soil a plant likes is said 喜酸, 喜阴.
+  [/喜欢(酸|碱|阴|湿|光)性?的?(?:土壤|土)?/g, '喜$1'],
   // "像被水泡过": soaked-looking, not a blister.
   [/(?:被|让)?(?:开)?水泡(?:过|了)(?:的|一样)?|泡过(?:开)?水(?:的|一样|似的)?/g, '水渍状'],
   // "叶子从下往上黄": the passages say which way the yellowing climbs as 由下向上.

@@ -116,6 +116,8 @@ describe('questions that name nothing are asked back', () => {
     ['茶树长得不好，怎么回事', '还需要知道具体部位'],
     // Where they sit and that a spray is wanted say nothing of which insect it is.
     ['新梢上有小虫，多少虫才要打药', '要判断是哪种虫'],
+    // A count asked for names nothing either.
+    ['这个要打几次', '你想问的是哪方面的问题'],
   ])('%s', async (question, phrase) => {
     const a = await answer(question)
     expect(a.decision).toBe('clarifying')
@@ -167,6 +169,10 @@ describe('the first sentence gives the answer asked for', () => {
     // Which shoots to pick is the picking standard; spreading picked leaves is not a spraying interval.
     ['采茶采一芽几叶好', '一芽二叶'],
     ['茶树一般几年能采', '三年左右'],
+    // A threshold however it is asked; of two alternatives the base knows one; a verb glued to its place ("施在").
+    ['茶饼病到什么程度才要打药', '35%'],
+    ['茶树喜欢酸性土还是碱性土', '喜酸'],
+    ['氯化钾能不能施在茶园里', '氯化钾'],
   ])('%s → %s', async (question, phrase) => {
     const a = await answer(question)
     expect(a.decision).toBe('answered')
