@@ -5,6 +5,7 @@ import type { AppContext } from '../../context.js'
 import { nowIso } from '../../db/index.js'
 import { LeasedJobs, LeaseLost } from '../../jobs/index.js'
 import type { JobQueue } from '../../jobs/index.js'
+import { leaseTiming } from '../../jobs/lease-timing.js'
 import { composeDraft } from './draft.js'
 import { DRAFT_JOBS, saveLeasedDraft } from './draft-leases.js'
 import type { DraftJob } from './draft-leases.js'
@@ -15,9 +16,6 @@ export type { DraftJob } from './draft-leases.js'
 
 export const SWEEP_QUEUE = 'expert-sweep'
 const SWEEP_EVERY_MS = 60_000
-const DRAFT_LEASE_MS = 60_000
-const DRAFT_RENEW_MS = 20_000
-const DRAFT_SWEEP_EVERY_MS = 30_000
 
 /** The machine drafts of this process: the queue's settings, the lease and the sweep for drafts whose process died. */
 export function draftJobs(ctx: AppContext, queue: JobQueue): LeasedJobs<DraftJob, ExpertOrderRow> {
@@ -27,10 +25,8 @@ export function draftJobs(ctx: AppContext, queue: JobQueue): LeasedJobs<DraftJob
     {
       // A failed draft is reported to the expert, who regenerates it; an attempt cut short by its process runs again.
       queue: { retryLimit: 0, retryDelay: 5, retryBackoff: false, expireInSeconds: 300, policy: 'short' },
-      leaseMs: DRAFT_LEASE_MS,
-      renewMs: DRAFT_RENEW_MS,
+      ...leaseTiming(ctx.config.jobLeaseSeconds),
       recoverySlack: 2,
-      sweepEveryMs: DRAFT_SWEEP_EVERY_MS,
       concurrency: 2,
       singleProcess: ctx.dialect === 'sqlite',
     },
