@@ -19,6 +19,9 @@ export const KNOWLEDGE_CASES: EvalCase[] = [
   { id: 'kb-prune-light-amount', text: '轻修剪剪掉多少？', expect: 'answered', facts: [f('prune-mature#light', '3～5厘米')] },
   { id: 'kb-old-coppice', text: '老茶树要不要台刈？', expect: 'answered', facts: [f('prune-rejuvenation#overview', '重修剪或台刈')] },
   { id: 'kb-pluck-leave-leaf', text: '采茶的时候要不要留叶？', expect: 'answered', facts: [f('pluck-standard#overview', '留叶采')] },
+  { id: 'kb-nursery-how', text: '茶树扦插怎么育苗？', expect: 'answered', facts: [f('field-nursery#overview', '短穗扦插'), f('field-nursery#method', '一片完整的叶片'), f('field-nursery#care', '遮阴')] },
+  { id: 'kb-nursery-when', text: '茶树什么时候扦插？', expect: 'answered', facts: [f('field-nursery#timing', '夏季或秋季')] },
+  { id: 'kb-nursery-out', text: '扦插苗多久能出圃？', expect: 'answered', facts: [f('field-nursery#transplant', '一年左右')] },
   // Fertilising, soil and water.
   { id: 'kb-fert-times', text: '茶树一年施几次肥？', expect: 'answered', facts: [f('fert-plan#timing', '一基三追')] },
   { id: 'kb-fert-base-time', text: '基肥什么时候施？', expect: 'answered', facts: [f('fert-base#timing', '9月下旬至10月下旬')] },
@@ -37,6 +40,11 @@ export const KNOWLEDGE_CASES: EvalCase[] = [
   { id: 'kb-bagworm-control', text: '茶蓑蛾怎么防治？', expect: 'answered', facts: [f('pest-bagworm#cultural', '摘除'), f('pest-bagworm#cultural', '挑治')] },
   { id: 'kb-bagworm-bags', text: '茶树上有一个个小袋子挂着，里面有虫', expect: 'answered', facts: [f('pest-bagworm#symptoms', '护囊')] },
   { id: 'kb-bagworm-winter', text: '蓑衣虫在哪里越冬？', expect: 'answered', facts: [f('pest-bagworm#occurrence', '在护囊内越冬')] },
+  { id: 'kb-borer-twig', text: '枝条里有虫蛀，断了', expect: 'answered', facts: [f('pest-borer#symptoms', '蛀道')] },
+  { id: 'kb-borer-longhorn', text: '茶树被天牛蛀了怎么办？', expect: 'answered', facts: [f('pest-borer#overview', '剪除虫枝'), f('pest-borer#cultural', '钩杀')] },
+  { id: 'kb-borer-collar', text: '茶树根颈处有个洞，往外排木屑', expect: 'answered', facts: [f('pest-borer#symptoms', '木屑')] },
+  { id: 'kb-soil-grub', text: '茶苗被土蚕咬了怎么办', expect: 'answered', facts: [f('pest-soil#cultural', '深翻', '扒开表土', '杀虫灯')] },
+  { id: 'kb-soil-cutworm', text: '地老虎晚上出来咬茶苗吗？', expect: 'answered', facts: [f('pest-soil#symptoms', '夜间')] },
   // Moss, lichen, vines and dodder.
   { id: 'kb-moss-matter', text: '茶树枝干上长了很多青苔，要不要紧？', expect: 'answered', facts: [f('disease-moss-lichen#overview', '长势越来越差')] },
   { id: 'kb-moss-control', text: '茶树上长青苔怎么办？', expect: 'answered', facts: [f('disease-moss-lichen#cultural', '开沟排水')] },
