@@ -384,7 +384,7 @@ const BASE_CASES: EvalCase[] = [
   { id: 'see-blisters', text: '叶子正面凹下去，背面鼓起来', expect: 'answered', facts: [f('disease-blister#symptoms', '馒头状疱斑')] },
   { id: 'see-stripes', text: '叶子背面有一条一条的红褐色的线，叶子变硬', expect: 'answered', facts: [f('pest-thrips#symptoms', '红褐色条痕')] },
   { id: 'see-looper', text: '叶子被吃得只剩下叶脉，虫子像树枝一样', expect: 'answered', facts: [f('pest-geometrid#symptoms', '叶脉')] },
-  { id: 'see-sawdust', text: '树干上有洞，有木屑掉出来', expect: 'knowledge_gap', note: 'a borer the base does not cover' },
+  { id: 'see-sawdust', text: '树干上有洞，有木屑掉出来', expect: 'answered', facts: [f('pest-borer#symptoms', '木屑')], note: 'a borer, told by the frass it pushes out' },
   { id: 'ask-back-vague', text: '这个怎么弄', expect: 'clarifying' },
   { id: 'ask-back-which-drug', text: '用什么药好', expect: 'clarifying' },
   { id: 'direct-ph', text: '茶园土壤pH多少比较合适？', expect: 'answered', facts: [f('soil-ph#overview', '4.5～5.5')] },
