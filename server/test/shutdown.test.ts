@@ -54,6 +54,21 @@ describe.each(dialects)('shutdown (%s)', (dialect) => {
   })
 })
 
+describe('readiness', () => {
+  it.each([
+    ['fails', () => Promise.reject(new Error('connection refused'))],
+    ['does not answer', () => new Promise<never>(() => undefined)],
+  ])('answers 503 while the database %s, and 200 again once it answers', async (_name, broken) => {
+    const t = await build('sqlite')
+    const spy = vi.spyOn(t.ctx.db.getExecutor(), 'executeQuery').mockImplementation(broken)
+    const down = await t.app.inject({ method: 'GET', url: READY })
+    expect([down.statusCode, down.json<{ message: string }>().message]).toEqual([503, '服务暂不可用，请稍后重试'])
+    expect((await t.app.inject({ method: 'GET', url: HEALTH })).statusCode).toBe(200)
+    spy.mockRestore()
+    expect((await t.app.inject({ method: 'GET', url: READY })).statusCode).toBe(200)
+  })
+})
+
 describe.skipIf(!dialects.includes('postgres'))('shutdown with an answer still running (postgres)', () => {
   it('hands the question to another process once the grace is over; the late attempt writes nothing', async () => {
     const a = await questionsFixture('postgres', { config: { shutdownGraceSeconds: 1 } })
