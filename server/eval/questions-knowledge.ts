@@ -28,6 +28,9 @@ export const KNOWLEDGE_CASES: EvalCase[] = [
   { id: 'kb-fert-purple', text: '茶树叶子发紫是缺什么肥？', expect: 'answered', facts: [f('disorder-purple-leaf#causes', '缺磷')] },
   { id: 'kb-soil-acid', text: '茶园土壤太酸怎么办？', expect: 'answered', facts: [f('soil-ph#improve', '白云石粉')] },
   { id: 'kb-soil-hard', text: '茶园土壤板结怎么办？', expect: 'answered', facts: [f('soil-management#tillage', '浅耕')] },
+  { id: 'kb-irrigation-kind', text: '茶园喷灌和滴灌哪个好？', expect: 'answered', facts: [f('weather-heat-drought#irrigation', '省水', '空气湿度')] },
+  { id: 'kb-frost-fan', text: '防霜风扇有用吗？', expect: 'answered', facts: [f('weather-frost#prevent', '晴朗无风')] },
+  { id: 'kb-green-manure', text: '幼龄茶园种什么绿肥好？', expect: 'answered', facts: [f('field-young#intercrop', '紫云英', '绿豆')] },
   { id: 'kb-waterlog', text: '连续下暴雨茶园积水怎么办？', expect: 'answered', facts: [f('weather-waterlog#recovery', '排除茶园积水')] },
   // Pests the older pages did not cover.
   { id: 'kb-termite-roots', text: '茶园里有白蚁，把茶树根啃了怎么办？', expect: 'answered', facts: [f('pest-termite#cultural', '蚁巢'), f('pest-termite#cultural', '树桩')] },
@@ -71,7 +74,7 @@ export const KNOWLEDGE_CASES: EvalCase[] = [
   { id: 'kb-purple-quality', text: '紫芽做绿茶好不好？', expect: 'answered', facts: [f('disorder-purple-leaf#quality', '苦涩')] },
   { id: 'kb-purple-reduce', text: '怎么减少紫芽？', expect: 'answered', facts: [f('disorder-purple-leaf#method', '遮阴')] },
   // Organic rules, residues and picked leaves.
-  { id: 'kb-organic-fert', text: '有机茶园能用什么肥料？', expect: 'answered', facts: [f('ipm-overview#organic', '化肥')] },
+  { id: 'kb-organic-fert', text: '有机茶园能用什么肥料？', expect: 'answered', facts: [f('ipm-overview#organic', '化肥'), f('ipm-overview#organic', '农家肥')] },
   { id: 'kb-residue-high', text: '茶叶农残超标怎么办？', expect: 'answered', facts: [f('control-residue#method', '安全间隔期')] },
   { id: 'kb-leaf-keep', text: '鲜叶采下来怎么保存？', expect: 'answered', facts: [f('proc-fresh-leaf#container', '阴凉通风处')] },
   { id: 'kb-leaf-rain-sell', text: '下雨天采的鲜叶能卖吗？', expect: 'answered', facts: [f('proc-fresh-leaf#sorting', '雨水叶')] },
