@@ -85,7 +85,7 @@ const ASKED_UNITS: ReadonlyArray<readonly [RegExp, string]> = [
   [/(?:几|多少)天|多久|多长时间/, '天|日|小时|周|个月'],
   [/(?:几|多少)头/, '头'],
   [/(?:几|多少)代/, '代'],
-  [/(?:几|多少)次/, '次'],
+  [/(?:几|多少)(?:次|回|遍)/, '次|回|遍'],
 ]
 
 /** A sentence that states the value asked for: a number in the unit the question names, or any number. */

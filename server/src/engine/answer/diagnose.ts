@@ -44,6 +44,8 @@ const TELLING_IDF = 2
 
 /** "晒了以后叶子焦了": words placing one event after another describe no sign ("3龄以后" is an age, not damage). */
 const SEQUENCE_WORDS: ReadonlySet<string> = new Set(['以后', '之后', '以前', '之前', '后来', '过后', '然后', '随后'])
+/** "开始……更严重了": how it went on and how bad it got describe no sign either. */
+const COURSE_WORDS: ReadonlySet<string> = new Set(['开始', '严重', '更', '越来越', '慢慢', '逐渐', '越发', '厉害', '一次', '没用', '不管用', '一圈'])
 /** "怎么补救", "要不要预防": what is asked for is no sign of what happened. */
 const ASKING_WORDS: ReadonlySet<string> = new Set(['补救', '恢复', '挽救', '预防', '防治', '农药', '治疗', '处理', '管理'])
 /** Overviews often say what a pest looks like or does; they count a little less than a symptom passage. */
@@ -108,7 +110,7 @@ export function diagnose(
 ): Diagnosis {
   const partTerms = new Set(retrieval.terms(analysis.parts.join('，')))
   // Words the base never uses cannot point to any cause, so they do not dilute the fit either.
-  const signs = [...new Set(analysis.terms.filter((t) => !GENERIC_TERMS.has(t) && !SEQUENCE_WORDS.has(t) && !ASKING_WORDS.has(t) && retrieval.documentFrequency(t, factoryId) > 0))]
+  const signs = [...new Set(analysis.terms.filter((t) => !GENERIC_TERMS.has(t) && !SEQUENCE_WORDS.has(t) && !COURSE_WORDS.has(t) && !ASKING_WORDS.has(t) && retrieval.documentFrequency(t, factoryId) > 0))]
   if (signs.length === 0) return { causes: [], vague: [] }
   // Single characters ("枯", "走") are fragments more often than signs.
   const weight = (t: string): number =>
@@ -167,6 +169,14 @@ export function diagnose(
     }
   }
   const organGroups = ORGANS.filter((g) => analysis.parts.some((p) => g.test(p)))
+  // "刚施完肥，叶子发黄": what was done just before, where a cause's passages say it brings such signs ("施肥过量……
+  // 会造成烧根"), makes that cause likelier.
+  const occasions = analysis.entities.filter((e) => e.kind === 'topic' && e.node !== named && nodeFamily(e.node) !== 'WEATHER').map((e) => e.name)
+  const occasioned = new Set(
+    occasions.length === 0
+      ? []
+      : [...byNode.keys()].filter((node) => retrieval.sourcesOfNode(node).some((s) => s.facet === 'symptom' && occasions.some((o) => retrieval.terms(s.text).includes(o)))),
+  )
   // Only old leaves described, or only young growth: a cause whose passages speak only of the other fits less.
   const young = analysis.parts.some((p) => YOUNG_LEAVES.test(p)) || YOUNG_LEAVES.test(analysis.text)
   const old = analysis.parts.some((p) => OLD_LEAVES.test(p)) || OLD_LEAVES.test(analysis.text)
@@ -192,7 +202,7 @@ export function diagnose(
     // No insect seen makes an insect less likely, though mites are too small to see and leafhoppers flee.
     const unseen = analysis.noInsect && nodeFamily(node) === 'PEST' && !SMALL_PESTS.has(node) ? UNSEEN_INSECT_WEIGHT : 1
     const colour = colourDisagree.has(node) ? COLOUR_DISAGREE_WEIGHT : colourConflict.has(node) ? COLOUR_CONFLICT_WEIGHT : 1
-    const fit = (seen + OCCURRENCE_WEIGHT * conditions) * organs * unseen * colour * (node === named ? NAMED_WEIGHT : 1)
+    const fit = (seen + OCCURRENCE_WEIGHT * conditions) * organs * unseen * colour * (node === named || occasioned.has(node) ? NAMED_WEIGHT : 1)
     // The passage that shares most of the description leads; a symptom passage before an overview.
     const shared = (h: SearchHit): number => signs.filter((t) => h.matched.includes(t)).reduce((sum, t) => sum + weight(t), 0) * passageWeight(h.source)
     const lead = [...entry.hits].sort((a, b) => shared(b) - shared(a) || b.score - a.score)[0] as SearchHit

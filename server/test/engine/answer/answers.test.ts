@@ -36,6 +36,11 @@ describe('what growers see, with no pest or disease named', () => {
     ['整片茶园叶子颜色越来越淡，发黄，芽又细又少', '缺素与叶面肥', 'fert-foliar#symptoms'],
     // What was done just before leads: the passage on over-fertilising, not the root disease's signs.
     ['施了很多化肥以后，茶树一片片发黄蔫了', '茶树根腐类病害', 'disease-root-rot#diagnosis'],
+    ['刚施完肥没几天，一片茶树叶子发黄，开始掉叶子', '茶树根腐类病害', 'disease-root-rot#diagnosis'],
+    // Growers' words: a stick-still caterpillar, a small brown dot, the leaf's edge, how it went on.
+    ['有种虫子一动不动，像根小棍子立在枝条上', '茶尺蠖', 'pest-geometrid#identify'],
+    ['拍了照片，叶子上一个个小褐点，中间发白，边是紫色的', '茶白星病', 'disease-white-spot#symptoms'],
+    ['新梢顶上的叶子边缘一圈发红发焦，到七月更严重了', '茶小绿叶蝉', 'pest-leafhopper#symptoms'],
   ])('%s → %s', async (question, cause, passage) => {
     const a = await answer(question)
     expect(a.decision).toBe('answered')
@@ -118,6 +123,8 @@ describe('questions that name nothing are asked back', () => {
     ['新梢上有小虫，多少虫才要打药', '要判断是哪种虫'],
     // A count asked for names nothing either.
     ['这个要打几次', '你想问的是哪方面的问题'],
+    ['你帮我瞧瞧这个', '你想问的是哪方面的问题'],
+    ['用啥药能杀死', '先得知道防治的是什么'],
   ])('%s', async (question, phrase) => {
     const a = await answer(question)
     expect(a.decision).toBe('clarifying')
