@@ -31,7 +31,7 @@ describe('notifications', () => {
     const before = await unread()
     expect(before).toBeGreaterThan(1)
     const bell = onScreen(page).getByRole('button', { name: '消息' })
-    await bell.locator('.fhome__badge', { hasText: String(before) }).waitFor()
+    await bell.locator('.who__badge', { hasText: String(before) }).waitFor()
     await bell.click()
     await page.waitForFunction(() => location.hash === '#/pages/notifications/index')
     const list = onScreen(page)

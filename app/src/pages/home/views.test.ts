@@ -68,7 +68,7 @@ describe('the grower home as drawn', () => {
     const { app, wrapper } = mountHome({ unread: 100 })
     await flush()
     await nextTick()
-    expect(wrapper.get('.home__badge').text()).toBe('99+')
+    expect(wrapper.get('.who__badge').text()).toBe('99+')
     expect(texts(wrapper, '.week-chips__chip')).toEqual(['W1 4/27~5/3', 'W2 5/4~10 本周'])
     expect(words(wrapper.get('.home__weather').element)).toBe('今日天气 · 小雨 注意降雨 12~20℃ · 降雨 80% 天气数据来源：和风天气、Open-Meteo')
     expect(wrapper.text()).toContain('已发布 · 2 项')

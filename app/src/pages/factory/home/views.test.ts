@@ -53,7 +53,7 @@ describe('factory home as drawn', () => {
     expect(wrapper.get('.fhome__header').text()).toContain('赵厂长')
     expect(wrapper.get('.fhome__weather').text()).toContain('注意降雨')
     expect(wrapper.findAll('.fhome__tile-name').map((t) => t.text())).toEqual(['种植计划', '记录后审', '问题处理', '农技规则', '人员'])
-    expect(wrapper.find('.fhome__badge').exists()).toBe(false)
+    expect(wrapper.find('.who__badge').exists()).toBe(false)
     wrapper.unmount()
   })
 
