@@ -128,7 +128,7 @@ describe('a technician reviews field work', () => {
     await detail.getByLabel('后审意见').fill('排水到位，记录清楚')
     await detail.getByRole('button', { name: '通过', exact: true }).click()
     await toast(page, '已通过').waitFor()
-    await detail.locator('.rdet__badge', { hasText: '已通过' }).waitFor()
+    await detail.locator('.dhead__badge', { hasText: '已通过' }).waitFor()
     const stored = (await records()).find((r) => r.id === target!.id)
     expect([stored?.review_status, stored?.review_note]).toEqual(['approved', '排水到位，记录清楚'])
 
@@ -155,7 +155,7 @@ describe('a technician reviews field work', () => {
     await detail.getByLabel('后审意见').fill('照片里看不到补肥的位置，请重新拍')
     await detail.getByRole('button', { name: '异常，并重新打开原任务' }).click()
     await toast(page, '任务已重新打开').waitFor()
-    await detail.locator('.rdet__badge', { hasText: '已异常' }).waitFor()
+    await detail.locator('.dhead__badge', { hasText: '已异常' }).waitFor()
     expect(shownRoute(page)).toBe(`/pages/factory/record-detail/index?id=${fresh.recordId}`)
 
     const stored = (await records()).find((r) => r.id === fresh.recordId)
