@@ -1,11 +1,12 @@
 // The user's own shares: listed each time the screen shows and on pull-to-refresh, each opening its preview.
-import { computed, ref, shallowRef } from 'vue'
+import { computed } from 'vue'
 import type { PageLifecycle } from '../../platform/types.js'
 import { appContext, type AppContext } from '../../app/context.js'
 import { screenUrl } from '../../app/screens.js'
 import { listMyShares, type ShareRecord } from '../../api/shares.js'
 import { formatBeijingTime } from '../../utils/format.js'
 import { listLabel, lookOf, summaryOf, type ShareLook } from './status.js'
+import { createShareList } from './list.js'
 
 export interface MySharesDeps {
   page: PageLifecycle
@@ -36,29 +37,12 @@ export function createMySharesModel(deps: MySharesDeps) {
   const ctx = deps.ctx ?? appContext()
   const { platform, client } = ctx
 
-  const items = shallowRef<readonly ShareRecord[]>([])
-  const loading = ref(true)
-
+  const { items, loading, empty, load } = createShareList(deps.page, () => listMyShares(client))
   const cards = computed(() => items.value.map(myShareCard))
-  const empty = computed(() => !loading.value && items.value.length === 0)
-
-  async function load(): Promise<void> {
-    try {
-      const answer = await listMyShares(client)
-      items.value = Array.isArray(answer?.items) ? answer.items : []
-    } catch {
-      // the backend client has shown why; the list keeps what it held
-    } finally {
-      loading.value = false
-    }
-  }
 
   function openShare(id: number): Promise<boolean> {
     return platform.screens.open(screenUrl('pages/shares/preview/index', { id }))
   }
-
-  deps.page.onShow(() => void load())
-  deps.page.onPullDownRefresh(() => load())
 
   return { items, loading, cards, empty, load, openShare }
 }

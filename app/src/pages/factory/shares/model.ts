@@ -1,10 +1,11 @@
 // The factory's shares: every share its members made, with who made it, and revocation with a reason.
-import { computed, ref, shallowRef } from 'vue'
+import { computed } from 'vue'
 import type { PageLifecycle } from '../../../platform/types.js'
 import { appContext, type AppContext } from '../../../app/context.js'
 import { listFactoryShares, revokeFactoryShare, type ShareRecord } from '../../../api/shares.js'
 import { formatBeijingTime } from '../../../utils/format.js'
 import { isClosed, listLabel, lookOf, summaryOf, type ShareLook } from '../../shares/status.js'
+import { createShareList } from '../../shares/list.js'
 
 export const DANGER_COLOR = '#C94A4A'
 const PLAIN_TOAST_MS = 1500
@@ -45,23 +46,9 @@ export function createFactorySharesModel(deps: FactorySharesDeps) {
   const ctx = deps.ctx ?? appContext()
   const { platform, client } = ctx
 
-  const items = shallowRef<readonly ShareRecord[]>([])
-  const loading = ref(true)
-  let revoking = false
-
+  const { items, loading, empty, load } = createShareList(deps.page, () => listFactoryShares(client))
   const cards = computed(() => items.value.map(factoryShareCard))
-  const empty = computed(() => !loading.value && items.value.length === 0)
-
-  async function load(): Promise<void> {
-    try {
-      const answer = await listFactoryShares(client)
-      items.value = Array.isArray(answer?.items) ? answer.items : []
-    } catch {
-      // the backend client has shown why; the list keeps what it held
-    } finally {
-      loading.value = false
-    }
-  }
+  let revoking = false
 
   async function revoke(id: number): Promise<void> {
     const share = items.value.find((s) => s.id === id)
@@ -90,9 +77,6 @@ export function createFactorySharesModel(deps: FactorySharesDeps) {
       revoking = false
     }
   }
-
-  deps.page.onShow(() => void load())
-  deps.page.onPullDownRefresh(() => load())
 
   return { items, loading, cards, empty, load, revoke }
 }
