@@ -11,11 +11,12 @@ import { listAllUsers, listUsersOfFactory } from './modules/accounts/repository.
 import { ROLES, createUser, passwordProblem, setPassword } from './modules/accounts/service.js'
 import { approveByPhone } from './modules/accounts/team.js'
 import { AUDIENCES, isAudience, publishAgreement } from './modules/agreements/service.js'
-import { KnowledgeRetrieval } from './engine/index.js'
+import { createAnswerEngine } from './engine/index.js'
 import { generateWeek } from './modules/experience/service.js'
 import { weekOfDate, weekOfMoment } from './modules/experience/week.js'
 import { dispatchExpertOrder } from './modules/expert/service.js'
 import { factoryExists } from './modules/factories/repository.js'
+import { KnowledgeFreshness } from './modules/knowledge-sync/index.js'
 import { createFactory } from './modules/factories/service.js'
 import { isCalendarDate } from './modules/plans/calendar.js'
 import { parseNotes, publishRelease } from './modules/releases/service.js'
@@ -249,7 +250,10 @@ export async function runCommand(command: string, args: string[], config: Config
       const { order, created } = await withContext(config, async (ctx) => {
         const question = await ctx.db.selectFrom('questions').select(['id', 'factory_id']).where('id', '=', questionId).executeTakeFirst()
         if (question === undefined) throw new UsageError(`no question with id ${questionId}`)
-        return dispatchExpertOrder(ctx, factoryScope(question.factory_id), question.id, { retrieval: KnowledgeRetrieval.fromKnowledgeDir() })
+        // The order keeps what retrieval finds, the factory's published rules and approved experience included.
+        const engine = createAnswerEngine()
+        await new KnowledgeFreshness(ctx, engine).ensure(question.factory_id)
+        return dispatchExpertOrder(ctx, factoryScope(question.factory_id), question.id, { retrieval: engine.retrieval })
       })
       io.out(
         created

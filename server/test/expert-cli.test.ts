@@ -21,6 +21,22 @@ describe('dispatch-expert-order', () => {
     }
   })
 
+  it('keeps what retrieval finds among the factory\'s published rules in the order', async () => {
+    const f = await questionsFixture('sqlite')
+    const draft = await f.tech.post('/api/v1/factory/agronomy-rules/drafts', {
+      category: 'pesticide',
+      title: '小绿叶蝉防治用药',
+      recommendation_text: '本厂茶园防治小绿叶蝉统一使用联苯菊酯，施药前报技术员登记。',
+      dosage_text: '2.5%联苯菊酯乳油每亩30毫升',
+    })
+    expect((await f.tech.post(`/api/v1/factory/agronomy-rules/${draft.json<{ id: number }>().id}/publish`)).statusCode).toBe(200)
+    const q = await f.ask(f.grower, { content_text: '浮尘子用什么药？' })
+    await f.settled(f.grower, q.id)
+    await runCommand('dispatch-expert-order', ['--question', String(q.id)], f.config, { out: () => undefined, readPassword: async () => '' })
+    const row = await f.ctx.db.selectFrom('expert_orders').select('context_json').where('question_id', '=', q.id).executeTakeFirstOrThrow()
+    expect((JSON.parse(row.context_json) as { retrieval_results: Array<{ doc_title: string }> }).retrieval_results.map((r) => r.doc_title)).toContain('小绿叶蝉防治用药')
+  })
+
   it('sets a factory\'s price for the orders dispatched after it', async () => {
     const f = await questionsFixture('sqlite')
     const lines: string[] = []
