@@ -26,6 +26,8 @@ export const KNOWLEDGE_CASES: EvalCase[] = [
   { id: 'kb-fert-times', text: '茶树一年施几次肥？', expect: 'answered', facts: [f('fert-plan#timing', '一基三追')] },
   { id: 'kb-fert-base-time', text: '基肥什么时候施？', expect: 'answered', facts: [f('fert-base#timing', '9月下旬至10月下旬')] },
   { id: 'kb-fert-purple', text: '茶树叶子发紫是缺什么肥？', expect: 'answered', facts: [f('disorder-purple-leaf#causes', '缺磷')] },
+  { id: 'kb-chicken-manure', text: '茶园能不能用鸡粪', expect: 'answered', facts: [f('fert-organic#quality', '充分腐熟')] },
+  { id: 'kb-cake-ferment', text: '饼肥要不要发酵', expect: 'answered', facts: [f('fert-organic#quality', '腐熟')] },
   { id: 'kb-soil-acid', text: '茶园土壤太酸怎么办？', expect: 'answered', facts: [f('soil-ph#improve', '白云石粉')] },
   { id: 'kb-soil-hard', text: '茶园土壤板结怎么办？', expect: 'answered', facts: [f('soil-management#tillage', '浅耕')] },
   { id: 'kb-irrigation-kind', text: '茶园喷灌和滴灌哪个好？', expect: 'answered', facts: [f('weather-heat-drought#irrigation', '省水', '空气湿度')] },
@@ -48,6 +50,7 @@ export const KNOWLEDGE_CASES: EvalCase[] = [
   { id: 'kb-borer-collar', text: '茶树根颈处有个洞，往外排木屑', expect: 'answered', facts: [f('pest-borer#symptoms', '木屑')] },
   { id: 'kb-soil-grub', text: '茶苗被土蚕咬了怎么办', expect: 'answered', facts: [f('pest-soil#cultural', '深翻', '扒开表土', '杀虫灯')] },
   { id: 'kb-soil-cutworm', text: '地老虎晚上出来咬茶苗吗？', expect: 'answered', facts: [f('pest-soil#symptoms', '夜间')] },
+  { id: 'kb-felt-fungus', text: '茶树枝上有一块块像膏药一样的东西', expect: 'answered', facts: [f('pest-scale#felt', '茶膏药病'), f('pest-scale#felt', '先治蚧')] },
   // Moss, lichen, vines and dodder.
   { id: 'kb-moss-matter', text: '茶树枝干上长了很多青苔，要不要紧？', expect: 'answered', facts: [f('disease-moss-lichen#overview', '长势越来越差')] },
   { id: 'kb-moss-control', text: '茶树上长青苔怎么办？', expect: 'answered', facts: [f('disease-moss-lichen#cultural', '开沟排水')] },
@@ -76,6 +79,7 @@ export const KNOWLEDGE_CASES: EvalCase[] = [
   // Organic rules, residues and picked leaves.
   { id: 'kb-organic-fert', text: '有机茶园能用什么肥料？', expect: 'answered', facts: [f('ipm-overview#organic', '化肥'), f('ipm-overview#organic', '农家肥')] },
   { id: 'kb-residue-high', text: '茶叶农残超标怎么办？', expect: 'answered', facts: [f('control-residue#method', '安全间隔期')] },
+  { id: 'kb-empty-bottles', text: '农药空瓶怎么处理', expect: 'answered', facts: [f('control-chemical#waste', '回收')] },
   { id: 'kb-leaf-keep', text: '鲜叶采下来怎么保存？', expect: 'answered', facts: [f('proc-fresh-leaf#container', '阴凉通风处')] },
   { id: 'kb-leaf-rain-sell', text: '下雨天采的鲜叶能卖吗？', expect: 'answered', facts: [f('proc-fresh-leaf#sorting', '雨水叶')] },
   // No written source answers these: a person does.
