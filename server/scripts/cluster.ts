@@ -2,7 +2,8 @@
 // against the configured PostgreSQL (DATABASE_URL), for trying several processes behind a proxy locally. Ctrl-C stops
 // them all.
 import { resolve } from 'node:path'
-import { startCluster, serverRoot, HEALTH_PATH } from './cluster-processes.js'
+import { endpoints } from '@orvane/contract'
+import { startCluster, serverRoot } from './cluster-processes.js'
 
 const USAGE = 'Usage: DATABASE_URL=postgres://… npm run cluster -- <number of processes> [--demo] [--compiled]'
 
@@ -42,7 +43,7 @@ try {
 const upstreams = cluster.processes.map((p) => `${host}:${p.port}`).join(' ')
 process.stdout.write(`\n${count} processes up:\n${cluster.urls.map((u) => `  ${u}`).join('\n')}\n`)
 process.stdout.write(
-  `Proxy: round-robin over ${upstreams}, health check GET ${HEALTH_PATH}; start the processes with ORVANE_TRUST_PROXY=on and ORVANE_PUBLIC_URL set to the proxy's address. Ctrl-C stops them all.\n`,
+  `Proxy: round-robin over ${upstreams}, readiness check GET ${endpoints.ready.path}; start the processes with ORVANE_TRUST_PROXY=on and ORVANE_PUBLIC_URL set to the proxy's address. Ctrl-C stops them all.\n`,
 )
 
 let stopping = false
