@@ -275,19 +275,24 @@ export function composeSection(
   const top = lead
   // "要不要剪": a verdict on something else ("不要急于进园") does not answer it; the verdict names what was asked about.
   const askedWords = ev.analysis.form === 'yesno' ? ev.analysis.contentTerms.filter((t) => !FORM_CUES.yesno.cue.test(t)) : []
-  const states = (text: string): boolean => formCue !== null && formCue.test(text) && (askedWords.length === 0 || askedWords.some((t) => text.includes(t)))
-  if (formCue && top && !firstCause && !states(top.text)) {
-    const stated = ranked.find(
-      (c) =>
-        c.overlap > 0 &&
-        states(c.text) &&
-        c.score >= 0.6 * top.score &&
-        (c.source === top.source ||
-          (c.source.nodeCode === top.source.nodeCode &&
-            (ev.sectionFacets.slice(0, 3).includes(c.source.facet) ||
-              (WHEN_IN_METHOD.has(ev.analysis.form ?? 'name') && [...ACTION_ORDER, 'caution'].includes(c.source.facet))))),
-    )
-    if (stated) lead = stated
+  // The words asked about are matched as the passages' words too ("下雨" of a sentence is the question's 多雨).
+  const askedIn = (c: Candidate): number => askedWords.filter((t) => c.terms.has(t) || c.text.includes(t)).length
+  const states = (c: Candidate): boolean => formCue !== null && formCue.test(c.text) && (askedWords.length === 0 || askedIn(c) > 0)
+  // "快下雨了还能打药吗": a verdict on spraying alone ("不要随意丢弃") is outdone by one on spraying before rain.
+  if (formCue && top && !firstCause && (!states(top) || askedIn(top) < askedWords.length)) {
+    const stated = ranked
+      .filter(
+        (c) =>
+          c.overlap > 0 &&
+          states(c) &&
+          c.score >= 0.6 * top.score &&
+          (c.source === top.source ||
+            (c.source.nodeCode === top.source.nodeCode &&
+              (ev.sectionFacets.slice(0, 3).includes(c.source.facet) ||
+                (WHEN_IN_METHOD.has(ev.analysis.form ?? 'name') && [...ACTION_ORDER, 'caution'].includes(c.source.facet))))),
+      )
+      .sort((a, b) => askedIn(b) - askedIn(a))[0]
+    if (stated && (!states(top) || askedIn(stated) > askedIn(top))) lead = stated
   }
   // "积水了怎么办" asks what to do: for a condition rather than a pest, the first measure answers before its description.
   const actionAsked = ev.primary === 'control' || ev.primary === 'recovery' || ev.primary === 'prevent'
@@ -360,7 +365,9 @@ export function composeSection(
     const said = new Set(used.flatMap((u) => [...u.terms]))
     for (let n = 0; n < (others.length > 0 ? 1 : 2); n++) {
       const open = (c: Candidate): number => signsIn(c).reduce((sum, t) => sum + (!said.has(t) && (signs.get(t) ?? 0) >= TELLING_SIGN ? (signs.get(t) ?? 0) : 0), 0)
-      const next = causeSentences.filter((c) => !isDuplicate(c) && described(c) > 0 && open(c) > 0).sort((a, b) => open(b) - open(a) || a.position - b.position)[0]
+      // Where and when it happens ("地势低洼、排水不良") is confirmed from the passage on how it comes about.
+      const confirms = (c: Candidate): boolean => described(c) > 0 || c.source.isOverview || c.source.facet === 'occurrence'
+      const next = causeSentences.filter((c) => !isDuplicate(c) && confirms(c) && open(c) > 0).sort((a, b) => open(b) - open(a) || a.position - b.position)[0]
       if (!next) break
       section.lead.push(take(next))
       for (const t of next.terms) said.add(t)

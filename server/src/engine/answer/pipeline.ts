@@ -48,6 +48,9 @@ export const KNOWLEDGE_GAP_TEXT = [
 
 const EMPTY_CITATIONS: CitationsJson = { citations: [], summary: '', follow_ups: [], blocks: [] }
 
+/** A described circumstance that few passages mention ("低洼", "排水不良") says enough to search on. */
+const PLACE_IDF = 2
+
 const systemClock: Clock = { now: () => new Date() }
 
 class StageClock {
@@ -150,7 +153,13 @@ export async function runAnswerPipeline(input: AnswerInput, deps: PipelineDeps):
   // "老鼠打洞": something the base has never heard of did it, so no plant part would make it answerable; the search
   // hands it over.
   const strange = reason === 'symptom_without_part' && analysis.nouns.some((n) => deps.retrieval.documentFrequency(n, input.factoryId) === 0)
-  if (reason && !strange) return clarifying(reason, rewritten, base, clock)
+  // "地势低的那几棵茶树先黄后死，土一直是湿的": where it happens is said in other words the base knows; the search can
+  // tell which cause that is without a plant part.
+  const symptomTerms = new Set(deps.retrieval.terms(analysis.symptoms.join('，')))
+  const placed =
+    reason === 'symptom_without_part' &&
+    analysis.contentTerms.some((t) => t.length >= 2 && !symptomTerms.has(t) && deps.retrieval.documentFrequency(t, input.factoryId) > 0 && deps.retrieval.idf(t, input.factoryId) >= PLACE_IDF)
+  if (reason && !strange && !placed) return clarifying(reason, rewritten, base, clock)
   let subQuestions = planSubQuestions(rewritten)
   if (llm) {
     try {

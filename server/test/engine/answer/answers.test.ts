@@ -41,6 +41,8 @@ describe('what growers see, with no pest or disease named', () => {
     ['有种虫子一动不动，像根小棍子立在枝条上', '茶尺蠖', 'pest-geometrid#identify'],
     ['拍了照片，叶子上一个个小褐点，中间发白，边是紫色的', '茶白星病', 'disease-white-spot#symptoms'],
     ['新梢顶上的叶子边缘一圈发红发焦，到七月更严重了', '茶小绿叶蝉', 'pest-leafhopper#symptoms'],
+    // Where it happens, said in words the base knows, is enough without a plant part.
+    ['地势低的那几棵茶树先黄后死，土一直是湿的', '茶树根腐类病害', 'disease-root-rot#'],
   ])('%s → %s', async (question, cause, passage) => {
     const a = await answer(question)
     expect(a.decision).toBe('answered')
@@ -180,6 +182,9 @@ describe('the first sentence gives the answer asked for', () => {
     ['茶饼病到什么程度才要打药', '35%'],
     ['茶树喜欢酸性土还是碱性土', '喜酸'],
     ['氯化钾能不能施在茶园里', '氯化钾'],
+    // The verdict on what is asked, all of it: spraying before rain, not spraying alone; "怀孕" is the passage's 孕妇.
+    ['快下雨了还能打药吗', '下雨前不要喷药'],
+    ['怀孕了能不能去打药', '孕妇'],
   ])('%s → %s', async (question, phrase) => {
     const a = await answer(question)
     expect(a.decision).toBe('answered')
