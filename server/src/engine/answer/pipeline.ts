@@ -155,7 +155,7 @@ export async function runAnswerPipeline(input: AnswerInput, deps: PipelineDeps):
   const strange = reason === 'symptom_without_part' && analysis.nouns.some((n) => deps.retrieval.documentFrequency(n, input.factoryId) === 0)
   // "地势低的那几棵茶树先黄后死，土一直是湿的": where it happens is said in other words the base knows; the search can
   // tell which cause that is without a plant part.
-  const symptomTerms = new Set(deps.retrieval.terms(analysis.symptoms.join('，')))
+  const symptomTerms = new Set(reason === 'symptom_without_part' ? deps.retrieval.terms(analysis.symptoms.join('，')) : [])
   const placed =
     reason === 'symptom_without_part' &&
     analysis.contentTerms.some((t) => t.length >= 2 && !symptomTerms.has(t) && deps.retrieval.documentFrequency(t, input.factoryId) > 0 && deps.retrieval.idf(t, input.factoryId) >= PLACE_IDF)
