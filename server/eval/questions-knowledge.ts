@@ -33,6 +33,8 @@ export const KNOWLEDGE_CASES: EvalCase[] = [
   { id: 'kb-irrigation-kind', text: '茶园喷灌和滴灌哪个好？', expect: 'answered', facts: [f('weather-heat-drought#irrigation', '省水', '空气湿度')] },
   { id: 'kb-frost-fan', text: '防霜风扇有用吗？', expect: 'answered', facts: [f('weather-frost#prevent', '晴朗无风')] },
   { id: 'kb-green-manure', text: '幼龄茶园种什么绿肥好？', expect: 'answered', facts: [f('field-young#intercrop', '紫云英', '绿豆')] },
+  { id: 'kb-snow-broken', text: '下大雪压断了茶树枝条怎么办？', expect: 'answered', facts: [f('weather-winter#recovery', '断口下方剪平')] },
+  { id: 'kb-ice-after', text: '茶园结冰了怎么办', expect: 'answered', facts: [f('weather-winter#recovery', '气温稳定回升后再修剪')] },
   { id: 'kb-waterlog', text: '连续下暴雨茶园积水怎么办？', expect: 'answered', facts: [f('weather-waterlog#recovery', '排除茶园积水')] },
   // Pests the older pages did not cover.
   { id: 'kb-termite-roots', text: '茶园里有白蚁，把茶树根啃了怎么办？', expect: 'answered', facts: [f('pest-termite#cultural', '蚁巢'), f('pest-termite#cultural', '树桩')] },
