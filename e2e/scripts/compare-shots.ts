@@ -78,6 +78,15 @@ const shots: Shot[] = [
   { name: 'expert-order-detail', phone: EXPERT, route: (i) => `/pages/expert/order-detail/index?id=${i.expertOrder}` },
   { name: 'expert-order-decline', phone: EXPERT, route: (i) => `/pages/expert/order-decline/index?id=${i.expertOrder}` },
   { name: 'expert-my-answers', phone: EXPERT, route: '/pages/expert/my-answers/index' },
+  {
+    name: 'expert-my-answers-adopted',
+    phone: EXPERT,
+    route: '/pages/expert/my-answers/index',
+    act: async (p) => {
+      await p.locator('.orv-screen:visible').getByRole('tab', { name: '已采纳' }).click()
+      await p.waitForTimeout(600)
+    },
+  },
   { name: 'expert-profile', phone: EXPERT, route: '/pages/expert/profile/index' },
 ]
 
