@@ -57,6 +57,7 @@ export const KNOWLEDGE_CASES: EvalCase[] = [
   { id: 'kb-moss-matter', text: '茶树枝干上长了很多青苔，要不要紧？', expect: 'answered', facts: [f('disease-moss-lichen#overview', '长势越来越差')] },
   { id: 'kb-moss-control', text: '茶树上长青苔怎么办？', expect: 'answered', facts: [f('disease-moss-lichen#cultural', '开沟排水')] },
   { id: 'kb-lichen-why', text: '为什么老茶树上地衣特别多？', expect: 'answered', facts: [f('disease-moss-lichen#occurrence', '树势衰弱')] },
+  { id: 'kb-red-rust-algae', text: '茶树枝条上长了铁锈色的斑', expect: 'answered', facts: [f('disease-moss-lichen#algae', '红锈藻病')] },
   { id: 'kb-dodder', text: '茶树上缠着黄色的丝，是菟丝子吗', expect: 'answered', facts: [f('field-weeds#vines', '寄生植物')] },
   { id: 'kb-vines', text: '茶园里长了很多藤蔓缠在茶树上', expect: 'answered', facts: [f('field-weeds#vines', '连根挖除')] },
   // Pesticide injury.

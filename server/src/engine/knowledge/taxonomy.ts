@@ -23,7 +23,7 @@ export const TAXONOMY = {
   'DISEASE.WHITE_SPOT': '茶白星病',
   'DISEASE.ROOT_ROT': '茶树根腐类病害',
   'DISEASE.SOOTY_MOULD': '茶煤病',
-  'DISEASE.MOSS_LICHEN': '苔藓与地衣',
+  'DISEASE.MOSS_LICHEN': '苔藓、地衣与藻斑',
   'DISORDER.PESTICIDE': '药害',
   'DISORDER.PURPLE': '紫芽与紫色叶',
   'CONTROL.GREEN': '绿色防控',
