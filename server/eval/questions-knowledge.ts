@@ -53,6 +53,8 @@ export const KNOWLEDGE_CASES: EvalCase[] = [
   { id: 'kb-soil-grub', text: '茶苗被土蚕咬了怎么办', expect: 'answered', facts: [f('pest-soil#cultural', '深翻', '扒开表土', '杀虫灯')] },
   { id: 'kb-soil-cutworm', text: '地老虎晚上出来咬茶苗吗？', expect: 'answered', facts: [f('pest-soil#symptoms', '夜间')] },
   { id: 'kb-felt-fungus', text: '茶树枝上有一块块像膏药一样的东西', expect: 'answered', facts: [f('pest-scale#felt', '茶膏药病'), f('pest-scale#felt', '先治蚧')] },
+  { id: 'kb-slug-moth-sting', text: '茶树上有洋辣子，碰到手火辣辣的痛', expect: 'answered', facts: [f('pest-slug-moth#overview', '枝刺')] },
+  { id: 'kb-slug-moth-control', text: '刺蛾怎么防治', expect: 'answered', facts: [f('pest-slug-moth#cultural', '连叶摘除'), f('pest-slug-moth#cultural', '虫茧')] },
   // Moss, lichen, vines and dodder.
   { id: 'kb-moss-matter', text: '茶树枝干上长了很多青苔，要不要紧？', expect: 'answered', facts: [f('disease-moss-lichen#overview', '长势越来越差')] },
   { id: 'kb-moss-control', text: '茶树上长青苔怎么办？', expect: 'answered', facts: [f('disease-moss-lichen#cultural', '开沟排水')] },

@@ -16,6 +16,7 @@ export const TAXONOMY = {
   'PEST.BAGWORM': '蓑蛾',
   'PEST.BORER': '枝干蛀虫',
   'PEST.SOIL': '地下害虫',
+  'PEST.SLUG_MOTH': '刺蛾',
   'DISEASE.ANTHRACNOSE': '茶炭疽病',
   'DISEASE.BLISTER': '茶饼病',
   'DISEASE.CLOUD_BLIGHT': '茶云纹叶枯病',
