@@ -10,6 +10,7 @@ import { postQuestion } from '../../api/questions.js'
 import { useMediaAttachments, type MediaAttachments } from '../../components/media/index.js'
 import { useUserStore } from '../../stores/user.js'
 import { USER_FARM_ID, readText } from '../../stores/keys.js'
+import { positiveId } from '../../utils/ids.js'
 import * as tracker from '../../utils/tracker.js'
 import { askDraft, clearAskDraft } from './draft.js'
 import {
@@ -46,11 +47,6 @@ export interface AskDeps {
   track?: AskTracker
   /** Makes the media instance of a new draft (tests pass one on their platform). */
   makeMedia?: () => MediaAttachments
-}
-
-function farmIdOf(raw: unknown): number | null {
-  const n = typeof raw === 'number' ? raw : typeof raw === 'string' && raw.trim() !== '' ? Number(raw) : NaN
-  return Number.isInteger(n) && n > 0 ? n : null
 }
 
 export function createAskModel(deps: AskDeps) {
@@ -93,7 +89,7 @@ export function createAskModel(deps: AskDeps) {
   }
 
   async function loadTaskReferences(): Promise<void> {
-    if (farmIdOf(user.userInfo?.farm_id) === null && readText(platform.storage, USER_FARM_ID) === '') {
+    if (positiveId(user.userInfo?.farm_id) === null && readText(platform.storage, USER_FARM_ID) === '') {
       references.value = []
       selectedReference.value = null
       return
@@ -161,7 +157,7 @@ export function createAskModel(deps: AskDeps) {
       }
       const imageUrls = media.files.filter((f) => f.type === 'image').map((f) => f.serverUrl || f.url)
       const audio = media.getAudioPayload()
-      const farmId = farmIdOf(user.userInfo?.farm_id)
+      const farmId = positiveId(user.userInfo?.farm_id)
       if (farmId === null) {
         client.toastError('未绑定茶厂，无法提问')
         return

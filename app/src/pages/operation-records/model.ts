@@ -9,6 +9,7 @@ import { useMediaAttachments, type MediaAttachments } from '../../components/med
 import { discardKept, isNoAnswer, keptRecords, refreshOutbox, retryKept, sendOrKeep } from '../../offline/outbox.js'
 import { OPERATION_RECORD } from '../../offline/kinds.js'
 import { formatBeijingTime } from '../../utils/format.js'
+import { positiveId } from '../../utils/ids.js'
 import { errorMessage } from '../../utils/request.js'
 
 export const TEXT_MAX = 4000
@@ -78,11 +79,6 @@ export interface OperationRecordsDeps {
   ctx?: AppContext
   /** Makes the screen's media instance (tests pass one on their platform). */
   makeMedia?: () => MediaAttachments
-}
-
-function positiveId(raw: string | undefined): number | null {
-  const n = raw === undefined || raw.trim() === '' ? NaN : Number(raw)
-  return Number.isInteger(n) && n > 0 ? n : null
 }
 
 export function createOperationRecordsModel(deps: OperationRecordsDeps) {

@@ -22,6 +22,7 @@ import { TASK_COMPLETION } from '../../offline/kinds.js'
 import { useUserStore } from '../../stores/user.js'
 import { USER_FARM_ID, readText } from '../../stores/keys.js'
 import { formatBeijingTime } from '../../utils/format.js'
+import { positiveId } from '../../utils/ids.js'
 import { errorMessage } from '../../utils/request.js'
 import * as tracker from '../../utils/tracker.js'
 
@@ -71,11 +72,6 @@ export function taskRequestId(now: number, random: () => number = Math.random): 
 }
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '')
-
-function positiveId(raw: unknown): number | null {
-  const n = typeof raw === 'number' ? raw : typeof raw === 'string' && raw.trim() !== '' ? Number(raw) : NaN
-  return Number.isInteger(n) && n > 0 ? n : null
-}
 
 export interface TaskDetailTracker {
   trackEvent(type: string, payload?: Record<string, unknown>): void

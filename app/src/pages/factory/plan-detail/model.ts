@@ -14,6 +14,7 @@ import {
   type PlanTask,
 } from '../../../api/plans.js'
 import { listFactoryRules, type AgronomyRule } from '../../../api/rules.js'
+import { positiveId } from '../../../utils/ids.js'
 
 export type Priority = 'high' | 'medium' | 'low'
 export type PriorityLook = 'danger' | 'warning' | 'muted'
@@ -58,8 +59,7 @@ export const TEXTS = {
 
 /** A query id as a number; 0 when missing or not a positive whole number. */
 export function queryId(value: string | undefined): number {
-  const n = value === undefined || value.trim() === '' ? 0 : Number(value)
-  return Number.isInteger(n) && n > 0 ? n : 0
+  return positiveId(value) ?? 0
 }
 
 /** One checklist row as the screen holds it; `title` carries edits not yet saved. */
