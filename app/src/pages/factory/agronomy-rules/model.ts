@@ -16,7 +16,8 @@ import {
   type RuleUpdateBody,
 } from '../../../api/rules.js'
 import { useMediaAttachments, type MediaAttachments, type StoragePayload } from '../../../components/media/index.js'
-import { CATEGORY_CHIPS, RULE_CATEGORIES, cardOf } from '../../agronomy-rules/rule.js'
+import { CATEGORY_CHIPS, RULE_CATEGORIES } from '../../agronomy-rules/rule.js'
+import { createRuleList } from '../../agronomy-rules/list.js'
 
 export const DEFAULT_SOURCE = '技术员APP现场录入'
 export const PENDING_CONTENT = '待技术员补充规则内容后发布。'
@@ -60,9 +61,9 @@ export function createFactoryRulesModel(deps: FactoryRulesDeps) {
   const { client, platform } = ctx
   const media = deps.makeMedia?.() ?? useMediaAttachments()
 
-  const category = ref('')
-  const rules = ref<AgronomyRule[]>([])
-  const loading = ref(false)
+  const { category, rules, loading, cards, empty, load, chooseCategory } = createRuleList((chosen) =>
+    listFactoryRules(client, chosen ? { category: chosen } : {}),
+  )
   const editorOpen = ref(false)
   const editingId = ref<number | null>(null)
   const editingRule = ref<AgronomyRule | null>(null)
@@ -71,10 +72,7 @@ export function createFactoryRulesModel(deps: FactoryRulesDeps) {
   const deleting = ref(false)
   const qr = reactive({ visible: false, image: '', shareUrl: '' })
   const chosen = ref<Record<number, Record<string, string>>>({})
-  let latest = 0
 
-  const cards = computed(() => rules.value.map(cardOf))
-  const empty = computed(() => !loading.value && rules.value.length === 0)
   const isNew = computed(() => editingId.value === null)
   const editorTitle = computed(() => (isNew.value ? '新增规则草稿' : '编辑规则'))
   const saveText = computed(() => (saving.value ? '保存中...' : isNew.value ? 'AI整理并保存草稿' : '保存修改'))
@@ -103,24 +101,6 @@ export function createFactoryRulesModel(deps: FactoryRulesDeps) {
     editingRule.value = null
     Object.assign(form, blankForm())
     media.clear()
-  }
-
-  async function load(): Promise<void> {
-    const mine = ++latest
-    loading.value = true
-    try {
-      const answer = await listFactoryRules(client, category.value ? { category: category.value } : {})
-      if (mine === latest) rules.value = Array.isArray(answer.items) ? answer.items : []
-    } catch {
-      // the backend client has shown why; the list stays as it was
-    } finally {
-      if (mine === latest) loading.value = false
-    }
-  }
-
-  async function chooseCategory(value: string): Promise<void> {
-    category.value = value
-    await load()
   }
 
   function startNew(): void {
