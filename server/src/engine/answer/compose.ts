@@ -247,7 +247,7 @@ export function composeSection(
   const occasions = ev.analysis.entities.filter((e) => e.kind === 'topic' && e.node !== firstCause).map((e) => e.name)
   const namesOccasion = (c: Candidate): number => (described(c) > 0 && occasions.some((o) => c.terms.has(o)) ? 1 : 0)
   const bestDescribed = causeSentences.reduce<Candidate | undefined>(
-    (best, c) => (opening(c) > 0 && (!best || namesOccasion(c) - namesOccasion(best) || opening(c) - opening(best)) > 0 ? c : best),
+    (best, c) => (opening(c) > 0 && (!best || (namesOccasion(c) - namesOccasion(best) || opening(c) - opening(best)) > 0) ? c : best),
     undefined,
   )
   let lead = firstCause

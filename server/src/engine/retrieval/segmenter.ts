@@ -35,7 +35,10 @@ export function addDictionaryWords(words: Iterable<string>): void {
     loaded.add(w)
     fresh.push(`${w} 200000 n`)
   }
-  if (fresh.length > 0) pieceCache.clear()
+  if (fresh.length > 0) {
+    pieceCache.clear()
+    termsCache.clear()
+  }
   if (fresh.length > 0) j.loadDict(Buffer.from(fresh.join('\n') + '\n'))
 }
 
@@ -73,6 +76,10 @@ export function isStopWord(word: string): boolean {
 }
 
 const pieceCache = new Map<string, string[] | null>()
+/** Passages are cut again and again while answering (each cause's sentences, their colours); their terms are kept. */
+const termsCache = new Map<string, string[]>()
+const TERMS_CACHE_SIZE = 50_000
+let termsVersion = -1
 
 /**
  * The dictionary words of a word jieba made up from characters it does not know ("刚施完肥" gives "刚施", "完肥"):
@@ -96,6 +103,12 @@ function inventedPieces(word: string): string[] | null {
  */
 export function searchTerms(text: string): string[] {
   const lex = lexicon()
+  if (lex.version !== termsVersion) {
+    termsCache.clear()
+    termsVersion = lex.version
+  }
+  const known = termsCache.get(text)
+  if (known) return [...known]
   const out: string[] = []
   for (const w of cutWords(text)) {
     const canon = lex.canonical.get(w)
@@ -112,7 +125,9 @@ export function searchTerms(text: string): string[] {
       }
     }
   }
-  return out
+  if (termsCache.size >= TERMS_CACHE_SIZE) termsCache.clear()
+  termsCache.set(text, out)
+  return [...out]
 }
 
 /** Search terms of the pieces of a made-up word ("刚施" gives "施肥"); empty for a dictionary word. */
