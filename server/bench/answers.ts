@@ -32,7 +32,9 @@ const dataDir = mkdtempSync(join(tmpdir(), 'orvane-bench-answers-'))
 const started = Date.now()
 // The evaluation set was written for a date in April: keep the service's calendar there.
 const clock = () => EVAL_NOW.getTime() + (Date.now() - started)
-const app = await buildApp({ ...loadConfig({}, dataDir), dataDir, logLevel: 'silent', llm: null, asr: null }, { clock })
+// One grower posts the whole set several times over: the per-grower question limits would stop the run, not measure it.
+const benchEnv = { ORVANE_USER_QUESTIONS_PER_MINUTE: '100000', ORVANE_USER_QUESTIONS_PER_DAY: '1000000' }
+const app = await buildApp({ ...loadConfig(benchEnv, dataDir), dataDir, logLevel: 'silent', llm: null, asr: null }, { clock })
 await app.ready()
 const factoryId = await createFactory(app.ctx, { name: '基准茶厂', region: '浙江' })
 await createUser(app.ctx, { phone: '13800000001', role: 'farmer', factoryId, status: 'active', name: '基准茶农', password: 'bench-password' })
