@@ -15,13 +15,14 @@ export const KNOWLEDGE_CASES: EvalCase[] = [
   { id: 'kb-density-double', text: '双行条植的小行距是多少？', expect: 'answered', facts: [f('field-density#spacing', '30～40厘米')] },
   { id: 'kb-density-rows', text: '单行条植和双行条植哪个好？', expect: 'answered', facts: [f('field-density#rows', '成园快'), f('field-density#rows', '通风透光好')] },
   { id: 'kb-density-how-dense', text: '茶苗种多密合适？', expect: 'answered', facts: [f('field-density#spacing', '1.5米')] },
+  { id: 'kb-nursery-how', text: '茶树扦插怎么育苗？', expect: 'answered', facts: [f('field-nursery#overview', '短穗扦插'), f('field-nursery#method', '一片完整的叶片'), f('field-nursery#care', '遮阴')] },
+  { id: 'kb-nursery-when', text: '茶树什么时候扦插？', expect: 'answered', facts: [f('field-nursery#timing', '夏季或秋季')] },
+  { id: 'kb-nursery-when-cut', text: '茶树扦插什么时候插最好', expect: 'answered', facts: [f('field-nursery#timing', '夏季或秋季')] },
+  { id: 'kb-nursery-out', text: '扦插苗多久能出圃？', expect: 'answered', facts: [f('field-nursery#transplant', '一年左右')] },
   // Pruning and plucking.
   { id: 'kb-prune-light-amount', text: '轻修剪剪掉多少？', expect: 'answered', facts: [f('prune-mature#light', '3～5厘米')] },
   { id: 'kb-old-coppice', text: '老茶树要不要台刈？', expect: 'answered', facts: [f('prune-rejuvenation#overview', '重修剪或台刈')] },
   { id: 'kb-pluck-leave-leaf', text: '采茶的时候要不要留叶？', expect: 'answered', facts: [f('pluck-standard#overview', '留叶采')] },
-  { id: 'kb-nursery-how', text: '茶树扦插怎么育苗？', expect: 'answered', facts: [f('field-nursery#overview', '短穗扦插'), f('field-nursery#method', '一片完整的叶片'), f('field-nursery#care', '遮阴')] },
-  { id: 'kb-nursery-when', text: '茶树什么时候扦插？', expect: 'answered', facts: [f('field-nursery#timing', '夏季或秋季')] },
-  { id: 'kb-nursery-out', text: '扦插苗多久能出圃？', expect: 'answered', facts: [f('field-nursery#transplant', '一年左右')] },
   // Fertilising, soil and water.
   { id: 'kb-fert-times', text: '茶树一年施几次肥？', expect: 'answered', facts: [f('fert-plan#timing', '一基三追')] },
   { id: 'kb-fert-base-time', text: '基肥什么时候施？', expect: 'answered', facts: [f('fert-base#timing', '9月下旬至10月下旬')] },
@@ -55,7 +56,10 @@ export const KNOWLEDGE_CASES: EvalCase[] = [
   { id: 'kb-felt-fungus', text: '茶树枝上有一块块像膏药一样的东西', expect: 'answered', facts: [f('pest-scale#felt', '茶膏药病'), f('pest-scale#felt', '先治蚧')] },
   { id: 'kb-slug-moth-sting', text: '茶树上有洋辣子，碰到手火辣辣的痛', expect: 'answered', facts: [f('pest-slug-moth#overview', '枝刺')] },
   { id: 'kb-slug-moth-control', text: '刺蛾怎么防治', expect: 'answered', facts: [f('pest-slug-moth#cultural', '连叶摘除'), f('pest-slug-moth#cultural', '虫茧')] },
-  // Moss, lichen, vines and dodder.
+  { id: 'kb-bagworm-little-bags', text: '茶枝上挂着好多小包包，像稻草编的', expect: 'answered', facts: [f('pest-bagworm#symptoms', '护囊')] },
+  { id: 'kb-slug-moth-local-name', text: '毛辣子蜇人怎么办', expect: 'answered', facts: [f('pest-slug-moth#overview', '枝刺'), f('pest-slug-moth#cultural', '戴手套')] },
+  { id: 'kb-termite-control', text: '白蚁怎么防治', expect: 'answered', facts: [f('pest-termite#cultural', '树桩'), f('pest-termite#cultural', '蚁巢')] },
+  // Moss, lichen, algae, vines and dodder.
   { id: 'kb-moss-matter', text: '茶树枝干上长了很多青苔，要不要紧？', expect: 'answered', facts: [f('disease-moss-lichen#overview', '长势越来越差')] },
   { id: 'kb-moss-control', text: '茶树上长青苔怎么办？', expect: 'answered', facts: [f('disease-moss-lichen#cultural', '开沟排水')] },
   { id: 'kb-lichen-why', text: '为什么老茶树上地衣特别多？', expect: 'answered', facts: [f('disease-moss-lichen#occurrence', '树势衰弱')] },
@@ -76,6 +80,8 @@ export const KNOWLEDGE_CASES: EvalCase[] = [
     facts: [f('disorder-pesticide-injury#symptoms', '落叶')],
     note: 'a pesticide named beside the damage it did: the injury page, not the product page',
   },
+  { id: 'kb-injury-yellow-spots', text: '叶子打了药以后全是黄斑', expect: 'answered', facts: [f('disorder-pesticide-injury#symptoms', '药斑')] },
+  { id: 'kb-injury-neighbour-drift', text: '隔壁玉米地打除草剂飘过来了，茶叶卷了', expect: 'answered', facts: [f('disorder-pesticide-injury#recovery', '剪去受害的枝梢')] },
   // Purple buds and leaves.
   { id: 'kb-purple-why', text: '茶叶的芽头发紫是怎么回事？', expect: 'answered', facts: [f('disorder-purple-leaf#overview', '品种特性')] },
   { id: 'kb-purple-phosphorus', text: '新叶子是紫色的，是不是缺磷？', expect: 'answered', facts: [f('disorder-purple-leaf#causes', '缺磷')] },
