@@ -28,6 +28,8 @@ interface Ids {
   workOrder: number
   task: number
   planId: number
+  /** a task of the month's plan as the managers edit it */
+  planTask: number
   expertOrder: number
   question: number
 }
@@ -54,7 +56,28 @@ const shots: Shot[] = [
   { name: 'factory-home', phone: TECHNICIAN },
   { name: 'factory-profile', phone: TECHNICIAN, route: '/pages/factory/profile/index' },
   { name: 'factory-plan', phone: TECHNICIAN, route: '/pages/factory/plan/index' },
-  { name: 'factory-plan-detail', phone: TECHNICIAN, route: (i) => `/pages/factory/plan-detail/index?plan_id=${i.planId}&task_id=${i.task}` },
+  { name: 'factory-plan-detail', phone: TECHNICIAN, route: (i) => `/pages/factory/plan-detail/index?plan_id=${i.planId}&task_id=${i.planTask}` },
+  // the platform's bottom-sheet pickers over the task editor: the rule list (the third picker) and the start date (the first)
+  {
+    name: 'factory-plan-detail-rule-picker',
+    phone: TECHNICIAN,
+    route: (i) => `/pages/factory/plan-detail/index?plan_id=${i.planId}&task_id=${i.planTask}`,
+    act: async (p) => {
+      await p.locator('.orv-screen:visible button.editor__picker').nth(2).click()
+      await p.locator('.van-picker').waitFor()
+      await p.waitForTimeout(600)
+    },
+  },
+  {
+    name: 'factory-plan-detail-date-picker',
+    phone: TECHNICIAN,
+    route: (i) => `/pages/factory/plan-detail/index?plan_id=${i.planId}&task_id=${i.planTask}`,
+    act: async (p) => {
+      await p.locator('.orv-screen:visible button.editor__picker').first().click()
+      await p.locator('.van-picker').waitFor()
+      await p.waitForTimeout(600)
+    },
+  },
   { name: 'factory-records', phone: TECHNICIAN, route: '/pages/factory/records/index' },
   { name: 'factory-record-detail', phone: TECHNICIAN, route: (i) => `/pages/factory/record-detail/index?id=${i.record}` },
   { name: 'factory-orders', phone: TECHNICIAN, route: '/pages/factory/orders/index' },
@@ -123,6 +146,7 @@ async function readIds(): Promise<Ids> {
   const grower = await signIn(GROWER)
   const month = await get(GROWER, `/api/v1/app/monthly-plan/current?farm_id=${grower.user.farm_id}`)
   const inProgress = (month.tasks as Array<{ id: number; status: string }>).find((t) => t.status === 'in_progress') ?? month.tasks[0]
+  const candidate = await get(TECHNICIAN, `/api/v1/factory/weekly-candidate-plans/current?year_month=${month.plan.year_month}`)
   const records = await get(TECHNICIAN, '/api/v1/factory/records')
   const orders = await get(TECHNICIAN, '/api/v1/factory/work-orders')
   const expert = await get(EXPERT, '/api/v1/expert/orders/pending')
@@ -132,7 +156,8 @@ async function readIds(): Promise<Ids> {
     record: records.items[0].id,
     workOrder: orders.items[0].id,
     task: inProgress.id,
-    planId: month.plan.id,
+    planId: candidate.plan.id,
+    planTask: candidate.tasks[0].id,
     expertOrder: expert.items[0].id,
     question: questions.items[0].id,
   }
