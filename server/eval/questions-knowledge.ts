@@ -60,7 +60,7 @@ export const KNOWLEDGE_CASES: EvalCase[] = [
   { id: 'kb-slug-moth-local-name', text: '毛辣子蜇人怎么办', expect: 'answered', facts: [f('pest-slug-moth#overview', '枝刺'), f('pest-slug-moth#cultural', '戴手套')] },
   { id: 'kb-termite-control', text: '白蚁怎么防治', expect: 'answered', facts: [f('pest-termite#cultural', '树桩'), f('pest-termite#cultural', '蚁巢')] },
   // Moss, lichen, algae, vines and dodder.
-  { id: 'kb-moss-matter', text: '茶树枝干上长了很多青苔，要不要紧？', expect: 'answered', facts: [f('disease-moss-lichen#overview', '长势越来越差')] },
+  { id: 'kb-moss-matter', text: '茶树枝干上长了很多青苔，要不要紧？', expect: 'answered', facts: [f('disease-moss-lichen#overview', '长势变差')] },
   { id: 'kb-moss-control', text: '茶树上长青苔怎么办？', expect: 'answered', facts: [f('disease-moss-lichen#cultural', '开沟排水')] },
   { id: 'kb-lichen-why', text: '为什么老茶树上地衣特别多？', expect: 'answered', facts: [f('disease-moss-lichen#occurrence', '树势衰弱')] },
   { id: 'kb-red-rust-algae', text: '茶树枝条上长了铁锈色的斑', expect: 'answered', facts: [f('disease-moss-lichen#algae', '红锈藻病')] },
