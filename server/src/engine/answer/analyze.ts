@@ -48,7 +48,7 @@ export interface QuestionAnalysis {
 export type AnswerForm = 'value' | 'time' | 'yesno' | 'name'
 
 const FORMS: ReadonlyArray<readonly [AnswerForm, RegExp]> = [
-  ['time', /什么时候|何时|几月|哪个月|什么时间|什么季节|哪个季节|哪天|几时|什么时期|哪个时期/],
+  ['time', /(?:什么样|啥样)才(?:能|可以|要)?(?:开采|开始采|采|修剪|剪|施|打|喷)|什么时候|何时|几月|哪个月|什么时间|什么季节|哪个季节|哪天|几时|什么时期|哪个时期/],
   // "没几天" says it was soon after, it asks for no count.
   ['value', /多少|(?<![没不才])几(?:天|次|回|遍|代|倍|片|张|盏|个|克|斤|公斤|厘米|公分|米|年|月份|成)|多深|多高|多长|多宽|多厚|多大|多久|什么(?:酸碱度|浓度|温度|范围|程度)|ph值?(?:是)?多|合适的?(?:ph|酸碱度|浓度|温度)/],
   ['yesno', /能不能|能否|可不可以|可以.{0,12}吗|能.{0,12}吗|行不行|要不要|需不需要|会不会|是否|有没有用|好不好|该不该|用不用|对不对/],
@@ -64,7 +64,7 @@ export function answerForm(text: string): AnswerForm | null {
 const FACET_PATTERNS: ReadonlyArray<readonly [AskFacet, RegExp]> = [
   ['symptom', /症状|什么样|样子|长什么|怎么识别|识别|认识|辨别|区分|什么(?:虫|病)|哪种(?:虫|病)|是不是.{0,6}(?:病|虫)/],
   ['cause', /原因|为什么|为何|怎么回事|怎么了|什么引起|导致|是不是(?:因为|由于)?缺/],
-  ['timing', /什么时候|何时|几月|哪个月|什么时间|时间|时期|季节|多少代|几代|越冬|发生期|高峰|节气|几时|什么天气|容易发生|易发|条件下/],
+  ['timing', /(?:什么样|啥样)才(?:能|可以|要)?(?:开采|开始采|采|修剪|剪|施|打|喷)|什么时候|何时|几月|哪个月|什么时间|时间|时期|季节|多少代|几代|越冬|发生期|高峰|节气|几时|什么天气|容易发生|易发|条件下/],
   ['threshold', /防治指标|指标|(?:多少|什么程度|多严重|多重|多厉害).{0,6}(?:才|就|需要|要|得|该).{0,3}(?:打|用|喷|防|治)|达到多少|虫口|多少头|百叶|多少个卵块/],
   ['control', /怎么办|防治|防控|治|控制|处理|解决|消灭|对付|杀|防|除掉|灭|(?:怎么|如何|咋)管/],
   ['chemical', /农药|药|杀虫剂|杀菌剂|杀螨剂/],
@@ -92,6 +92,8 @@ export function monthOf(text: string): number | null {
 export function solarTermNamed(text: string): string | null {
   return SOLAR_TERMS.find(([term]) => text.includes(term))?.[0] ?? null
 }
+
+const WHEN_LOOKS = /(?:什么样|啥样)才(?:能|可以|要)?(?:开采|开始采|采|修剪|剪|施|打|喷)/
 
 /** Any word that makes a sentence a question or a request. */
 const ASKS = /吗|呢|怎么|如何|什么|多少|多久|几|哪|能不能|可不可以|要不要|是否|啥|咋|为何|为啥|该|办|补救|恢复|挽救|救|[？?]/
@@ -193,6 +195,8 @@ export function detectFacets(text: string): AskFacet[] {
   if (out.includes('green') && out.includes('chemical') && /不(?:想|愿意|愿|要|敢|能)?(?:打|用|喷|施)(?:农)?药|少(?:打|用|喷)(?:农)?药/.test(t)) {
     out.splice(out.indexOf('chemical'), 1)
   }
+  // "长成什么样才开采" asks when, by what the shoots look like then; it describes nothing seen.
+  if (out.includes('symptom') && WHEN_LOOKS.test(t)) out.splice(out.indexOf('symptom'), 1)
   // "倒春寒过后，新芽变成褐色干掉了" tells what happened and asks nothing: no repair is asked for.
   if (out.includes('recovery') && !ASKS.test(t)) out.splice(out.indexOf('recovery'), 1)
   // "冰雹能不能预防": whether it can be done, not whether it is allowed.

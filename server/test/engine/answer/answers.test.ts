@@ -28,6 +28,7 @@ describe('what growers see, with no pest or disease named', () => {
     // A colour however it is said ("发白" of a bump, "白色粉末" on it); a white mould is not the black one.
     ['嫩叶鼓起一个个包，包上发白', '茶饼病', 'disease-blister#symptoms'],
     ['叶子背面有一层白色的霉', '茶饼病', 'disease-blister#symptoms'],
+    ['茶叶背面长了一层白霉，不是黑的', '茶饼病', 'disease-blister#symptoms'],
     // Weather named beside the signs is diagnosed with them, not asked what to repair.
     ['下雹子以后叶子上全是破口和褐色的斑', '冰雹', 'weather-hail#symptoms'],
     ['倒春寒过后，新芽变成褐色干掉了', '倒春寒与霜冻', 'weather-frost#symptoms'],
@@ -127,6 +128,7 @@ describe('questions that name nothing are asked back', () => {
     ['这个要打几次', '你想问的是哪方面的问题'],
     ['你帮我瞧瞧这个', '你想问的是哪方面的问题'],
     ['用啥药能杀死', '先得知道防治的是什么'],
+    ['这个严不严重', '你想问的是哪方面的问题'],
   ])('%s', async (question, phrase) => {
     const a = await answer(question)
     expect(a.decision).toBe('clarifying')
@@ -185,6 +187,9 @@ describe('the first sentence gives the answer asked for', () => {
     // The verdict on what is asked, all of it: spraying before rain, not spraying alone; "怀孕" is the passage's 孕妇.
     ['快下雨了还能打药吗', '下雨前不要喷药'],
     ['怀孕了能不能去打药', '孕妇'],
+    // Cold coming and what to cover with; wet picked leaves.
+    ['要降温了，拿什么盖茶树', '遮阳网'],
+    ['下雨天采的茶叶湿湿的怎么处理', '薄摊'],
   ])('%s → %s', async (question, phrase) => {
     const a = await answer(question)
     expect(a.decision).toBe('answered')
