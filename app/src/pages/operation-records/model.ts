@@ -6,7 +6,8 @@ import { appContext, type AppContext } from '../../app/context.js'
 import { screenUrl } from '../../app/screens.js'
 import { createVoiceRecord, listOwnRecords, type OperationRecord, type VoiceRecordBody } from '../../api/records.js'
 import { useMediaAttachments, type MediaAttachments } from '../../components/media/index.js'
-import { discardKept, isNoAnswer, keptRecords, refreshOutbox, retryKept, sendOrKeep } from '../../offline/outbox.js'
+import { isNoAnswer, refreshOutbox, sendOrKeep } from '../../offline/outbox.js'
+import { useKeptRecords } from '../../offline/kept.js'
 import { OPERATION_RECORD } from '../../offline/kinds.js'
 import { formatBeijingTime } from '../../utils/format.js'
 import { positiveId } from '../../utils/ids.js'
@@ -108,9 +109,7 @@ export function createOperationRecordsModel(deps: OperationRecordsDeps) {
   const busy = computed(() => saving.value || media.uploading)
   const entries = computed(() => records.value.map(historyEntry))
 
-  const kept = computed(() => keptRecords(platform, OPERATION_RECORD))
-  const keptWaiting = computed(() => kept.value.filter((r) => !r.rejected).length)
-  const keptRefused = computed(() => kept.value.filter((r) => r.rejected))
+  const { keptWaiting, keptRefused, retryRefused, discardRefused } = useKeptRecords(platform, OPERATION_RECORD)
 
   async function loadHistory(): Promise<void> {
     try {
@@ -179,14 +178,6 @@ export function createOperationRecordsModel(deps: OperationRecordsDeps) {
   function toggleRecord(): void {
     if (media.recording) media.stopRecord()
     else media.startRecord()
-  }
-
-  async function retryRefused(id: string): Promise<void> {
-    await retryKept(platform, id)
-  }
-
-  async function discardRefused(id: string): Promise<void> {
-    await discardKept(platform, id)
   }
 
   // a kept record the sender got through shows up in the list

@@ -17,7 +17,8 @@ import {
   type TaskSubtask,
 } from '../../api/tasks.js'
 import { useMediaAttachments, type MediaAttachments } from '../../components/media/index.js'
-import { discardKept, isNoAnswer, keptRecords, refreshOutbox, retryKept, sendOrKeep } from '../../offline/outbox.js'
+import { isNoAnswer, refreshOutbox, sendOrKeep } from '../../offline/outbox.js'
+import { useKeptRecords } from '../../offline/kept.js'
 import { TASK_COMPLETION } from '../../offline/kinds.js'
 import { useUserStore } from '../../stores/user.js'
 import { USER_FARM_ID, readText } from '../../stores/keys.js'
@@ -126,9 +127,11 @@ export function createTaskDetailModel(deps: TaskDetailDeps) {
   const requiresPhoto = computed(() => task.value?.requires_photo === true)
 
   /** This task's completions kept on the device, waiting for the network (or refused on arrival). */
-  const kept = computed(() => keptRecords(platform, TASK_COMPLETION, (b) => String(b.task_id) === taskId.value))
-  const keptWaiting = computed(() => kept.value.filter((r) => !r.rejected).length)
-  const keptRefused = computed(() => kept.value.filter((r) => r.rejected))
+  const { kept, keptWaiting, keptRefused, retryRefused, discardRefused } = useKeptRecords(
+    platform,
+    TASK_COMPLETION,
+    (b) => String(b.task_id) === taskId.value,
+  )
   const showCompletion = computed(
     () => !isManager.value && !!task.value && task.value.status !== 'done' && kept.value.length === 0,
   )
@@ -292,14 +295,6 @@ export function createTaskDetailModel(deps: TaskDetailDeps) {
     } finally {
       submitting.value = false
     }
-  }
-
-  async function retryRefused(id: string): Promise<void> {
-    await retryKept(platform, id)
-  }
-
-  async function discardRefused(id: string): Promise<void> {
-    await discardKept(platform, id)
   }
 
   async function loadMoreComments(): Promise<void> {
