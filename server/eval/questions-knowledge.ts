@@ -45,6 +45,9 @@ export const KNOWLEDGE_CASES: EvalCase[] = [
   { id: 'kb-scale-shells', text: '茶树枝干上有一粒粒的小壳子', expect: 'answered', facts: [f('pest-scale#symptoms', '介壳')] },
   { id: 'kb-scale-when', text: '长白蚧什么时候打药？', expect: 'answered', facts: [f('pest-scale#cultural', '卵孵化盛末期')] },
   { id: 'kb-scale-control', text: '介壳虫怎么防治？', expect: 'answered', facts: [f('pest-scale#cultural', '剪除'), f('pest-scale#cultural', '登记')] },
+  { id: 'kb-leafminer-triangle', text: '叶尖卷成三角形，里面有虫', expect: 'answered', facts: [f('pest-leafminer#symptoms', '三角形')] },
+  { id: 'kb-leafminer-trails', text: '叶子上有弯弯曲曲的白道道', expect: 'answered', facts: [f('pest-leafminer#symptoms', '潜道')] },
+  { id: 'kb-leafminer-control', text: '茶细蛾怎么防治', expect: 'answered', facts: [f('pest-leafminer#cultural', '分批及时采摘')] },
   { id: 'kb-bagworm-control', text: '茶蓑蛾怎么防治？', expect: 'answered', facts: [f('pest-bagworm#cultural', '摘除'), f('pest-bagworm#cultural', '挑治')] },
   { id: 'kb-bagworm-bags', text: '茶树上有一个个小袋子挂着，里面有虫', expect: 'answered', facts: [f('pest-bagworm#symptoms', '护囊')] },
   { id: 'kb-bagworm-winter', text: '蓑衣虫在哪里越冬？', expect: 'answered', facts: [f('pest-bagworm#occurrence', '在护囊内越冬')] },
@@ -66,6 +69,8 @@ export const KNOWLEDGE_CASES: EvalCase[] = [
   { id: 'kb-red-rust-algae', text: '茶树枝条上长了铁锈色的斑', expect: 'answered', facts: [f('disease-moss-lichen#algae', '红锈藻病')] },
   { id: 'kb-dodder', text: '茶树上缠着黄色的丝，是菟丝子吗', expect: 'answered', facts: [f('field-weeds#vines', '寄生植物')] },
   { id: 'kb-vines', text: '茶园里长了很多藤蔓缠在茶树上', expect: 'answered', facts: [f('field-weeds#vines', '连根挖除')] },
+  { id: 'kb-bud-blight-control', text: '芽枯病怎么防治', expect: 'answered', facts: [f('disease-bud-blight#cultural', '清园')] },
+  { id: 'kb-bud-blight-when', text: '茶芽枯病什么时候发生', expect: 'answered', facts: [f('disease-bud-blight#occurrence', '早春')] },
   // Pesticide injury.
   { id: 'kb-injury-edge', text: '打了药以后叶子边上焦了，是不是药害？', expect: 'answered', facts: [f('disorder-pesticide-injury#diagnosis', '很快出现'), f('disorder-pesticide-injury#recovery', '清水')] },
   { id: 'kb-injury-drift', text: '除草剂飘到茶树上，叶子发黄卷起来了怎么办？', expect: 'answered', facts: [f('disorder-pesticide-injury#recovery', '剪去受害的枝梢')] },
