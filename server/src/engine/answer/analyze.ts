@@ -71,7 +71,7 @@ const FACET_PATTERNS: ReadonlyArray<readonly [AskFacet, RegExp]> = [
   ['amount', /用量|剂量|浓度|几倍|多少倍|几张|几片|几盏|几个|几公分|兑水|对水|稀释|几克|多少克|几毫升|多少毫升|几斤|多少斤|多少公斤|多少千克|几两|亩用|一亩|每亩|多少|多深|多高|几厘米|多少厘米|比例|施多少|用多少/],
   // Selling or delivering leaves after spraying waits for the same interval as picking them.
   ['safety', /安全间隔期|间隔期|多久.{0,6}(?:采|摘|卖|交售|送厂)|几天.{0,6}(?:采|摘|卖|交售|送厂)|多长时间.{0,6}(?:采|摘|卖)|(?:采|摘)(?![下回]来).{0,6}(?:多久|几天)|能不能采|可以采|能采/],
-  ['green', /不(?:想|愿意|愿|要|敢|能)?(?:打|用|喷|施)(?:农)?药|少(?:打|用|喷)(?:农)?药|绿色|生物防治|天敌|有机|物理防治|色板|黄板|杀虫灯|性诱/],
+  ['green', /不(?:想|愿意|愿|要|敢|能)?(?:打|用|喷|施)(?:农)?药|少(?:打|用|喷)(?:农)?药|绿色(?:防控|防治|生产|食品|农药|方法|办法)|生物防治|天敌|有机|物理防治|色板|黄板|杀虫灯|性诱/],
   ['recovery', /补救|冻了|冻后|受冻后|冻坏了|冻伤了|打烂了|打坏了|冲坏了|冲倒了|之后怎么|以后怎么|恢复|灾后|过后|挽救|救/],
   ['prevent', /预防|防止|提前|事先|怎么防(?!治|控)|避免|要来了|来之前|来临前/],
   ['permission', /能不能|能否|可不可以|可以.{0,10}吗|能.{0,10}吗|行不行|允不允许|禁止|禁用|让不让/],
@@ -212,6 +212,14 @@ export function detectFacets(text: string): AskFacet[] {
 
 function allMatches(text: string, re: RegExp): string[] {
   return [...new Set(text.match(re) ?? [])]
+}
+
+/** What the clause that asks wants ("……边界很清楚，该打什么药" wants a drug); the description before it asks nothing. */
+export function askedFacets(text: string): AskFacet[] {
+  const t = normalizeText(text)
+  // The question comes last; a count in the description ("几片嫩叶") asks nothing.
+  const last = t.split(/[，,。；;！!\n]/).filter((c) => c.trim() !== '').pop() ?? ''
+  return ASKS.test(last) ? detectFacets(last) : []
 }
 
 export function analyzeQuestion(text: string): QuestionAnalysis {

@@ -4,8 +4,8 @@ import type { Facet, KnowledgeSource } from '../types.js'
 import { TAXONOMY, isNodeCode, nodeFamily } from '../knowledge/taxonomy.js'
 import type { RetrievalService } from '../retrieval/retrieval.js'
 import { GENERIC_TERMS } from '../retrieval/lexicon.js'
-import { FACET_SECTIONS, type AnswerForm, type AskFacet } from './analyze.js'
-import type { SubEvidence } from './evidence.js'
+import { FACET_SECTIONS, askedFacets, type AnswerForm, type AskFacet } from './analyze.js'
+import { primaryFacet, type SubEvidence } from './evidence.js'
 import { sentencesOf } from './verify.js'
 
 /** Numbers the chunks an answer cites, in order of first use. */
@@ -325,7 +325,16 @@ export function composeSection(
   earlier.delete(lead.text)
   const others = ev.causes.slice(1).filter((n) => n !== diagnosed)
   // The cause is named in the same sentence as the passage that backs it, so the first sentence answers "what is it".
-  section.lead.push(diagnosed ? `${diagnosisOpening(diagnosed, others, lead.source)}${take(lead)}` : take(lead))
+  const askedPrimary = primaryFacet(askedFacets(ev.subq.text))
+  // "叶子上长了红褐色的大斑……该打什么药": what was asked of the cause (a drug, a time, a way without spraying) is
+  // answered first, the cause named with it; the sign that backs the diagnosis follows.
+  const askedOfCause =
+    diagnosed && diagnosed === firstCause && askedPrimary !== null && ANSWER_FIRST.has(askedPrimary)
+      ? askedSentence(causeSentences.filter((c) => !isDuplicate(c) && c !== lead), askedPrimary)
+      : undefined
+  if (diagnosed && askedOfCause) {
+    section.lead.push(`${diagnosisOpening(diagnosed, others, lead.source, true)}${take(askedOfCause)}`, take(lead))
+  } else section.lead.push(diagnosed ? `${diagnosisOpening(diagnosed, others, lead.source)}${take(lead)}` : take(lead))
   if (diagnosed && others.length > 0) {
     // Each likely cause with its own sign, the first one's being a sentence the opening has not used.
     for (const node of [diagnosed, ...others]) {
@@ -475,8 +484,30 @@ function causeName(node: string, source: KnowledgeSource): string {
   return isNodeCode(node) ? TAXONOMY[node] : source.docTitle
 }
 
-function diagnosisOpening(node: string, others: string[], source: KnowledgeSource): string {
+/** What a diagnosis answers first when the question asks more than what it is. */
+const ANSWER_FIRST: ReadonlySet<AskFacet> = new Set(['chemical', 'green', 'timing', 'threshold', 'safety', 'amount', 'prevent'])
+
+/** The cause's sentence that answers the facet asked: from its passages for that facet, one stating it first. */
+function askedSentence(sentences: Candidate[], facet: AskFacet): Candidate | undefined {
+  const facets = FACET_SECTIONS[facet]
+  const cue = CUES[facet]
+  return sentences
+    .filter((c) => facets.includes(c.source.facet))
+    .sort(
+      (a, b) =>
+        Number(cue?.test(b.text) ?? false) - Number(cue?.test(a.text) ?? false) ||
+        facets.indexOf(a.source.facet) - facets.indexOf(b.source.facet) ||
+        b.score - a.score ||
+        a.position - b.position,
+    )[0]
+}
+
+function diagnosisOpening(node: string, others: string[], source: KnowledgeSource, answerFirst = false): string {
   const name = causeName(node, source)
+  if (answerFirst) {
+    const rest = others.length > 0 ? `（也可能是${others.map((n) => `**${causeName(n, source)}**`).join('或')}）` : ''
+    return `从你描述的情况看，比较像是**${name}**${rest}：`
+  }
   // A pest or disease has features; a flood or a deficiency is a condition whose signs the passage lists.
   const organism = ['PEST', 'DISEASE'].includes(nodeFamily(node))
   if (others.length === 0) return organism ? `从你描述的情况看，比较符合**${name}**的特征：` : `从你描述的情况看，和**${name}**的症状最接近：`

@@ -110,7 +110,9 @@ export function diagnose(
 ): Diagnosis {
   const partTerms = new Set(retrieval.terms(analysis.parts.join('，')))
   // Words the base never uses cannot point to any cause, so they do not dilute the fit either.
-  const signs = [...new Set(analysis.terms.filter((t) => !GENERIC_TERMS.has(t) && !SEQUENCE_WORDS.has(t) && !COURSE_WORDS.has(t) && !ASKING_WORDS.has(t) && retrieval.documentFrequency(t, factoryId) > 0))]
+  // A pest or disease the asker guesses at ("是不是炭疽病") is weighed, not seen: its name is no sign.
+  const guessedNames = new Set(analysis.entities.filter((e) => e.kind === 'pest' || e.kind === 'disease').map((e) => e.name))
+  const signs = [...new Set(analysis.terms.filter((t) => !guessedNames.has(t) && !GENERIC_TERMS.has(t) && !SEQUENCE_WORDS.has(t) && !COURSE_WORDS.has(t) && !ASKING_WORDS.has(t) && retrieval.documentFrequency(t, factoryId) > 0))]
   if (signs.length === 0) return { causes: [], vague: [] }
   // Single characters ("枯", "走") are fragments more often than signs.
   const weight = (t: string): number =>

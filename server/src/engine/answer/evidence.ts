@@ -31,6 +31,7 @@ export interface SubEvidence {
 
 const PRIMARY_ORDER: AskFacet[] = ['safety', 'threshold', 'amount', 'permission', 'timing', 'symptom', 'cause', 'recovery', 'prevent', 'chemical', 'green', 'now', 'control']
 const SUBJECT_FAMILIES = new Set(['PEST', 'DISEASE'])
+const WHETHER_IT_IS = /是不是|是否是?|会不会是|难道是|该不会是|是.{1,10}吗/
 const MODAL_VERBS = new Set(['想', '要', '能', '会', '可以', '应该', '不能', '不可以', '不要', '不该', '不会', '能够'])
 /** "施在茶园里", "打到叶子上": a verb with the preposition jieba glued to it is asked about as the verb. */
 const VERB_WITH_PLACE = /^(.)[在到给于]$/
@@ -74,6 +75,10 @@ function isRelevantToSubject(hit: SearchHit, subject: Entity, nodes: Set<string>
   return nodeFamily(s.nodeCode) === 'CONTROL' && facets.has(s.facet) && hit.knownCoverage >= 0.3
 }
 
+function subjectIsWeather(analysis: QuestionAnalysis): boolean {
+  return analysis.subject?.kind === 'topic' && nodeFamily(analysis.subject.node) === 'WEATHER'
+}
+
 export function gatherEvidence(
   subq: SubQuestion,
   retrieval: RetrievalService,
@@ -82,6 +87,10 @@ export function gatherEvidence(
 ): SubEvidence {
   const analysis = analyzeQuestion(subq.text)
   const facets = [...analysis.facets]
+  // "旱了好久终于下雨了，现在要做什么": what to do now about the weather named is its repair, not the month's work.
+  if (facets.includes('now') && subjectIsWeather(analysis) && monthOf(analysis.text) === null && solarTermNamed(analysis.text) === null) {
+    facets.splice(facets.indexOf('now'), 1, 'recovery')
+  }
   const subject = analysis.subject
   if (subject?.kind === 'product' && !facets.includes('chemical')) facets.push('chemical')
   const primary = primaryFacet(facets)
@@ -156,9 +165,15 @@ export function gatherEvidence(
     (primary === null || primary === 'symptom' || primary === 'cause') &&
     // "叶子卷了，要不要浇水" asks about a measure, not what it is.
     (analysis.form === null || analysis.form === 'name')
-  const diagnosable = !solarTerm && describes && (subject === null || subject.kind === 'term' || signlessTopic || namedWeather)
+  // "叶子上的斑一圈一圈的，是不是炭疽病": the guess named is weighed against what is described, like weather named.
+  const guessed =
+    (subject?.kind === 'pest' || subject?.kind === 'disease') &&
+    analysis.symptoms.length > 0 &&
+    analysis.entities.filter((e) => e.kind === 'pest' || e.kind === 'disease').length === 1 &&
+    WHETHER_IT_IS.test(analysis.text)
+  const diagnosable = !solarTerm && describes && (subject === null || subject.kind === 'term' || signlessTopic || namedWeather || guessed)
   const diagnosis = diagnosable
-    ? diagnose(subq.text, analysis, retrieval, factoryId, unknownNouns.length > 0, namedWeather && subject ? subject.node : null)
+    ? diagnose(subq.text, analysis, retrieval, factoryId, unknownNouns.length > 0, (namedWeather || guessed) && subject ? subject.node : null)
     : { causes: [], vague: [] }
   const found = diagnosis.causes
   const causes = found.map((c) => c.node)

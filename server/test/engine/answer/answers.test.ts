@@ -79,6 +79,18 @@ describe('what growers see, with no pest or disease named', () => {
     expect(lead).toMatch(new RegExp(`${sign}[^。]*\\[\\d+\\]。`))
   })
 
+  it.each([
+    // Described and asked at once: what is asked of the cause comes first, the cause named with it.
+    ['叶子上长了红褐色的大斑，边界很清楚，该打什么药', '茶炭疽病', '苯醚甲环唑'],
+    ['嫩梢上一堆黑色小虫，叶子卷了发黏，不想打药有什么办法', '茶蚜', '采摘'],
+    // A guess is weighed against the signs: rings are the ring-spot disease's, not anthracnose's.
+    ['叶子上的斑从边上开始，一圈一圈的，是不是炭疽病', '茶轮斑病', '同心轮纹'],
+  ])('%s → %s, %s', async (question, cause, phrase) => {
+    const a = await answer(question)
+    expect(a.first).toContain(`**${cause}**`)
+    expect(a.first).toContain(phrase)
+  })
+
   it('asks the later clause about the diagnosed cause, and a pesticide question gets that cause’s registered-drug advice', async () => {
     const split = await answer('叶子上有一圈圈的褐色斑，怎么办？要打药吗？')
     expect(split.text).toMatch(/^## (?:轮斑病|云纹叶枯病)要打药吗$/m)
@@ -190,6 +202,8 @@ describe('the first sentence gives the answer asked for', () => {
     // Cold coming and what to cover with; wet picked leaves.
     ['要降温了，拿什么盖茶树', '遮阳网'],
     ['下雨天采的茶叶湿湿的怎么处理', '薄摊'],
+    // What to do now about the weather named is its repair, not the month's work.
+    ['旱了好久终于下雨了，现在要做什么', '追施速效肥'],
   ])('%s → %s', async (question, phrase) => {
     const a = await answer(question)
     expect(a.decision).toBe('answered')
