@@ -24,6 +24,8 @@ declare module 'autocannon' {
     timeouts: number
     non2xx: number
     '2xx': number
+    start: Date
+    finish: Date
   }
   function autocannon(opts: Options): Promise<Result>
   export default autocannon

@@ -26,8 +26,13 @@ export interface ClusterOptions {
   host?: string
   /** Runs `dist/main.js` instead of the sources through tsx; refused when the build is older than the sources. */
   compiled?: boolean
-  /** Settings for every process, on top of this process's environment. */
+  /** The caller checked the build when it began (a benchmark restarting processes: later edits do not change the build). */
+  buildChecked?: boolean
+  /** Settings for every process, on top of this process's environment (or of PATH and HOME alone, with `inheritEnv: false`). */
   env?: Record<string, string>
+  inheritEnv?: boolean
+  /** Options for node itself, before the entry (e.g. `--cpu-prof`). */
+  nodeArgs?: string[]
   /**
    * The data directory for local files. Without an S3 store the processes share it, as servers share a volume, so a
    * file one stored is there for the others; with one, each gets its own directory under it for its temporary files.
@@ -96,10 +101,12 @@ interface Spawned {
 }
 
 function spawnServer(index: number, port: number, host: string, dataDir: string, opts: ClusterOptions, demo: boolean): Spawned {
-  const entry = opts.compiled === true ? [compiledEntry()] : ['--import', 'tsx', join(serverRoot, 'src', 'main.ts')]
-  const args = ['--import', WATCH, ...entry, 'serve', ...(demo ? ['--demo'] : [])]
+  // The build was checked when the cluster started.
+  const entry = opts.compiled === true ? [join(serverRoot, 'dist', 'main.js')] : ['--import', 'tsx', join(serverRoot, 'src', 'main.ts')]
+  const args = [...(opts.nodeArgs ?? []), '--import', WATCH, ...entry, 'serve', ...(demo ? ['--demo'] : [])]
+  const inherited = opts.inheritEnv === false ? { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '' } : (process.env as Record<string, string>)
   const env: Record<string, string> = {
-    ...(process.env as Record<string, string>),
+    ...inherited,
     ...opts.env,
     PORT: String(port),
     HOST: host,
@@ -140,7 +147,7 @@ function spawnServer(index: number, port: number, host: string, dataDir: string,
     kill(signal) {
       if (code === null) child.kill(signal)
     },
-    async stop(graceMs = opts.stopGraceMs ?? 15_000) {
+    async stop(graceMs = opts.stopGraceMs ?? 35_000) {
       if (code !== null) return code
       child.kill('SIGTERM')
       const timer = setTimeout(() => child.kill('SIGKILL'), graceMs)
@@ -178,13 +185,13 @@ export async function startCluster(opts: ClusterOptions): Promise<RunningCluster
   if (ports.length !== opts.count) throw new Error(`${opts.count} processes need ${opts.count} ports, got ${ports.length}`)
   const ownDir = opts.dataDir === undefined
   const root = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'orvane-cluster-'))
-  const separate = (opts.env?.ORVANE_S3_ENDPOINT ?? process.env.ORVANE_S3_ENDPOINT ?? '').trim() !== ''
+  const separate = (opts.env?.ORVANE_S3_ENDPOINT ?? (opts.inheritEnv === false ? undefined : process.env.ORVANE_S3_ENDPOINT) ?? '').trim() !== ''
   const dirOf = (i: number) => {
     const dir = separate ? join(root, `process-${ports[i]}`) : root
     mkdirSync(dir, { recursive: true })
     return dir
   }
-  if (opts.compiled === true) compiledEntry()
+  if (opts.compiled === true && opts.buildChecked !== true) compiledEntry()
 
   const spawned: Spawned[] = []
   let stopped = false
