@@ -51,6 +51,8 @@ const shots: Shot[] = [
   { name: 'grower-rules', phone: GROWER, route: '/pages/agronomy-rules/index' },
   { name: 'grower-history', phone: GROWER, route: '/pages/history/index' },
   { name: 'grower-settings', phone: GROWER, route: '/pages/settings/index' },
+  { name: 'grower-about', phone: GROWER, route: '/pages/about/index' },
+  { name: 'grower-help', phone: GROWER, route: '/pages/help/index' },
   { name: 'owner-profile', phone: OWNER, route: '/pages/profile/index' },
   { name: 'owner-team', phone: OWNER, route: '/pages/team/index' },
   { name: 'factory-home', phone: TECHNICIAN },
