@@ -345,4 +345,32 @@ describe.each(dialects)('leased jobs (%s)', (dialect) => {
     expect(items.get('lease lapsed')).toMatchObject({ token: null, until: null, open: true })
     await queue.idle()
   })
+
+  it('re-sends work whose job runs without its lease for longer than a lease: a process died between fetching and taking it', async () => {
+    const t = await build(dialect)
+    const queue = t.app.answering.queue
+    const name = `leased-${++seq}`
+    await queue.createQueue(name, settings(1).queue)
+    // The job is fetched and never taken up, as by a process killed right after fetching.
+    let open = (): void => undefined
+    const gate = new Promise<void>((resolve) => (open = resolve))
+    await queue.work<{ key: string }>(name, {}, () => gate)
+    const fetched = await queue.send(name, { key: 'fetched' })
+    queue.wake()
+    await vi.waitFor(async () => expect(await queue.stateOf(name, fetched as string)).toBe('active'), { timeout: 10_000, interval: 20 })
+    const items = new Map([['fetched', item({ jobId: fetched })]])
+    const jobs = new LeasedJobs(queue, { name, store: memoryLeases(items) }, settings(1), t.ctx)
+    try {
+      const sweeps: number[] = []
+      for (const advance of [0, 60_000, 1]) {
+        t.clock.advance(advance)
+        sweeps.push((await jobs.recover()).resent)
+      }
+      expect(sweeps).toEqual([0, 0, 1])
+      expect(items.get('fetched')?.jobId).not.toBe(fetched)
+    } finally {
+      open()
+    }
+    await queue.idle()
+  })
 })

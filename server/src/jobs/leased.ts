@@ -135,6 +135,8 @@ export class LeasedJobs<T extends object, W> {
   readonly #s: LeasedSettings
   readonly #env: LeasedEnv
   #sweep: NodeJS.Timeout | null = null
+  /** Jobs a sweep found running with their work unheld, and when this process first saw each so (its clock). */
+  readonly #unheld = new Map<string, number>()
   /** Attempts running in this process: their token and their work. */
   readonly #holding = new Map<string, T>()
 
@@ -231,12 +233,21 @@ export class LeasedJobs<T extends object, W> {
     const stranded = await store.stranded(db, nowIso(clock()), SWEEP_BATCH)
     let resent = 0
     let failed = 0
+    const unheld = new Set<string>()
     for (const item of stranded) {
       let giveUp: string | null = null
       if (item.leaseUntil === null && item.jobId !== null) {
         const state = await this.#queue.stateOf(name, item.jobId)
         // Its job has yet to run: nothing is stranded.
-        if (state === 'created' || state === 'retry' || state === 'active') continue
+        if (state === 'created' || state === 'retry') continue
+        if (state === 'active') {
+          // An attempt takes its lease as soon as it fetches the job; a job running without one for a whole lease was
+          // fetched by a process that died before taking the work, and the queue would notice only at its expiry.
+          unheld.add(item.jobId)
+          const since = this.#unheld.get(item.jobId) ?? clock()
+          this.#unheld.set(item.jobId, since)
+          if (clock() - since <= this.#s.leaseMs) continue
+        }
         if (state === 'failed') giveUp = 'its job failed'
       }
       if (giveUp === null && item.claims > this.#s.queue.retryLimit + this.#s.recoverySlack) giveUp = 'interrupted too many times'
@@ -250,6 +261,7 @@ export class LeasedJobs<T extends object, W> {
       if (giveUp !== null) failed++
       else resent++
     }
+    for (const jobId of this.#unheld.keys()) if (!unheld.has(jobId)) this.#unheld.delete(jobId)
     if (resent > 0) {
       this.#queue.wake()
       log.warn({ queue: name, resent }, 'jobs: stranded work was sent again')
