@@ -37,6 +37,11 @@ export interface QuestionAnalysis {
   terms: string[]
   /** Search terms that are neither generic tea words nor insect/disease/part words. */
   contentTerms: string[]
+  /**
+   * Words that only place, time or join ("底下", "一夜之间", "摸起来"), with the parts the search cut them into ("之间",
+   * "起来"): they describe no sign.
+   */
+  junk: string[]
   /** Nouns the segmenter found that no general vocabulary explains, e.g. an unknown pest name. */
   nouns: string[]
   /** Asks for a depth, height or length ("沟开多深", "离地多高") rather than a quantity. */
@@ -99,7 +104,7 @@ const WHEN_LOOKS = /(?:什么样|啥样)才(?:能|可以|要)?(?:开采|开始�
 const ASKS = /吗|呢|怎么|如何|什么|多少|多久|几|哪|能不能|可不可以|要不要|是否|啥|咋|为何|为啥|该|办|补救|恢复|挽救|救|[？?]/
 
 const NOW_TASK = /做什么|干什么|注意什么|注意些什么|农事|管理|要做|该做|活|安排|忙什么|准备什么/
-const PART = /嫩芽|芽头|芽|嫩尖|尖尖|嫩头|嫩叶|新叶|老叶|成叶|叶背|叶面|叶缘|叶尖|叶脉|叶片|叶子|叶|嫩梢|新梢|梢|枝条|枝干|枝|茎|树干|主干|根颈|根部|根系|根|树皮|花|果|蓬面|茶蓬|蓬|整株|整棵|全株|树冠/g
+const PART = /嫩芽|芽头|芽|嫩尖|尖尖|嫩头|嫩叶|新叶|老叶|成叶|叶背|叶面|叶缘|叶尖|叶脉|叶片|叶子|叶|嫩梢|新梢|梢|枝条|枝干|枝|茎|树干|主干|根颈|根部|根系|根|树皮|花|(?<![效结如成])果|蓬面|茶蓬|蓬|整株|整棵|全株|树冠/g
 const SYMPTOM = /发黄|变黄|黄了|泛黄|黄化|发白|变白|白了|发红|变红|红了|发黑|变黑|黑了|发紫|发褐|变褐|焦|枯|卷|皱|斑|白点|黑点|红点|小点|洞|孔|缺刻|缺口|掉叶|掉了|脱落|落叶|萎蔫|蔫|死了|枯死|死苗|死掉|烂|霉|白粉|不发芽|不长|长不好|长得不好|长得差|长势不好|长得慢|长势差|往下掉|掉光|畸形|变形|肿|疱|凹|凸|流胶|裂|硬|脆|干掉|干死|咬断|咬|啃|折断|断了|吃光|吃掉|变成?[白黑红黄褐紫灰]色?/g
 const DIMENSION = /多深|多高|多长|多宽|多厚|几厘米|多少厘米|几公分|多少公分|离地多少|剪多少|剪掉多少|剪掉几|留多高/
 const GENERIC_PEST = /虫|害虫|蛾|蛾子|飞虫/
@@ -108,7 +113,10 @@ const GENERIC_DISEASE = /病|得病|生病|发病|病害/
 // Person-name tags are left out: the model's guesses at unknown strings land there ("飞多高/nr").
 const NOUN_TAGS = new Set(['n', 'nz', 'ns', 'nt', 'eng', 'vn', 'j', 'l'])
 /** Nouns that name nothing the knowledge base would need to cover. */
-export const NEUTRAL_NOUNS: ReadonlySet<string> = new Set(['原因', '时候', '情况', '问题', '办法', '方法', '东西', '地方', '时间', '季节', '效果', '作用', '建议', '老师', '专家', '师傅', '我家', '家里', '今年', '去年', '明年', '天气', '样子', '部分', '左右', '品质', '产量', '影响', '注意', '事项', '农事', '措施', '标准', '管理', '用量', '技术', '合格', '质量', '好处', '区别', '关系', '要求', '用处', '意思', '危害', '优缺点', '好坏', '小虫', '小虫子', '虫虫', '颜色', '药', '农药', '虫', '虫子', '病', '叶', '芽', '根', '枝'])
+export const NEUTRAL_NOUNS: ReadonlySet<string> = new Set(['原因', '时候', '情况', '问题', '办法', '方法', '东西', '地方', '时间', '季节', '效果', '作用', '建议', '老师', '专家', '师傅', '我家', '家里', '今年', '去年', '明年', '天气', '样子', '部分', '左右', '品质', '产量', '影响', '注意', '事项', '农事', '措施', '标准', '管理', '用量', '技术', '合格', '质量', '好处', '坏处', '害处', '缺点', '弊端', '区别', '关系', '要求', '用处', '意思', '危害', '优缺点', '好坏', '小虫', '小虫子', '虫虫', '颜色', '药', '农药', '虫', '虫子', '病', '叶', '芽', '根', '枝'])
+
+/** Places, times, adverbs, particles, prepositions, conjunctions, idioms and set phrases (counts can be signs: "一层"). */
+const JUNK_TAGS: ReadonlySet<string> = new Set(['f', 's', 't', 'tg', 'd', 'p', 'c', 'u', 'uj', 'ul', 'uz', 'ug', 'uv', 'ud', 'r', 'i', 'l'])
 
 const PRIORITY: Record<Entity['kind'], number> = { pest: 0, disease: 0, product: 1, topic: 2, term: 3 }
 
@@ -232,11 +240,18 @@ export function analyzeQuestion(text: string): QuestionAnalysis {
   for (const e of entities) for (const a of [e.name, ...e.aliases].sort((x, y) => y.length - x.length)) rest = rest.split(a.toLowerCase()).join('，')
   const parts = allMatches(rest, PART)
   const partTerms = new Set(searchTerms(parts.join('，')))
+  const lex = lexicon()
+  const junk = new Set<string>()
+  for (const tw of tagWords(t)) {
+    if (!JUNK_TAGS.has(tw.tag) || lex.canonical.has(tw.word)) continue
+    for (const part of [tw.word, ...searchTerms(tw.word)]) if (!lex.canonical.has(part) && !lex.entities.has(part)) junk.add(part)
+  }
   const contentTerms = terms.filter(
-    (w) => !GENERIC_TERMS.has(w) && !entityNames.has(w) && !partTerms.has(w) && !/^(?:小?虫|小?虫子|虫虫|害虫|病|病害|得病|生病)$/.test(w),
+    (w) =>
+      !GENERIC_TERMS.has(w) && !entityNames.has(w) && !partTerms.has(w) && !/^(?:小?虫|小?虫子|虫虫|害虫|病|病害|得病|生病)$/.test(w),
   )
   const nouns = tagWords(t)
-    .filter((tw) => NOUN_TAGS.has(tw.tag) && tw.word.length >= 2)
+    .filter((tw) => NOUN_TAGS.has(tw.tag) && tw.word.length >= 2 && !junk.has(tw.word))
     .map((tw) => tw.word)
     .filter((w) => !STOP_WORDS.has(w) && !GENERIC_TERMS.has(w) && !NEUTRAL_NOUNS.has(w) && !lexicon().canonical.has(w))
   const hasPestOrDisease = entities.some((e) => e.kind === 'pest' || e.kind === 'disease')
@@ -252,6 +267,7 @@ export function analyzeQuestion(text: string): QuestionAnalysis {
     noInsect: NO_INSECT.test(rest),
     terms,
     contentTerms,
+    junk: [...junk],
     nouns: [...new Set(nouns)],
     dimension: DIMENSION.test(t),
     form: answerForm(t),

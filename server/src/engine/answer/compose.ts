@@ -452,8 +452,9 @@ const TELLING_SIGN = 2
 function signWeights(ev: SubEvidence, retrieval: RetrievalService): Map<string, number> {
   const parts = new Set(retrieval.terms(ev.analysis.parts.join('，')))
   const out = new Map<string, number>()
+  const junk = new Set(ev.analysis.junk)
   for (const t of ev.analysis.terms) {
-    if (GENERIC_TERMS.has(t) || t.length < 2) continue
+    if (GENERIC_TERMS.has(t) || t.length < 2 || junk.has(t)) continue
     const idf = retrieval.idf(t, ev.factoryId)
     if (idf > 0) out.set(t, parts.has(t) ? idf * PART_SIGN_WEIGHT : idf)
   }

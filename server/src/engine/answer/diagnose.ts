@@ -90,6 +90,14 @@ function coloursDisagree(described: Array<readonly [string, string]>, passages: 
   })
 }
 
+const WORD_PART_WEIGHT = 0.3
+
+function occurrences(text: string, word: string): number {
+  let n = 0
+  for (let at = text.indexOf(word); at >= 0; at = text.indexOf(word, at + word.length)) n++
+  return n
+}
+
 function passageWeight(s: KnowledgeSource): number {
   return s.facet === 'symptom' ? 1 : s.isOverview ? OVERVIEW_WEIGHT : 0
 }
@@ -112,11 +120,21 @@ export function diagnose(
   // Words the base never uses cannot point to any cause, so they do not dilute the fit either.
   // A pest or disease the asker guesses at ("是不是炭疽病") is weighed, not seen: its name is no sign.
   const guessedNames = new Set(analysis.entities.filter((e) => e.kind === 'pest' || e.kind === 'disease').map((e) => e.name))
-  const signs = [...new Set(analysis.terms.filter((t) => !guessedNames.has(t) && !GENERIC_TERMS.has(t) && !SEQUENCE_WORDS.has(t) && !COURSE_WORDS.has(t) && !ASKING_WORDS.has(t) && retrieval.documentFrequency(t, factoryId) > 0))]
+  const junk = new Set(analysis.junk)
+  const signs = [...new Set(analysis.terms.filter((t) => !guessedNames.has(t) && !junk.has(t) && !GENERIC_TERMS.has(t) && !SEQUENCE_WORDS.has(t) && !COURSE_WORDS.has(t) && !ASKING_WORDS.has(t) && retrieval.documentFrequency(t, factoryId) > 0))]
   if (signs.length === 0) return { causes: [], vague: [] }
+  // "小黑点" is searched as 小黑, 黑点 and 点 too; those parts said only inside it weigh little, or one word would count
+  // four times.
+  const partOfWord = (t: string): boolean => {
+    const said = occurrences(analysis.text, t)
+    return said > 0 && signs.some((u) => u !== t && u.includes(t) && occurrences(analysis.text, u) >= said)
+  }
   // Single characters ("枯", "走") are fragments more often than signs.
   const weight = (t: string): number =>
-    retrieval.idf(t, factoryId) * (partTerms.has(t) || EXTENT_WORDS.has(t) ? PART_WEIGHT : 1) * (t.length === 1 ? 0.5 : 1)
+    retrieval.idf(t, factoryId) *
+    (partTerms.has(t) || EXTENT_WORDS.has(t) ? PART_WEIGHT : 1) *
+    (t.length === 1 ? 0.5 : 1) *
+    (partOfWord(t) ? WORD_PART_WEIGHT : 1)
   const total = signs.reduce((sum, t) => sum + weight(t), 0)
   if (total <= 0) return { causes: [], vague: [] }
 
@@ -130,11 +148,21 @@ export function diagnose(
     }
     return terms
   }
+  // A page with no signs of its own ("幼龄茶园") names no cause, however its overview matches.
+  const signed = new Map<string, boolean>()
+  const hasSigns = (node: string): boolean => {
+    let has = signed.get(node)
+    if (has === undefined) {
+      has = retrieval.sourcesOfNode(node).some((s) => s.facet === 'symptom')
+      signed.set(node, has)
+    }
+    return has
+  }
   // A cause is judged on all its passages together: the look of the insect in one, the damage in another.
   const byNode = new Map<string, { hits: SearchHit[]; seen: Map<string, number> }>()
   for (const hit of hits) {
     const node = hit.source.nodeCode
-    if (NO_CAUSE_FAMILIES.has(nodeFamily(node))) continue
+    if (NO_CAUSE_FAMILIES.has(nodeFamily(node)) || !hasSigns(node)) continue
     let entry = byNode.get(node)
     if (!entry) {
       entry = { hits: [], seen: new Map() }

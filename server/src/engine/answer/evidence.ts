@@ -242,6 +242,8 @@ export function gatherEvidence(
     (w) =>
       !MODAL_VERBS.has(w) &&
       !NEUTRAL_NOUNS.has(w) &&
+      // "台刈以后": words placing or timing ("以后", "底下") are not what is asked about.
+      !analysis.junk.includes(w) &&
       !analysis.text.includes(`多少${w}`) &&
       !analysis.text.includes(`几${w}`) &&
       !(retrieval.documentFrequency(w, factoryId) === 0 && otherAlternativeKnown(w)),

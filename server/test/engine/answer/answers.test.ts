@@ -42,6 +42,13 @@ describe('what growers see, with no pest or disease named', () => {
     ['有种虫子一动不动，像根小棍子立在枝条上', '茶尺蠖', 'pest-geometrid#identify'],
     ['拍了照片，叶子上一个个小褐点，中间发白，边是紫色的', '茶白星病', 'disease-white-spot#symptoms'],
     ['新梢顶上的叶子边缘一圈发红发焦，到七月更严重了', '茶小绿叶蝉', 'pest-leafhopper#symptoms'],
+    // Words that only place or time ("一夜之间", "摸起来") are no signs; nor are the parts of one word ("小黑点").
+    ['一夜之间好多茶树叶子被吃光了，只剩光杆', '茶尺蠖', 'pest-geometrid#'],
+    ['叶背面有锈色，叶子摸起来脆脆的', '茶叶害螨', 'pest-mite#symptoms'],
+    ['叶子发白像褪了色，叶背有小黑点点和蜕下的皮', '茶网蝽', 'pest-lacebug#symptoms'],
+    ['下了半个月雨，地里积着水，茶树叶子从底下开始黄，根也烂了', '渍涝与暴雨', 'weather-waterlog#symptoms'],
+    // The young garden named is where it happened; a page with no signs of its own is no cause.
+    ['新栽的茶苗早上一看，有好几棵被咬断了', '地下害虫', 'pest-soil#symptoms'],
     // Where it happens, said in words the base knows, is enough without a plant part.
     ['地势低的那几棵茶树先黄后死，土一直是湿的', '茶树根腐类病害', 'disease-root-rot#'],
   ])('%s → %s', async (question, cause, passage) => {
@@ -202,6 +209,9 @@ describe('the first sentence gives the answer asked for', () => {
     // Cold coming and what to cover with; wet picked leaves.
     ['要降温了，拿什么盖茶树', '遮阳网'],
     ['下雨天采的茶叶湿湿的怎么处理', '薄摊'],
+    // Words that place in time ("以后") are not what is asked about; "坏处" names nothing the base must hold.
+    ['台刈以后新芽怎么管', '以养为主'],
+    ['遮阴树种多了有什么坏处', '长势变弱'],
     // What to do now about the weather named is its repair, not the month's work.
     ['旱了好久终于下雨了，现在要做什么', '追施速效肥'],
   ])('%s → %s', async (question, phrase) => {
