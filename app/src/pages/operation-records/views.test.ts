@@ -54,7 +54,7 @@ describe('the operation records as drawn', () => {
     await wrapper.get('textarea').setValue('清沟')
     await wrapper.get('.records__save').trigger('click')
     await flush()
-    expect(wrapper.get('.records__kept').text()).toBe('待上传 1 条')
+    expect(wrapper.get('.kept').text()).toBe('待上传 1 条')
     wrapper.unmount()
   })
 })
