@@ -47,6 +47,19 @@ const shots: Shot[] = [
   { name: 'grower-team', phone: GROWER, route: '/pages/team/index' },
   { name: 'grower-shares', phone: GROWER, route: '/pages/shares/index' },
   { name: 'grower-records', phone: GROWER, route: '/pages/operation-records/index' },
+  // a record saved without a network waits on the device: the screen counts it
+  {
+    name: 'grower-records-kept',
+    phone: GROWER,
+    route: '/pages/operation-records/index',
+    act: async (p) => {
+      await p.context().setOffline(true)
+      await p.locator('.orv-screen:visible textarea').fill('三号地追了尿素，每亩三十斤')
+      await p.locator('.orv-screen:visible').getByRole('button', { name: '保存农事记录' }).click()
+      await p.locator('.orv-screen:visible').getByText('待上传 1 条').waitFor()
+      await p.waitForTimeout(2500)
+    },
+  },
   { name: 'grower-task', phone: GROWER, route: (i) => `/pages/task-detail/index?id=${i.task}` },
   { name: 'grower-rules', phone: GROWER, route: '/pages/agronomy-rules/index' },
   { name: 'grower-history', phone: GROWER, route: '/pages/history/index' },
