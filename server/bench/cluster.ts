@@ -10,6 +10,7 @@ import { availableParallelism } from 'node:os'
 import { setTimeout as delay } from 'node:timers/promises'
 import { fileURLToPath } from 'node:url'
 import { parseArgs } from 'node:util'
+import { sql } from 'kysely'
 import pg from 'pg'
 import type { QuestionRecordWire } from '@orvane/contract'
 import { compiledEntry, startCluster } from '../scripts/cluster-processes.js'
@@ -19,6 +20,7 @@ import { silentLogger } from '../src/context.js'
 import { openDatabase } from '../src/db/index.js'
 import { createUser } from '../src/modules/accounts/service.js'
 import { createFactory } from '../src/modules/factories/service.js'
+import { ANSWER_QUEUE } from '../src/modules/questions/answering.js'
 import { freePort, startPostgres } from '../test/pg-cluster.js'
 
 const { values } = parseArgs({
@@ -39,6 +41,8 @@ const WORKERS = Number(values.workers)
 const TRIES = Number(values.tries)
 const GROWERS = Number(values.growers)
 const POST_DURATION = Number(values['post-duration'])
+/** How long the answers to the posts are waited for. */
+const DRAIN_MS = 60_000
 const PASSWORD = 'tea-garden-1'
 const RULE_TITLE = '本厂农技规则：小绿叶蝉防治用药'
 const QUESTIONS = ['茶饼病怎么防治？', '茶园冬季怎么修剪？', '茶树叶子发黄是什么原因？', '春茶采摘前要注意什么？', '茶园怎么施基肥？']
@@ -264,15 +268,22 @@ try {
     const r = await load(cluster as RunningCluster, posts, POST_DURATION, false)
     say(`${named(count)}: question posts           ${fmt(r)}`)
     if (drain) {
+      // How fast the processes answer the backlog, for a bounded while; what is left then is dropped, so the next run
+      // starts quiet.
       const posted = performance.now()
-      for (;;) {
-        const open = await handle.db.selectFrom('questions').select('id').where('status', '=', 'pending_ai').limit(1).execute()
-        if (open.length === 0) break
-        if (performance.now() - posted > 600_000) throw new Error('the posted questions were not answered within 10 minutes')
-        await delay(200)
-      }
+      const pending = async () => Number((await handle.db.selectFrom('questions').select((eb) => eb.fn.countAll<string>().as('n')).where('status', '=', 'pending_ai').executeTakeFirst())?.n ?? 0)
       const made = (await handle.db.selectFrom('questions').select('id').execute()).length - before
-      say(`${named(count)}: the ${made} questions posted were all answered ${((performance.now() - posted) / 1000).toFixed(1)} s after the posts ended`)
+      let left = await pending()
+      while (left > 0 && performance.now() - posted < DRAIN_MS) {
+        await delay(500)
+        left = await pending()
+      }
+      const seconds = (performance.now() - posted) / 1000
+      say(`${named(count)}: of the ${made} questions posted, ${made - left} answered within ${seconds.toFixed(0)} s after the posts ended (${((made - left) / seconds).toFixed(1)} answers/s)`)
+      if (left > 0) {
+        await sql`DELETE FROM pgboss.job WHERE name = ${ANSWER_QUEUE} AND state IN ('created', 'retry')`.execute(handle.db)
+        await handle.db.updateTable('questions').set({ status: 'failed' }).where('status', '=', 'pending_ai').execute()
+      }
     }
     return r
   }
