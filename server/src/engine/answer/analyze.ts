@@ -42,6 +42,8 @@ export interface QuestionAnalysis {
    * "起来"): they describe no sign.
    */
   junk: string[]
+  /** The junk words and counts ("一丝丝", "几次", "一年"): a passage need not hold them to answer. */
+  minor: string[]
   /** Nouns the segmenter found that no general vocabulary explains, e.g. an unknown pest name. */
   nouns: string[]
   /** Asks for a depth, height or length ("沟开多深", "离地多高") rather than a quantity. */
@@ -55,7 +57,7 @@ export type AnswerForm = 'value' | 'time' | 'yesno' | 'name'
 const FORMS: ReadonlyArray<readonly [AnswerForm, RegExp]> = [
   ['time', /(?:什么样|啥样)才(?:能|可以|要)?(?:开采|开始采|采|修剪|剪|施|打|喷)|什么时候|何时|几月|哪个月|什么时间|什么季节|哪个季节|哪天|几时|什么时期|哪个时期/],
   // "没几天" says it was soon after, it asks for no count.
-  ['value', /多少|(?<![没不才])几(?:天|次|回|遍|代|倍|片|张|盏|个|克|斤|公斤|厘米|公分|米|年|月份|成)|多深|多高|多长|多宽|多厚|多大|多久|什么(?:酸碱度|浓度|温度|范围|程度)|ph值?(?:是)?多|合适的?(?:ph|酸碱度|浓度|温度)/],
+  ['value', /多少|(?<![没不才了])几(?:天|次|回|遍|代|倍|片|张|盏|个|克|斤|公斤|厘米|公分|米|年|月份|成)|多深|多高|多长|多宽|多厚|多大|多久|什么(?:酸碱度|浓度|温度|范围|程度)|ph值?(?:是)?多|合适的?(?:ph|酸碱度|浓度|温度)/],
   ['yesno', /能不能|能否|可不可以|可以.{0,12}吗|能.{0,12}吗|行不行|要不要|需不需要|会不会|是否|有没有用|好不好|该不该|用不用|对不对/],
   ['name', /什么(?:病|虫|药|农药|原因|品种|肥|树)|哪(?:些|种|几种)|是什么|叫什么|怎么区分|区别/],
 ]
@@ -117,6 +119,9 @@ export const NEUTRAL_NOUNS: ReadonlySet<string> = new Set(['原因', '时候', '
 
 /** Places, times, adverbs, particles, prepositions, conjunctions, idioms and set phrases (counts can be signs: "一层"). */
 const JUNK_TAGS: ReadonlySet<string> = new Set(['f', 's', 't', 'tg', 'd', 'p', 'c', 'u', 'uj', 'ul', 'uz', 'ug', 'uv', 'ud', 'r', 'i', 'l'])
+
+/** Numerals and measure words. */
+const COUNT_TAGS: ReadonlySet<string> = new Set(['m', 'mq', 'q'])
 
 const PRIORITY: Record<Entity['kind'], number> = { pest: 0, disease: 0, product: 1, topic: 2, term: 3 }
 
@@ -242,9 +247,15 @@ export function analyzeQuestion(text: string): QuestionAnalysis {
   const partTerms = new Set(searchTerms(parts.join('，')))
   const lex = lexicon()
   const junk = new Set<string>()
+  const minor = new Set<string>()
   for (const tw of tagWords(t)) {
-    if (!JUNK_TAGS.has(tw.tag) || lex.canonical.has(tw.word)) continue
-    for (const part of [tw.word, ...searchTerms(tw.word)]) if (!lex.canonical.has(part) && !lex.entities.has(part)) junk.add(part)
+    const isJunk = JUNK_TAGS.has(tw.tag)
+    if ((!isJunk && !COUNT_TAGS.has(tw.tag)) || lex.canonical.has(tw.word)) continue
+    for (const part of [tw.word, ...searchTerms(tw.word)]) {
+      if (lex.canonical.has(part) || lex.entities.has(part)) continue
+      minor.add(part)
+      if (isJunk) junk.add(part)
+    }
   }
   const contentTerms = terms.filter(
     (w) =>
@@ -268,6 +279,7 @@ export function analyzeQuestion(text: string): QuestionAnalysis {
     terms,
     contentTerms,
     junk: [...junk],
+    minor: [...minor],
     nouns: [...new Set(nouns)],
     dimension: DIMENSION.test(t),
     form: answerForm(t),

@@ -38,7 +38,7 @@ const ORGANS: readonly RegExp[] = [/叶/, /芽|梢/, /枝|茎|树干|主干|树�
 const YOUNG_LEAVES = /嫩叶|新叶|芽叶|嫩芽|新芽|芽头|芽尖|嫩梢|新梢/
 const OLD_LEAVES = /老叶|成叶|下部叶|底叶|下面的叶/
 /** "整片茶园", "一棵一棵": how much of the garden is struck says how bad, hardly what. */
-const EXTENT_WORDS: ReadonlySet<string> = new Set(['整片', '成片', '一片', '大片', '整株', '全株', '整棵', '整丛', '满园', '全园', '到处'])
+const EXTENT_WORDS: ReadonlySet<string> = new Set(['整片', '成片', '一片', '大片', '整株', '全株', '整棵', '整丛', '满园', '全园', '到处', '整块', '一整块', '好几棵'])
 /** A sign that many passages use ("发生", "叶片") describes nothing in particular. */
 const TELLING_IDF = 2
 
@@ -153,7 +153,8 @@ export function diagnose(
   const hasSigns = (node: string): boolean => {
     let has = signed.get(node)
     if (has === undefined) {
-      has = retrieval.sourcesOfNode(node).some((s) => s.facet === 'symptom')
+      // Weather and injuries are things that befall a bush whether or not a passage lists their signs apart.
+      has = ['WEATHER', 'DISORDER'].includes(nodeFamily(node)) || retrieval.sourcesOfNode(node).some((s) => s.facet === 'symptom')
       signed.set(node, has)
     }
     return has

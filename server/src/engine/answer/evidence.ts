@@ -132,7 +132,7 @@ export function gatherEvidence(
     solarTerm = solarTermNamed(analysis.text) ?? solarTermOf(month === null ? now : new Date(Date.UTC(now.getUTCFullYear(), month - 1, 15, 4)))
     extraTerms.push([solarTerm, 1.5], ['农事', 0.3])
   }
-  const hits = retrieval.search(subq.text, { factoryId, nodes, facets: sectionFacets, extraTerms, limit: 16 })
+  const hits = retrieval.search(subq.text, { factoryId, nodes, facets: sectionFacets, extraTerms, limit: 16, minor: new Set(analysis.minor) })
 
   const top = hits[0]
   const alternatives = choiceAlternatives(analysis.text)
@@ -243,7 +243,7 @@ export function gatherEvidence(
       !MODAL_VERBS.has(w) &&
       !NEUTRAL_NOUNS.has(w) &&
       // "台刈以后": words placing or timing ("以后", "底下") are not what is asked about.
-      !analysis.junk.includes(w) &&
+      !analysis.minor.includes(w) &&
       !analysis.text.includes(`多少${w}`) &&
       !analysis.text.includes(`几${w}`) &&
       !(retrieval.documentFrequency(w, factoryId) === 0 && otherAlternativeKnown(w)),

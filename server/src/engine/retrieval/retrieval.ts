@@ -17,6 +17,8 @@ export interface SearchOptions {
   facets?: Facet[]
   /** Extra query terms with their weights, e.g. words that express the asked facet. */
   extraTerms?: ReadonlyArray<readonly [string, number]>
+  /** The asker's words that only count, place or join ("一丝丝", "底下"): they score but are not needed to match. */
+  minor?: ReadonlySet<string>
 }
 
 export interface SearchHit {
@@ -273,6 +275,7 @@ export class KnowledgeRetrieval implements RetrievalService {
       weights.set(t, GENERIC_TERMS.has(t) ? 0.2 : 1)
       // A single character the base never uses is a fragment of segmentation, not a missing subject.
       if (t.length === 1 && view.documentFrequency(t) === 0) optional.add(t)
+      if (options.minor?.has(t)) optional.add(t)
     }
     for (const [t, w] of options.extraTerms ?? []) {
       for (const term of searchTerms(t)) {

@@ -47,6 +47,9 @@ describe('what growers see, with no pest or disease named', () => {
     ['叶背面有锈色，叶子摸起来脆脆的', '茶叶害螨', 'pest-mite#symptoms'],
     ['叶子发白像褪了色，叶背有小黑点点和蜕下的皮', '茶网蝽', 'pest-lacebug#symptoms'],
     ['下了半个月雨，地里积着水，茶树叶子从底下开始黄，根也烂了', '渍涝与暴雨', 'weather-waterlog#symptoms'],
+    ['茶树主干上糊了一层泥，像一条条泥道，剥开下面的皮被吃了', '白蚁', 'pest-termite#symptoms'],
+    // Winter weather is a cause though its page lists no signs apart; "刮了几天" asks for no count.
+    ['冬天刮了几天北风，又结冰，迎风那面的叶子都焦了', '越冬防冻', 'weather-winter#'],
     // The young garden named is where it happened; a page with no signs of its own is no cause.
     ['新栽的茶苗早上一看，有好几棵被咬断了', '地下害虫', 'pest-soil#symptoms'],
     // Where it happens, said in words the base knows, is enough without a plant part.
@@ -148,6 +151,7 @@ describe('questions that name nothing are asked back', () => {
     ['你帮我瞧瞧这个', '你想问的是哪方面的问题'],
     ['用啥药能杀死', '先得知道防治的是什么'],
     ['这个严不严重', '你想问的是哪方面的问题'],
+    ['哪个好一点', '你想问的是哪方面的问题'],
   ])('%s', async (question, phrase) => {
     const a = await answer(question)
     expect(a.decision).toBe('clarifying')
@@ -212,6 +216,9 @@ describe('the first sentence gives the answer asked for', () => {
     // Words that place in time ("以后") are not what is asked about; "坏处" names nothing the base must hold.
     ['台刈以后新芽怎么管', '以养为主'],
     ['遮阴树种多了有什么坏处', '长势变弱'],
+    // The job and its count ("除几次草"), counts and places a passage need not hold, the way to the factory.
+    ['茶园一年除几次草', '春茶前、春茶后和夏茶后'],
+    ['鲜叶拉到厂里的路上太久，到了一看好多叶子红了', '运输时间太长'],
     // What to do now about the weather named is its repair, not the month's work.
     ['旱了好久终于下雨了，现在要做什么', '追施速效肥'],
   ])('%s → %s', async (question, phrase) => {
