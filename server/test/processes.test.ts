@@ -1,13 +1,32 @@
 // Three server processes on three ports and one PostgreSQL database, reached over HTTP as a proxy spreads requests:
 // they limit, deduplicate, know and work as one service, and the work of one killed mid-load is neither lost nor done
 // twice.
+import { spawnSync } from 'node:child_process'
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
+import { serverRoot } from '../scripts/cluster-processes.js'
 import { makeFactory, makeUser, nextPhone, PASSWORD } from './helpers.js'
 import { call, nextAddress, startProcesses, until } from './processes-fixture.js'
 import type { Processes, Reply } from './processes-fixture.js'
 
 const pgUrl = inject('pgUrl')
+
+describe('npm run cluster', () => {
+  const cluster = (args: string[], env: Record<string, string>) =>
+    spawnSync(process.execPath, ['--import', 'tsx', 'scripts/cluster.ts', ...args], { cwd: serverRoot, env: { PATH: process.env.PATH ?? '', ...env }, encoding: 'utf8' })
+
+  it.each([
+    [['3'], {}, /DATABASE_URL is not set: several processes share one PostgreSQL database/],
+    [['3'], { DATABASE_URL: 'mysql://db/orvane' }, /DATABASE_URL must be a postgres:\/\/ URL/],
+    [[], { DATABASE_URL: 'postgres://db/orvane' }, /give the number of processes/],
+    [['0'], { DATABASE_URL: 'postgres://db/orvane' }, /from 1 to 32, got "0"/],
+    [['3', '--fast'], { DATABASE_URL: 'postgres://db/orvane' }, /unknown option --fast/],
+    [['3'], { DATABASE_URL: 'postgres://db/orvane', PORT: '65534' }, /PORT must be a port from which 3 consecutive ports are free/],
+  ])('refuses %j with %j before starting anything', (args, env, message) => {
+    const run = cluster(args, env)
+    expect([run.status, run.stderr]).toEqual([2, expect.stringMatching(message)])
+  })
+})
 
 const LOGIN = '/api/v1/public/auth/login'
 const RULES = '/api/v1/factory/agronomy-rules'
