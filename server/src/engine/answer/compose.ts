@@ -102,6 +102,9 @@ const JOINT_BOOST = 3
 const COMPARING = /区别|不同|差别|差异|比较|相比|哪个好|哪种好|一样吗|有什么两样/
 
 const PRECISE_TIME = /\d+月|上旬|中旬|下旬/
+const WHERE_ASKED = /哪里|哪儿|什么地方|什么部位|在哪/
+const PLACE_CUE = /[在于][^，。；]{1,14}(?:上|下|中|内|里|背面|附近|周围)|叶背|土壤中|土中|根际|茶丛/
+const WHERE_BOOST = 3
 
 const BIGRAM_SKIP = /[\s\p{P}\p{S}的了是在和吗呢么什怎要茶]/u
 
@@ -147,6 +150,7 @@ function candidatesOf(ev: SubEvidence, retrieval: RetrievalService): Candidate[]
   const jobAsked = ev.analysis.subject?.kind === 'topic' && !weatherAsked
   // "什么时候最厉害": when it is at its worst, not the early window to spray in ("低龄幼虫期").
   const occurrenceAsked = !jobAsked && !ev.analysis.facets.includes('chemical') && OCCURRENCE_ASKED.test(ev.subq.text)
+  const whereAsked = WHERE_ASKED.test(ev.subq.text)
   const out: Candidate[] = []
   ev.hits.forEach((hit, rank) => {
     sentencesOf(hit.source.text).forEach((text, position) => {
@@ -178,6 +182,8 @@ function candidatesOf(ev: SubEvidence, retrieval: RetrievalService): Candidate[]
       const cue = ev.analysis.form === 'value' ? askedValue : ev.analysis.form === 'time' && occurrenceAsked ? OCCURRENCE_TIMING : form?.cue
       if (form && cue && overlapScore > 0 && cue.test(text)) score += form.boost
       if (ev.analysis.form === 'time' && overlapScore > 0 && PRECISE_TIME.test(text)) score += 1
+      // "卵块一般在什么地方": where, answered by the sentence that places it, before the months to act in.
+      if (whereAsked && overlapScore > 0 && PLACE_CUE.test(text)) score += WHERE_BOOST
       if (askedProducts.some((p) => text.includes(p))) score += 3
       if (namesBoth(hit.source.text)) score += JOINT_BOOST + (namesBoth(text) ? 1 : 0)
       if (ev.solarTerm && text.includes(ev.solarTerm)) score += 4

@@ -152,6 +152,8 @@ describe('questions that name nothing are asked back', () => {
     ['用啥药能杀死', '先得知道防治的是什么'],
     ['这个严不严重', '你想问的是哪方面的问题'],
     ['哪个好一点', '你想问的是哪方面的问题'],
+    ['又出现了，咋办', '你想问的是哪方面的问题'],
+    ['一桶水兑多少', '你想问的是哪方面的问题'],
   ])('%s', async (question, phrase) => {
     const a = await answer(question)
     expect(a.decision).toBe('clarifying')
@@ -219,6 +221,11 @@ describe('the first sentence gives the answer asked for', () => {
     // The job and its count ("除几次草"), counts and places a passage need not hold, the way to the factory.
     ['茶园一年除几次草', '春茶前、春茶后和夏茶后'],
     ['鲜叶拉到厂里的路上太久，到了一看好多叶子红了', '运输时间太长'],
+    // Where it overwinters is a place; growers' words for exceeding a limit and adding more fertiliser.
+    ['象甲在哪里过冬', '土壤中越冬'],
+    ['茶毛虫的卵块一般在什么地方', '老叶背面'],
+    ['茶叶农药残留超标了还能卖吗', '不能销售'],
+    ['机采的茶园肥料要不要多施点', '增加施肥量'],
     // What to do now about the weather named is its repair, not the month's work.
     ['旱了好久终于下雨了，现在要做什么', '追施速效肥'],
   ])('%s → %s', async (question, phrase) => {
