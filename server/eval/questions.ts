@@ -763,6 +763,25 @@ const BASE_CASES: EvalCase[] = [
   { id: 'z-gap-tea-bush-age-buy', text: '买二手采茶机要注意什么', expect: 'knowledge_gap' },
   { id: 'z-gap-drone-spraying', text: '用无人机打药一亩多少钱', expect: 'knowledge_gap' },
   { id: 'z-gap-tea-seed-oil', text: '茶籽能榨油吗', expect: 'knowledge_gap' },
+  // A third batch, written last and run once as a check before anything was changed for it.
+  { id: 'u-underside-clear-windows', text: '茶丛下部的叶子背面被啃得只剩一层透明的皮，上面爬着一群小毛虫', expect: 'answered', facts: [f('pest-tussock#symptoms', '半透明的斑块')] },
+  { id: 'u-coal-black-leaves', text: '整片叶子黑黑的像抹了煤灰，手一擦就掉', expect: 'answered', facts: [f('disease-sooty-mould#symptoms', '黑色霉层')] },
+  { id: 'u-burnt-look-summer-tips', text: '夏天茶蓬顶上的嫩叶边缘红褐色，干焦了，芽也卷', expect: 'answered', facts: [f('pest-leafhopper#symptoms', '红褐色焦枯', '芽叶卷曲')] },
+  { id: 'u-new-leaves-yellow-first', text: '新抽的嫩叶先黄，老叶子倒还绿着', expect: 'answered', facts: [f('fert-foliar#symptoms', '缺硫')] },
+  { id: 'u-sun-brown-patches-top', text: '连着几天大太阳，蓬面上层的叶子晒出一块块褐色的斑', expect: 'answered', facts: [f('weather-heat-drought#symptoms', '日灼', '焦斑')] },
+  { id: 'u-big-leaf-drop-lacebug', text: '叶子一片片发白掉下来，翻过来叶背面有黑色的点点和小虫子', expect: 'answered', facts: [f('pest-lacebug#symptoms', '白色褪绿小点', '苍白')] },
+  { id: 'u-shoots-short-spots-spring', text: '春天嫩梢长不长，节间很短，嫩叶上全是小褐点', expect: 'answered', facts: [f('disease-white-spot#symptoms', '嫩梢受害后节间缩短', '褐色小点')] },
+  { id: 'u-green-tea-red-stems', text: '炒出来的绿茶有红梗红叶，是怎么回事', expect: 'answered', facts: [f('proc-quality#defects', '杀青温度不够', '鲜叶发热损伤')] },
+  { id: 'u-soaked-dark-spots-edge', text: '成叶边上出现暗绿色像水浸过的小斑，慢慢变大', expect: 'answered', facts: [f('disease-anthracnose#symptoms', '水渍状')] },
+  { id: 'u-drops-on-shake', text: '一摇茶树就有虫子吐丝掉下来，吊在半空', expect: 'answered', facts: [f('pest-geometrid#overview', '吐丝下垂')] },
+  { id: 'u-plant-seedlings-season', text: '哪个季节栽茶苗好', expect: 'answered', facts: [f('field-planting#timing', '秋季和早春')] },
+  { id: 'u-foliar-instead', text: '光喷叶面肥不施底肥行不行', expect: 'answered', facts: [f('fert-foliar#foliar', '不能代替')] },
+  { id: 'u-boards-per-mu', text: '一亩茶园要挂几块黄板', expect: 'answered', facts: [f('pest-leafhopper#physical', '20～25片')] },
+  { id: 'u-geometrid-spray-window', text: '拱拱虫什么时候打药最好', expect: 'answered', facts: [f('pest-geometrid#threshold', '3龄以前', '低龄幼虫期')] },
+  { id: 'u-heavy-prune-height', text: '重剪的话留多高', expect: 'answered', facts: [f('prune-rejuvenation#heavy', '30～45厘米')] },
+  { id: 'u-ask-what-is-it', text: '这是什么东西', expect: 'clarifying' },
+  { id: 'u-gap-tea-ceremony', text: '茶艺师证怎么考', expect: 'knowledge_gap' },
+  { id: 'u-gap-greenhouse', text: '茶树能不能种在大棚里', expect: 'knowledge_gap' },
 ]
 
 /** Every tuning case: the engine's own, then those written with the knowledge base's newer documents. */
