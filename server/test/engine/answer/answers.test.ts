@@ -50,6 +50,8 @@ describe('what growers see, with no pest or disease named', () => {
     ['茶树主干上糊了一层泥，像一条条泥道，剥开下面的皮被吃了', '白蚁', 'pest-termite#symptoms'],
     // Winter weather is a cause though its page lists no signs apart; "刮了几天" asks for no count.
     ['冬天刮了几天北风，又结冰，迎风那面的叶子都焦了', '越冬防冻', 'weather-winter#'],
+    ['整片叶子黑黑的像抹了煤灰，手一擦就掉', '茶煤病', 'disease-sooty-mould#'],
+    ['春天嫩梢长不长，节间很短，嫩叶上全是小褐点', '茶白星病', 'disease-white-spot#symptoms'],
     // The young garden named is where it happened; a page with no signs of its own is no cause.
     ['新栽的茶苗早上一看，有好几棵被咬断了', '地下害虫', 'pest-soil#symptoms'],
     // Where it happens, said in words the base knows, is enough without a plant part.
@@ -223,6 +225,7 @@ describe('the first sentence gives the answer asked for', () => {
     ['鲜叶拉到厂里的路上太久，到了一看好多叶子红了', '运输时间太长'],
     // Where it overwinters is a place; growers' words for exceeding a limit and adding more fertiliser.
     ['象甲在哪里过冬', '土壤中越冬'],
+    ['一亩茶园要挂几块黄板', '20～25片'],
     ['茶毛虫的卵块一般在什么地方', '老叶背面'],
     ['茶叶农药残留超标了还能卖吗', '不能销售'],
     ['机采的茶园肥料要不要多施点', '增加施肥量'],
