@@ -69,9 +69,16 @@ export function createFactoryProfileModel(deps: FactoryProfileDeps) {
     }
   }
 
+  /** The menu's entries in their order; only a manager of members sees the first. */
+  const menu = computed<ReadonlyArray<{ label: string; run: () => Promise<unknown> }>>(() => [
+    ...(canManageMembers.value ? [{ label: '茶农管理', run: openTeam }] : []),
+    { label: '分享管理', run: openShares },
+    { label: '检查更新', run: checkUpdate },
+  ])
+
   deps.page.onShow(() => void load())
 
-  return { profile, card, canManageMembers, load, openTeam, openShares, checkUpdate, logout }
+  return { profile, card, canManageMembers, menu, load, openTeam, openShares, checkUpdate, logout }
 }
 
 export type FactoryProfileModel = ReturnType<typeof createFactoryProfileModel>
