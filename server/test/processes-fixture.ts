@@ -4,6 +4,7 @@ import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { createServer } from 'node:net'
 import { setTimeout as delay } from 'node:timers/promises'
 import pg from 'pg'
 import { startCluster } from '../scripts/cluster-processes.js'
@@ -82,13 +83,37 @@ export interface Processes {
   close(): Promise<void>
 }
 
-/** `count` processes from the sources on a fresh database of the cluster at `clusterUrl`, with `env` on top. */
-export async function startProcesses(clusterUrl: string, count: number, env: Record<string, string>): Promise<Processes> {
+function canListen(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const srv = createServer()
+    srv.once('error', () => resolve(false))
+    srv.listen(port, '127.0.0.1', () => srv.close(() => resolve(true)))
+  })
+}
+
+/** `count` consecutive free ports, below the range the system hands out for outgoing connections. */
+export async function consecutiveFreePorts(count: number): Promise<number> {
+  for (;;) {
+    const base = 20_000 + Math.floor(Math.random() * 10_000)
+    let free = true
+    for (let i = 0; i < count && free; i++) free = await canListen(base + i)
+    if (free) return base
+  }
+}
+
+/** A fresh database in the cluster at `clusterUrl`. */
+export async function freshDatabase(clusterUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
   const name = `p_${randomBytes(6).toString('hex')}`
   await adminQuery(clusterUrl, `CREATE DATABASE ${name}`)
   const url = new URL(clusterUrl)
   url.pathname = `/${name}`
-  const databaseUrl = url.toString()
+  return { url: url.toString(), drop: () => adminQuery(clusterUrl, `DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) }
+}
+
+/** `count` processes from the sources on a fresh database of the cluster at `clusterUrl`, with `env` on top. */
+export async function startProcesses(clusterUrl: string, count: number, env: Record<string, string>): Promise<Processes> {
+  const db = await freshDatabase(clusterUrl)
+  const databaseUrl = db.url
   const ports: number[] = []
   while (ports.length < count) {
     const port = await freePort()
@@ -111,7 +136,7 @@ export async function startProcesses(clusterUrl: string, count: number, env: Rec
       },
     })
   } catch (err) {
-    await adminQuery(clusterUrl, `DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
+    await db.drop()
     rmSync(dataDir, { recursive: true, force: true })
     throw err
   }
@@ -125,7 +150,7 @@ export async function startProcesses(clusterUrl: string, count: number, env: Rec
     async close() {
       await cluster.stop()
       await handle.close()
-      await adminQuery(clusterUrl, `DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
+      await db.drop()
       rmSync(dataDir, { recursive: true, force: true })
     },
   }

@@ -1,12 +1,15 @@
 // Three server processes on three ports and one PostgreSQL database, reached over HTTP as a proxy spreads requests:
 // they limit, deduplicate, know and work as one service, and the work of one killed mid-load is neither lost nor done
 // twice.
-import { spawnSync } from 'node:child_process'
+import { spawn, spawnSync } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import { serverRoot } from '../scripts/cluster-processes.js'
 import { makeFactory, makeUser, nextPhone, PASSWORD } from './helpers.js'
-import { call, nextAddress, startProcesses, until } from './processes-fixture.js'
+import { call, consecutiveFreePorts, freshDatabase, nextAddress, startProcesses, until } from './processes-fixture.js'
 import type { Processes, Reply } from './processes-fixture.js'
 
 const pgUrl = inject('pgUrl')
@@ -26,6 +29,37 @@ describe('npm run cluster', () => {
     const run = cluster(args, env)
     expect([run.status, run.stderr]).toEqual([2, expect.stringMatching(message)])
   })
+
+  it.skipIf(!pgUrl)('stops the processes it started when it is killed itself', async () => {
+    const db = await freshDatabase(pgUrl as string)
+    const dataDir = mkdtempSync(join(tmpdir(), 'orvane-processes-'))
+    try {
+      const port = await consecutiveFreePorts(2)
+      const script = spawn(process.execPath, ['--import', 'tsx', 'scripts/cluster.ts', '2'], {
+        cwd: serverRoot,
+        env: { PATH: process.env.PATH ?? '', DATABASE_URL: db.url, PORT: String(port), ORVANE_DATA_DIR: dataDir, ORVANE_LOG_LEVEL: 'warn' },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      })
+      let out = ''
+      script.stdout.on('data', (d: Buffer) => (out += d.toString()))
+      script.stderr.on('data', (d: Buffer) => (out += d.toString()))
+      await until(
+        'the processes up',
+        async () => {
+          if (script.exitCode !== null) throw new Error(`npm run cluster exited with ${script.exitCode}:\n${out}`)
+          return out.includes('2 processes up') ? true : undefined
+        },
+        90_000,
+      )
+      const healthy = async (p: number) => (await fetch(`http://127.0.0.1:${p}/api/v1/public/health`).catch(() => null))?.ok === true
+      expect([await healthy(port), await healthy(port + 1)]).toEqual([true, true])
+      script.kill('SIGKILL')
+      await until('both processes gone', async () => (!(await healthy(port)) && !(await healthy(port + 1)) ? true : undefined), 30_000)
+    } finally {
+      await db.drop()
+      rmSync(dataDir, { recursive: true, force: true })
+    }
+  }, 120_000)
 })
 
 const LOGIN = '/api/v1/public/auth/login'
