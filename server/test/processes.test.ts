@@ -1,7 +1,7 @@
 // Three server processes on three ports and one PostgreSQL database, reached over HTTP as a proxy spreads requests:
 // they limit, deduplicate, know and work as one service, and the work of one killed mid-load is neither lost nor done
 // twice.
-import { spawn, spawnSync } from 'node:child_process'
+import { spawn } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -15,19 +15,24 @@ import type { Processes, Reply } from './processes-fixture.js'
 const pgUrl = inject('pgUrl')
 
 describe('npm run cluster', () => {
+  /** Its exit code and what it wrote to stderr. */
   const cluster = (args: string[], env: Record<string, string>) =>
-    spawnSync(process.execPath, ['--import', 'tsx', 'scripts/cluster.ts', ...args], { cwd: serverRoot, env: { PATH: process.env.PATH ?? '', ...env }, encoding: 'utf8' })
+    new Promise<[number | null, string]>((resolve) => {
+      const child = spawn(process.execPath, ['--import', 'tsx', 'scripts/cluster.ts', ...args], { cwd: serverRoot, env: { PATH: process.env.PATH ?? '', ...env }, stdio: ['ignore', 'ignore', 'pipe'] })
+      let err = ''
+      child.stderr.on('data', (d: Buffer) => (err += d.toString()))
+      child.once('close', (code) => resolve([code, err]))
+    })
 
-  it.each([
+  it.concurrent.each([
     [['3'], {}, /DATABASE_URL is not set: several processes share one PostgreSQL database/],
     [['3'], { DATABASE_URL: 'mysql://db/orvane' }, /DATABASE_URL must be a postgres:\/\/ URL/],
     [[], { DATABASE_URL: 'postgres://db/orvane' }, /give the number of processes/],
     [['0'], { DATABASE_URL: 'postgres://db/orvane' }, /from 1 to 32, got "0"/],
     [['3', '--fast'], { DATABASE_URL: 'postgres://db/orvane' }, /unknown option --fast/],
     [['3'], { DATABASE_URL: 'postgres://db/orvane', PORT: '65534' }, /PORT must be a port from which 3 consecutive ports are free/],
-  ])('refuses %j with %j before starting anything', (args, env, message) => {
-    const run = cluster(args, env)
-    expect([run.status, run.stderr]).toEqual([2, expect.stringMatching(message)])
+  ])('refuses %j with %j before starting anything', async (args, env, message) => {
+    expect(await cluster(args, env)).toEqual([2, expect.stringMatching(message)])
   })
 
   it.skipIf(!pgUrl)('stops the processes it started when it is killed itself', async () => {
