@@ -309,6 +309,15 @@ export function composeSection(
     const measure = measures.find((c) => c.source.facet !== 'monitoring' && c.source.facet !== 'threshold') ?? measures[0]
     if (measure) lead = measure
   }
+  // "拱拱虫把茶叶吃得只剩叶脉了，怎么办": the pest is named, so the damage it did needs no telling first; when to act
+  // and against what count opens, then the measures.
+  const namedOrganism = (ev.analysis.subject?.kind === 'pest' || ev.analysis.subject?.kind === 'disease') && !firstCause
+  if (ev.primary === 'control' && namedOrganism && top && top.source.facet === 'symptom' && top.source.nodeCode === ev.analysis.subject?.node) {
+    const node = top.source.nodeCode
+    const near = (c: Candidate): boolean => c.source.nodeCode === node && c.score >= 0.4 * top.score
+    const measure = ranked.find((c) => near(c) && c.source.facet === 'threshold') ?? ranked.find((c) => near(c) && c.source.isOverview)
+    if (measure) lead = measure
+  }
   if (!lead) return section
   const leadFacets = ev.primary ? FACET_SECTIONS[ev.primary] : (['overview', 'symptom'] as Facet[])
   const bestOverlap = Math.max(0, ...general.map((c) => c.overlap))

@@ -224,6 +224,8 @@ describe('the first sentence gives the answer asked for', () => {
     ['茶园一年除几次草', '春茶前、春茶后和夏茶后'],
     ['鲜叶拉到厂里的路上太久，到了一看好多叶子红了', '运输时间太长'],
     // Where it overwinters is a place; growers' words for exceeding a limit and adding more fertiliser.
+    // A pest named with its damage and what to do: when to act, not the damage again.
+    ['拱拱虫把茶叶吃得只剩叶脉了，怎么办？', '4500头'],
     ['象甲在哪里过冬', '土壤中越冬'],
     ['一亩茶园要挂几块黄板', '20～25片'],
     ['茶毛虫的卵块一般在什么地方', '老叶背面'],
