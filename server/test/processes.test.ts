@@ -204,7 +204,7 @@ describe.skipIf(!pgUrl)('three server processes on one PostgreSQL database', () 
   it('loses no acknowledged write when a process is killed mid-load, and the others finish its work', async () => {
     const acked = { questions: [] as number[], records: [] as number[] }
     /** Writes each process acknowledged. */
-    const byProcess = [0, 0, 0]
+    const byProcess = new Map<number, number>()
     let seq = 0
     let loading = true
     const load = async (lane: number) => {
@@ -215,11 +215,11 @@ describe.skipIf(!pgUrl)('three server processes on one PostgreSQL database', () 
           if (i % 2 === 0) {
             const r = await ask(target, QUESTIONS[i % QUESTIONS.length] as string)
             if (r.status === 200) acked.questions.push(r.body.id)
-            if (r.status === 200) byProcess[target]++
+            if (r.status === 200) byProcess.set(target, (byProcess.get(target) ?? 0) + 1)
           } else {
             const r = await call(urls[target] as string, 'POST', VOICE, { token: grower.token, body: { client_request_id: `voice_kill_${i}`, audio_segments: [], transcript_hint: '三号地追了尿素，每亩三十斤' } })
             if (r.status === 200) acked.records.push(r.body.id)
-            if (r.status === 200) byProcess[target]++
+            if (r.status === 200) byProcess.set(target, (byProcess.get(target) ?? 0) + 1)
           }
         } catch {
           // the killed process: no answer, nothing acknowledged
@@ -232,7 +232,7 @@ describe.skipIf(!pgUrl)('three server processes on one PostgreSQL database', () 
     victim?.kill('SIGKILL')
     expect(await victim?.exited).toBe('SIGKILL')
     // What the killed process acknowledged is part of what is checked.
-    expect(byProcess[2]).toBeGreaterThan(0)
+    expect(byProcess.get(2) ?? 0).toBeGreaterThan(0)
     const before = acked.questions.length + acked.records.length
     await until('load after the kill', async () => (acked.questions.length + acked.records.length >= before + 20 ? true : undefined))
     loading = false
