@@ -782,6 +782,26 @@ const BASE_CASES: EvalCase[] = [
   { id: 'u-ask-what-is-it', text: '这是什么东西', expect: 'clarifying' },
   { id: 'u-gap-tea-ceremony', text: '茶艺师证怎么考', expect: 'knowledge_gap' },
   { id: 'u-gap-greenhouse', text: '茶树能不能种在大棚里', expect: 'knowledge_gap' },
+  // A fourth batch, written last and run once as a check before anything was changed for it.
+  { id: 't-leaves-glued-tips-caterpillar', text: '嫩叶的尖被虫子吐丝粘成一个包，里面有条小虫在吃', expect: 'answered', facts: [f('pest-leafroller#overview', '虫苞')] },
+  { id: 't-leaf-texture-crisp-dull', text: '叶子变得没光泽，捏起来很脆，叶背发褐', expect: 'answered', facts: [f('pest-mite#symptoms', '变脆', '锈斑')] },
+  { id: 't-swollen-buns-foggy-spring', text: '雾多的春天，嫩叶鼓出一个个小包，包背面一层白粉', expect: 'answered', facts: [f('disease-blister#symptoms', '疱斑', '白色粉末')] },
+  { id: 't-fert-burn-edges', text: '上了很多复合肥，没几天叶子边发黄，根也发黑', expect: 'answered', facts: [f('disease-root-rot#diagnosis', '烧根')] },
+  { id: 't-frost-morning-buds-black', text: '一夜霜冻，早上起来芽头全黑了', expect: 'answered', facts: [f('weather-frost#symptoms', '黑褐色', '焦枯')] },
+  { id: 't-sticky-under-ants-black', text: '树上招了很多蚂蚁，嫩芽上一层黑虫，叶子粘手', expect: 'answered', facts: [f('pest-aphid#symptoms', '蜜露')] },
+  { id: 't-jumping-pale-green-summer', text: '六月份茶园里好多淡绿色的小飞虫，叶尖发红焦枯', expect: 'answered', facts: [f('pest-leafhopper#symptoms', '红褐色焦枯', '焦边')] },
+  { id: 't-lower-leaves-windows-hairy', text: '下面老叶上被啃出一块块半透明的斑，有很多小毛毛虫聚在一起', expect: 'answered', facts: [f('pest-tussock#symptoms', '半透明的斑块')] },
+  { id: 't-brown-ring-summer-rain', text: '夏天雨后老叶上出现褐色的斑，有一圈圈同心的纹，上面还有小黑点', expect: 'answered', facts: [f('disease-gray-blight#symptoms', '同心轮纹')] },
+  { id: 't-waterlogged-stink', text: '茶园积水好几天了，挖开看根黑了还臭', expect: 'answered', facts: [f('weather-waterlog#symptoms', '臭味', '发黑腐烂')] },
+  { id: 't-safety-interval-bifenthrin', text: '打了联苯菊酯要等几天才能摘', expect: 'answered', facts: [f('pest-leafhopper#safety', '7天')] },
+  { id: 't-boards-whitefly-color', text: '防黑刺粉虱挂什么颜色的板', expect: 'answered', facts: [f('pest-whitefly#cultural', '黄色色板')] },
+  { id: 't-base-fert-cover', text: '施了基肥要不要盖土', expect: 'answered', facts: [f('fert-base#method', '覆土')] },
+  { id: 't-blister-weather', text: '茶饼病喜欢什么样的天气', expect: 'answered', facts: [f('disease-blister#occurrence', '低温高湿')] },
+  { id: 't-mite-picking-helps', text: '勤采茶对红蜘蛛有没有用', expect: 'answered', facts: [f('pest-mite#cultural', '分批多次及时采摘')] },
+  { id: 't-ask-this-bug', text: '这虫子叫啥', expect: 'clarifying' },
+  { id: 't-ask-how-much-medicine', text: '药放多少合适', expect: 'clarifying' },
+  { id: 't-gap-tea-price-trend', text: '明年茶叶行情会不会涨', expect: 'knowledge_gap' },
+  { id: 't-gap-solar-panel', text: '茶园里能不能装光伏板', expect: 'knowledge_gap' },
 ]
 
 /** Every tuning case: the engine's own, then those written with the knowledge base's newer documents. */
