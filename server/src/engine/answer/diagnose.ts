@@ -221,6 +221,8 @@ export function diagnose(
   for (const [node, entry] of byNode) {
     const observed = [...entry.seen.keys()]
     const telling = observed.filter((t) => !partTerms.has(t) && !EXTENT_WORDS.has(t) && t.length > 1 && retrieval.idf(t, factoryId) >= TELLING_IDF)
+    // What was done just before, named in the cause's own signs passage, tells as a sign does.
+    if (occasioned.has(node)) for (const o of occasions) if (observed.includes(o) && !telling.includes(o)) telling.push(o)
     const seen = observed.reduce((sum, t) => sum + weight(t) * (entry.seen.get(t) ?? 0), 0) / total
     // One sign alone is enough only on the organ it was seen on ("嫩叶上长了泡"), not in "茶树被牛吃了".
     if (!(telling.length >= 2 || (!strict && telling.length === 1 && seen >= 0.5 && partTerms.size > 0))) continue

@@ -51,6 +51,8 @@ describe('what growers see, with no pest or disease named', () => {
     // Winter weather is a cause though its page lists no signs apart; "刮了几天" asks for no count.
     ['冬天刮了几天北风，又结冰，迎风那面的叶子都焦了', '越冬防冻', 'weather-winter#'],
     ['整片叶子黑黑的像抹了煤灰，手一擦就掉', '茶煤病', 'disease-sooty-mould#'],
+    // Getting up to look is no insect flying up.
+    ['一夜霜冻，早上起来芽头全黑了', '倒春寒与霜冻', 'weather-frost#symptoms'],
     ['春天嫩梢长不长，节间很短，嫩叶上全是小褐点', '茶白星病', 'disease-white-spot#symptoms'],
     // The young garden named is where it happened; a page with no signs of its own is no cause.
     ['新栽的茶苗早上一看，有好几棵被咬断了', '地下害虫', 'pest-soil#symptoms'],
@@ -156,6 +158,7 @@ describe('questions that name nothing are asked back', () => {
     ['哪个好一点', '你想问的是哪方面的问题'],
     ['又出现了，咋办', '你想问的是哪方面的问题'],
     ['一桶水兑多少', '你想问的是哪方面的问题'],
+    ['药放多少合适', '补充'],
   ])('%s', async (question, phrase) => {
     const a = await answer(question)
     expect(a.decision).toBe('clarifying')
@@ -227,6 +230,9 @@ describe('the first sentence gives the answer asked for', () => {
     // A pest named with its damage and what to do: when to act, not the damage again.
     ['拱拱虫把茶叶吃得只剩叶脉了，怎么办？', '4500头'],
     ['象甲在哪里过冬', '土壤中越冬'],
+    // The weather a disease likes, not what it looks like; covering with soil; the colour of the boards.
+    ['茶饼病喜欢什么样的天气', '低温高湿'],
+    ['施了基肥要不要盖土', '覆土'],
     ['一亩茶园要挂几块黄板', '20～25片'],
     ['茶毛虫的卵块一般在什么地方', '老叶背面'],
     ['茶叶农药残留超标了还能卖吗', '不能销售'],
