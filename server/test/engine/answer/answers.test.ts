@@ -158,7 +158,7 @@ describe('questions that name nothing are asked back', () => {
     ['哪个好一点', '你想问的是哪方面的问题'],
     ['又出现了，咋办', '你想问的是哪方面的问题'],
     ['一桶水兑多少', '你想问的是哪方面的问题'],
-    ['药放多少合适', '补充'],
+    ['药放多少合适', '先得知道防治的是什么'],
   ])('%s', async (question, phrase) => {
     const a = await answer(question)
     expect(a.decision).toBe('clarifying')
