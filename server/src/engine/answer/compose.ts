@@ -259,6 +259,18 @@ export function composeSection(
   let lead = firstCause
     ? (bestDescribed ?? ranked.find((c) => c.source.nodeCode === firstCause && c.source.facet === 'symptom') ?? ranked.find((c) => c.source.nodeCode === firstCause))
     : ranked[0]
+  // "春茶要等到长成什么样才开采": the job named is answered from its own page when that comes close, not from another
+  // job's page sharing a word ("春茶结束后" of pruning).
+  const topicNamed = ev.analysis.subject?.kind === 'topic' ? ev.analysis.subject.node : null
+  if (!firstCause && topicNamed && lead && lead.source.nodeCode !== topicNamed && nodeFamily(lead.source.nodeCode) !== nodeFamily(topicNamed)) {
+    const top0 = lead
+    // A value or a time asked is still to be stated by the sentence taken instead.
+    const form = ev.analysis.form
+    const cue = form === 'value' ? valueCue(ev.subq.text) : form ? FORM_CUES[form].cue : null
+    lead =
+      ranked.find((c) => c.source.nodeCode === topicNamed && c.overlap > 0 && c.score >= OWN_PAGE_SHARE * top0.score && (cue === null || cue.test(c.text))) ??
+      lead
+  }
   // "天很久没下雨，老叶发黄掉落": signs described of a named condition are answered by what it does to the plant.
   const namedCondition = ev.analysis.subject?.kind === 'topic' ? ev.analysis.subject.node : null
   if (!firstCause && namedCondition && ev.analysis.symptoms.length > 0 && ev.primary === null) {
@@ -459,6 +471,7 @@ export function composeSection(
 
 const OVERVIEW_SIGN_WEIGHT = 0.8
 const SEARCH_SCORE_SHARE = 0.25
+const OWN_PAGE_SHARE = 0.7
 const PART_SIGN_WEIGHT = 0.4
 /** A described word that tells causes apart: one few passages use. */
 const TELLING_SIGN = 2

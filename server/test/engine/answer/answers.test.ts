@@ -217,6 +217,8 @@ describe('the first sentence gives the answer asked for', () => {
     // The verdict on what is asked, all of it: spraying before rain, not spraying alone; "怀孕" is the passage's 孕妇.
     ['快下雨了还能打药吗', '下雨前不要喷药'],
     ['怀孕了能不能去打药', '孕妇'],
+    // The job named answers from its own page: when to start picking, not when to prune after the spring flush.
+    ['春茶要等到长成什么样才开采', '10%～15%'],
     // Cold coming and what to cover with; wet picked leaves.
     ['要降温了，拿什么盖茶树', '遮阳网'],
     ['下雨天采的茶叶湿湿的怎么处理', '薄摊'],
