@@ -120,6 +120,9 @@ export function diagnose(
   // Words the base never uses cannot point to any cause, so they do not dilute the fit either.
   // A pest or disease the asker guesses at ("是不是炭疽病") is weighed, not seen: its name is no sign.
   const guessedNames = new Set(analysis.entities.filter((e) => e.kind === 'pest' || e.kind === 'disease').map((e) => e.name))
+  // "喷了石硫合剂以后叶子掉了": a product used just before is what was done, not what is seen.
+  const usedProducts = analysis.entities.filter((e) => e.kind === 'product').map((e) => e.name)
+  for (const p of usedProducts) guessedNames.add(p)
   const junk = new Set(analysis.junk)
   const signs = [...new Set(analysis.terms.filter((t) => !guessedNames.has(t) && !junk.has(t) && !GENERIC_TERMS.has(t) && !SEQUENCE_WORDS.has(t) && !COURSE_WORDS.has(t) && !ASKING_WORDS.has(t) && retrieval.documentFrequency(t, factoryId) > 0))]
   if (signs.length === 0) return { causes: [], vague: [] }
@@ -208,6 +211,20 @@ export function diagnose(
       ? []
       : [...byNode.keys()].filter((node) => retrieval.sourcesOfNode(node).some((s) => s.facet === 'symptom' && occasions.some((o) => retrieval.terms(s.text).includes(o)))),
   )
+  // A product used just before: the causes whose passages on how they look or come about name that product, or
+  // pesticides at all, where no pest or disease names it as its remedy ("石硫合剂……不宜与多数农药混用").
+  const byProduct = new Set(
+    usedProducts.length === 0
+      ? []
+      : [...byNode.keys()].filter(
+          (node) =>
+            !['PEST', 'DISEASE'].includes(nodeFamily(node)) &&
+            retrieval
+              .sourcesOfNode(node)
+              .some((s) => (s.facet === 'symptom' || s.facet === 'occurrence' || s.isOverview) && [...usedProducts, '农药'].some((o) => retrieval.terms(s.text).includes(o))),
+        ),
+  )
+  for (const node of byProduct) occasioned.add(node)
   // Only old leaves described, or only young growth: a cause whose passages speak only of the other fits less.
   const young = analysis.parts.some((p) => YOUNG_LEAVES.test(p)) || YOUNG_LEAVES.test(analysis.text)
   const old = analysis.parts.some((p) => OLD_LEAVES.test(p)) || OLD_LEAVES.test(analysis.text)
@@ -223,6 +240,7 @@ export function diagnose(
     const telling = observed.filter((t) => !partTerms.has(t) && !EXTENT_WORDS.has(t) && t.length > 1 && retrieval.idf(t, factoryId) >= TELLING_IDF)
     // What was done just before, named in the cause's own signs passage, tells as a sign does.
     if (occasioned.has(node)) for (const o of occasions) if (observed.includes(o) && !telling.includes(o)) telling.push(o)
+    if (byProduct.has(node)) for (const p of usedProducts) if (!telling.includes(p)) telling.push(p)
     const seen = observed.reduce((sum, t) => sum + weight(t) * (entry.seen.get(t) ?? 0), 0) / total
     // One sign alone is enough only on the organ it was seen on ("嫩叶上长了泡"), not in "茶树被牛吃了".
     if (!(telling.length >= 2 || (!strict && telling.length === 1 && seen >= 0.5 && partTerms.size > 0))) continue
@@ -249,7 +267,10 @@ export function diagnose(
   let close = ranked.filter((c) => c.fit >= CLOSE_FIT * top.fit)
   // The condition named explains what it shares with the rest; another cause stays beside it only by a sign of its own
   // ("天旱" and rust-coloured leaf backs: the mites drought favours).
-  const namedCause = close.find((c) => c.node === named)
+  // A product used just before explains the signs it can cause ahead of what was not done.
+  const usedCause = close.find((c) => byProduct.has(c.node))
+  if (usedCause) close = [usedCause, ...close.filter((c) => c !== usedCause)]
+  const namedCause = close.find((c) => c.node === named) ?? usedCause
   if (namedCause) close = close.filter((c) => c === namedCause || c.telling.some((t) => !namedCause.observed.includes(t)))
   // Many causes fitting about as well, none by a sign of its own, means the description says too little to choose:
   // the asker is asked for more.

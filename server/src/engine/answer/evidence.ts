@@ -171,7 +171,12 @@ export function gatherEvidence(
     analysis.symptoms.length > 0 &&
     analysis.entities.filter((e) => e.kind === 'pest' || e.kind === 'disease').length === 1 &&
     WHETHER_IT_IS.test(analysis.text)
-  const diagnosable = !solarTerm && describes && (subject === null || subject.kind === 'term' || signlessTopic || namedWeather || guessed)
+  // "喷了石硫合剂以后叶子掉了很多": a product named beside signs, with nothing asked of the product, is what was done
+  // just before; the signs are diagnosed.
+  const usedBefore =
+    subject?.kind === 'product' && analysis.symptoms.length > 0 && !analysis.facets.some((f) => f !== 'symptom' && f !== 'cause') &&
+    (analysis.form === null || analysis.form === 'name')
+  const diagnosable = !solarTerm && describes && (subject === null || subject.kind === 'term' || signlessTopic || namedWeather || guessed || usedBefore)
   const diagnosis = diagnosable
     ? diagnose(subq.text, analysis, retrieval, factoryId, unknownNouns.length > 0, (namedWeather || guessed) && subject ? subject.node : null)
     : { causes: [], vague: [] }

@@ -38,6 +38,9 @@ describe('what growers see, with no pest or disease named', () => {
     // What was done just before leads: the passage on over-fertilising, not the root disease's signs.
     ['施了很多化肥以后，茶树一片片发黄蔫了', '茶树根腐类病害', 'disease-root-rot#diagnosis'],
     ['刚施完肥没几天，一片茶树叶子发黄，开始掉叶子', '茶树根腐类病害', 'disease-root-rot#diagnosis'],
+    // A product used just before is what was done, not what is asked about: the injury it causes leads.
+    ['打了吡虫啉以后嫩叶上出现一块块焦斑', '药害', 'disorder-pesticide-injury#symptoms'],
+    ['喷完波尔多液，叶子边焦了掉叶', '药害', 'disorder-pesticide-injury#symptoms'],
     // Growers' words: a stick-still caterpillar, a small brown dot, the leaf's edge, how it went on.
     ['有种虫子一动不动，像根小棍子立在枝条上', '茶尺蠖', 'pest-geometrid#identify'],
     ['拍了照片，叶子上一个个小褐点，中间发白，边是紫色的', '茶白星病', 'disease-white-spot#symptoms'],
