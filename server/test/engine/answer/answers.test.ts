@@ -320,6 +320,15 @@ it('answers from the pages of both topics a question names ("老茶树", floweri
   expect(a.cited.some((id) => id.startsWith('field-flowering#'))).toBe(true)
 })
 
+it.each([
+  ['冬天茶园里要做哪些事', 'cal-winter#'],
+  ['秋天茶园里要做些什么事', 'cal-autumn#'],
+])('reads the word right after the question word as the kind of answer wanted: %s', async (question, page) => {
+  const a = await answer(question)
+  expect(a.decision).toBe('answered')
+  expect(a.cited[0]).toContain(page)
+})
+
 it('reads a sprayer named inside a longer name as a sprayer', async () => {
   const a = await answer('电动喷雾器用完要怎么弄')
   expect(a.cited).toContain('control-sprayer#equipment')
