@@ -112,7 +112,10 @@ export function clarifyReason(analysis: QuestionAnalysis): ClarifyReason | null 
   const describesNothing = analysis.symptoms.length === 0 && analysis.parts.length === 0 && !analysis.genericPest && !analysis.genericDisease
   // A word jieba glued together from a function word and another ("药能") aims no better than its pieces.
   // Nor does a count asked for ("打几次", "用多少天").
-  const unaimed = (t: string): boolean => UNAIMED_TERMS.has(t) || COUNT_ASKED.test(t) || (isMadeUpWord(t) && fragmentTerms(t).every((p) => UNAIMED_TERMS.has(p)))
+  // Counts and times said ("一年", "一次") say how often, not what for.
+  const minor = new Set(analysis.minor)
+  const unaimed = (t: string): boolean =>
+    UNAIMED_TERMS.has(t) || COUNT_ASKED.test(t) || minor.has(t) || (isMadeUpWord(t) && fragmentTerms(t).every((p) => UNAIMED_TERMS.has(p)))
   if (describesNothing && analysis.contentTerms.every(unaimed)) {
     return analysis.facets.includes('chemical') ? 'no_target' : analysis.text.trim() === '' ? 'empty' : 'no_subject'
   }

@@ -155,6 +155,9 @@ describe('questions that name nothing are asked back', () => {
     ['新梢上有小虫，多少虫才要打药', '要判断是哪种虫'],
     // A count asked for names nothing either.
     ['这个要打几次', '你想问的是哪方面的问题'],
+    // Nor do how often or over what time ("一年", "一次").
+    ['一年要弄几次', '你想问的是哪方面的问题'],
+    ['还要再打一次吗', '你想问的是哪方面的问题'],
     ['你帮我瞧瞧这个', '你想问的是哪方面的问题'],
     ['用啥药能杀死', '先得知道防治的是什么'],
     ['这个严不严重', '你想问的是哪方面的问题'],
@@ -327,6 +330,15 @@ it.each([
   const a = await answer(question)
   expect(a.decision).toBe('answered')
   expect(a.cited[0]).toContain(page)
+})
+
+it.each([
+  ['冰雹过去以后茶园里要做什么', 'weather-hail#recovery'],
+  ['暴雨以后该做些什么', 'weather-waterlog#recovery'],
+])('reads what to do after the weather named as its repair: %s', async (question, passage) => {
+  const a = await answer(question)
+  expect(a.decision).toBe('answered')
+  expect(a.cited[0]).toBe(passage)
 })
 
 it('reads a sprayer named inside a longer name as a sprayer', async () => {
