@@ -25,6 +25,17 @@ export interface Cause {
   fit: number
 }
 
+/** "茶苗长了……", "老茶树上有……", "幼龄茶园的苗……": a topic said as the plants the signs are on, not as something done. */
+const BEARER_AFTER = /^(?:上|的|长|下面|里|有|全|都|[叶芽梢枝茎根花])/
+
+function bearsSigns(text: string, names: string[]): boolean {
+  return names.some((a) => {
+    const alias = a.toLowerCase()
+    for (let at = text.indexOf(alias); at >= 0; at = text.indexOf(alias, at + 1)) if (BEARER_AFTER.test(text.slice(at + alias.length))) return true
+    return false
+  })
+}
+
 /** Words naming a plant part only say where to look; they cannot tell one cause from another alone. */
 const PART_WEIGHT = 0.4
 /** A second cause is named only when it fits nearly as well as the first. */
@@ -123,6 +134,11 @@ export function diagnose(
   // "喷了石硫合剂以后叶子掉了": a product used just before is what was done, not what is seen.
   const usedProducts = analysis.entities.filter((e) => e.kind === 'product').map((e) => e.name)
   for (const p of usedProducts) guessedNames.add(p)
+  // The plants the signs are on say what the asker grows, not what befell them.
+  const bearers = new Set(
+    analysis.entities.filter((e) => e.kind === 'topic' && nodeFamily(e.node) !== 'WEATHER' && bearsSigns(analysis.text, [e.name, ...e.aliases])).map((e) => e.name),
+  )
+  for (const b of bearers) guessedNames.add(b)
   const junk = new Set(analysis.junk)
   const signs = [...new Set(analysis.terms.filter((t) => !guessedNames.has(t) && !junk.has(t) && !GENERIC_TERMS.has(t) && !SEQUENCE_WORDS.has(t) && !COURSE_WORDS.has(t) && !ASKING_WORDS.has(t) && retrieval.documentFrequency(t, factoryId) > 0))]
   if (signs.length === 0) return { causes: [], vague: [] }
@@ -205,7 +221,9 @@ export function diagnose(
   const organGroups = ORGANS.filter((g) => analysis.parts.some((p) => g.test(p)))
   // "刚施完肥，叶子发黄": what was done just before, where a cause's passages say it brings such signs ("施肥过量……
   // 会造成烧根"), makes that cause likelier.
-  const occasions = analysis.entities.filter((e) => e.kind === 'topic' && e.node !== named && nodeFamily(e.node) !== 'WEATHER').map((e) => e.name)
+  const occasions = analysis.entities
+    .filter((e) => e.kind === 'topic' && e.node !== named && nodeFamily(e.node) !== 'WEATHER' && !bearers.has(e.name))
+    .map((e) => e.name)
   const occasioned = new Set(
     occasions.length === 0
       ? []

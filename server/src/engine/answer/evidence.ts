@@ -2,7 +2,7 @@
 
 import type { Facet, SubQuestion } from '../types.js'
 import { nodeFamily } from '../knowledge/taxonomy.js'
-import { GENERIC_TERMS, lexicon, solarTermOf, type Entity } from '../retrieval/lexicon.js'
+import { GENERIC_TERMS, lexicon, solarTermOf, subjects, type Entity } from '../retrieval/lexicon.js'
 import type { RetrievalService, SearchHit } from '../retrieval/retrieval.js'
 import { FACET_SECTIONS, FACET_TERMS, NEUTRAL_NOUNS, analyzeQuestion, asksForSubject, monthOf, solarTermNamed, type AskFacet, type QuestionAnalysis } from './analyze.js'
 import { diagnose } from './diagnose.js'
@@ -42,6 +42,30 @@ function choiceAlternatives(text: string): string[] {
   return m ? [m[1] as string, m[2] as string] : []
 }
 const METHOD_FACETS: Record<string, Facet> = { 'CONTROL.PHYSICAL': 'physical', 'CONTROL.BIO': 'biological', 'CONTROL.GREEN': 'cultural' }
+
+/** A sign word that many passages use ("叶片", "发生") names nothing in particular; the same cut the diagnosis makes. */
+const SIGN_IDF = 2
+const signWordsOf = new WeakMap<RetrievalService, Set<string>>()
+
+/**
+ * The words the symptom passages give as their key signs ("菌丝", "泥被", "木屑", "介壳"): a question using one describes
+ * something seen, though it holds none of the common symptom words. Read from the documents, so a new page's signs
+ * count without a word list growing.
+ */
+function signWords(retrieval: RetrievalService): Set<string> {
+  let words = signWordsOf.get(retrieval)
+  if (!words) {
+    words = new Set()
+    for (const node of new Set(subjects().map((e) => e.node))) {
+      for (const s of retrieval.sourcesOfNode(node)) {
+        if (s.facet !== 'symptom') continue
+        for (const t of s.keywords.flatMap((k) => retrieval.terms(k))) if (t.length >= 2 && retrieval.idf(t) >= SIGN_IDF) words.add(t)
+      }
+    }
+    signWordsOf.set(retrieval, words)
+  }
+  return words
+}
 
 export function primaryFacet(facets: AskFacet[]): AskFacet | null {
   for (const f of PRIMARY_ORDER) if (facets.includes(f)) return f
@@ -153,11 +177,14 @@ export function gatherEvidence(
   // What the asker sees, with no pest or disease named: the symptom passages say which causes fit.
   // A plant part alone in a question about spraying says where the spray goes ("喷叶子正面还是背面"), not what is seen.
   const spraying = analysis.facets.includes('chemical') || analysis.terms.includes('农药')
-  const describes =
-    analysis.symptoms.length > 0 || (analysis.parts.length > 0 && !spraying) || analysis.genericPest || analysis.genericDisease
+  const partWords = new Set(retrieval.terms(analysis.parts.join('，')))
+  // A key sign word counts only where nothing else is asked of it ("叶背" in "喷叶子正面还是背面" is where the spray goes).
+  const asksOnlyWhat = !spraying && (analysis.form === null || analysis.form === 'name') && analysis.facets.every((f) => f === 'symptom' || f === 'cause')
+  const seenSigns = analysis.symptoms.length > 0 || (asksOnlyWhat && analysis.terms.some((t) => !partWords.has(t) && signWords(retrieval).has(t)))
+  const describes = seenSigns || (analysis.parts.length > 0 && !spraying) || analysis.genericPest || analysis.genericDisease
   // "刚施完肥，叶子发黄掉叶": a topic named beside the signs that has no signs of its own is where they came from, not
   // what they are; the symptom passages are asked.
-  const signlessTopic = subject?.kind === 'topic' && analysis.symptoms.length > 0 && !retrieval.sourcesOfNode(subject.node).some((s) => s.facet === 'symptom')
+  const signlessTopic = subject?.kind === 'topic' && seenSigns && !retrieval.sourcesOfNode(subject.node).some((s) => s.facet === 'symptom')
   // "下雹子以后叶子上全是破口": weather named beside what is seen is one likely cause among others ("天旱，叶背有铁锈色"
   // is the mites drought favours); the signs decide, the weather named weighing in.
   const namedWeather =

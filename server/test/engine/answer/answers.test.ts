@@ -341,6 +341,19 @@ it.each([
   expect(a.cited[0]).toBe(passage)
 })
 
+// A key sign from a page's signs passage ("菌丝", "木屑", "泥被") is a sign though no common symptom word is said; the
+// plants it is on ("茶苗") are what the asker grows, no sign and nothing done.
+it.each([
+  ['茶苗长了白色的菌丝', '茶树根腐类病害', 'disease-root-rot#symptoms'],
+  ['茶苗下面有木屑和虫粪', '枝干蛀虫', 'pest-borer#symptoms'],
+  ['老茶树上有青苔', '苔藓', 'disease-moss-lichen#'],
+])('diagnoses the key sign in "%s"', async (question, cause, passage) => {
+  const a = await answer(question)
+  expect(a.decision).toBe('answered')
+  expect(a.first).toContain(cause)
+  expect(a.cited[0]).toContain(passage)
+})
+
 it('reads a sprayer named inside a longer name as a sprayer', async () => {
   const a = await answer('电动喷雾器用完要怎么弄')
   expect(a.cited).toContain('control-sprayer#equipment')
