@@ -160,7 +160,7 @@ export const KNOWLEDGE_CASES: EvalCase[] = [
   // Probed after the batch: the base had no passage for these until one was written.
   { id: 'kc-autumn-stop', text: '秋茶什么时候停采', expect: 'answered', facts: [f('cal-autumn#hanlu', '10月停采')] },
   { id: 'kc-prunings', text: '茶树修剪下来的枝叶怎么处理', expect: 'answered', facts: [f('prune-mature#after', '铺在茶行间')] },
-  { id: 'kc-cake-per-mu', text: '菜籽饼一亩施多少斤', expect: 'answered', facts: [f('fert-organic#method', '折算计入全年施肥量')] },
+  { id: 'kc-cake-per-mu', text: '菜籽饼一亩施多少斤', expect: 'answered', facts: [f('fert-organic#amount', '折算计入全年施肥量')] },
   // No written source answers these: a person does.
   { id: 'kb-gap-price', text: '今年春茶鲜叶收购价多少钱一斤？', expect: 'knowledge_gap' },
   { id: 'kb-gap-subsidy', text: '新开茶园能申请什么补贴？', expect: 'knowledge_gap' },
