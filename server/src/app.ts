@@ -156,6 +156,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     if (purgeTimer !== null) clearInterval(purgeTimer)
     // Running answers finish (or are left for the next start) before the database goes.
     await app.answering.stop()
+    // So do handlers still running for clients that hung up (the server's close waited only for the connections).
+    await app.draining.settled(Date.now() + config.shutdownGraceSeconds * 1000)
     await handle.close()
   })
 

@@ -52,6 +52,35 @@ describe.each(dialects)('shutdown (%s)', (dialect) => {
     expect([finished.status, await finished.json()]).toEqual([200, { done: true }])
     await closing
   })
+  it('keeps the database open for a handler whose client hung up until the handler is done', async () => {
+    const entered = gate()
+    const release = gate()
+    let read: unknown = null
+    const t = await build(dialect, {
+      setup: (app) => {
+        app.get('/test/abandoned', async () => {
+          entered.open()
+          await release.promise
+          read = await t.ctx.db.selectFrom('users').select((eb) => eb.fn.countAll().as('n')).executeTakeFirst()
+          return { done: true }
+        })
+      },
+    })
+    await t.app.listen({ port: 0, host: '127.0.0.1' })
+    const address = t.app.server.address()
+    const base = `http://127.0.0.1:${typeof address === 'object' && address !== null ? address.port : 0}`
+    const gone = new AbortController()
+    const abandoned = fetch(`${base}/test/abandoned`, { signal: gone.signal }).catch(() => 'hung up')
+    await entered.promise
+    gone.abort()
+    expect(await abandoned).toBe('hung up')
+
+    const closing = t.close()
+    await delay(100)
+    release.open()
+    await closing
+    expect(read).toMatchObject({ n: expect.anything() })
+  })
 })
 
 describe('readiness', () => {
