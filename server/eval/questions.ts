@@ -443,7 +443,7 @@ const BASE_CASES: EvalCase[] = [
     note: 'the follow-up is about the cause the answer named',
   },
   { id: 'g-gap-rats', text: '茶园里有老鼠打洞怎么办', expect: 'knowledge_gap', note: 'rodents are not in the base' },
-  { id: 'g-gap-cobweb', text: '茶园里蜘蛛很多，要不要打掉', expect: 'knowledge_gap', note: 'spiders are not in the base' },
+  { id: 'g-gap-cobweb', text: '茶园里蜘蛛很多，要不要打掉', expect: 'answered', facts: [f('control-biological#natural-enemies', '不要为了蜘蛛去喷药')], note: 'spiders are natural enemies, which the base now says' },
   { id: 'g-gap-loan', text: '开茶园可以贷款吗', expect: 'knowledge_gap' },
   { id: 'g-gap-wild-boar', text: '野猪老是下来拱茶园怎么办', expect: 'knowledge_gap' },
   { id: 'g-gap-packaging', text: '茶叶礼盒去哪里定做便宜', expect: 'knowledge_gap' },
