@@ -280,8 +280,8 @@ export function gatherEvidence(
       !analysis.text.includes(`几${w}`) &&
       // "要做哪些事": a single character right after the question word is the kind of answer wanted.
       !(w.length === 1 && ['哪些', '什么', '啥'].some((q) => analysis.text.includes(`${q}${w}`))) &&
-      // "做些" is glued from words that ask for nothing.
-      !(isMadeUpWord(w) && fragmentTerms(w).length === 0) &&
+      // "做些" is glued from words that ask for nothing; "几叶" from the count asked for and its unit.
+      !(isMadeUpWord(w) && (fragmentTerms(w).length === 0 || /^(?:几|多少)/.test(w))) &&
       !(retrieval.documentFrequency(w, factoryId) === 0 && otherAlternativeKnown(w)),
   )
   // Only single-character words: longer ones the base lacks are often the segmenter's fragments ("沟要", "开多深").

@@ -326,6 +326,8 @@ it('answers from the pages of both topics a question names ("老茶树", floweri
 it.each([
   ['冬天茶园里要做哪些事', 'cal-winter#'],
   ['秋天茶园里要做些什么事', 'cal-autumn#'],
+  // A count glued to its unit ("几叶") is the count asked for, not something the base must hold.
+  ['名优茶一般采到几叶', ''],
 ])('reads the word right after the question word as the kind of answer wanted: %s', async (question, page) => {
   const a = await answer(question)
   expect(a.decision).toBe('answered')
