@@ -190,6 +190,8 @@ describe('the first sentence gives the answer asked for', () => {
     ['施基肥的沟要开多深？', '20～30厘米'],
     ['乐果能不能打茶树？', '禁止使用'],
     ['茶毛虫会不会伤人？', '红肿'],
+    // Growers' word for mixing drugs is the passages' 混用.
+    ['波尔多液可以跟别的药混着用吗', '不宜与多数农药混用'],
     // What to do about a condition: the first measure, not a description of the damage.
     ['下暴雨后茶园积水了怎么办？', '排除茶园积水'],
     ['天太旱了，茶园要怎么管？', '灌溉'],
