@@ -200,7 +200,7 @@ describe('the first sentence gives the answer asked for', () => {
     ['茶园里种遮阴树种什么树好', '合欢'],
     // A count asked for is met by a count in words; the time of a job, not the weather pests like after it.
     ['茶园一年要施几次肥', '三次追肥'],
-    ['条植的茶园每丛种几棵苗', '2～3株'],
+    ['单行种一丛栽几棵', '2～3株'],
     ['茶树什么时候修剪最好', '春茶结束后'],
     ['采茶机一般什么时候开始用', '达到采摘标准时'],
     // What mends sour soil comes before how to test it.
