@@ -206,6 +206,8 @@ export const KNOWLEDGE_CASES: EvalCase[] = [
   { id: 'kd-soil-sample', text: '测土取土取多深？', expect: 'answered', facts: [f('soil-ph#testing', '0～20厘米')] },
   { id: 'kd-banned-fenvalerate', text: '氰戊菊酯能在茶园用吗？', expect: 'answered', facts: [f('control-banned#banned-tea', '氰戊菊酯')] },
   { id: 'kd-flowers-many', text: '茶树今年开了好多花是什么原因？', expect: 'answered', facts: [f('field-flowering#causes', '树势衰弱', '氮肥不足')] },
+  { id: 'kd-sprayer-tank-wash', text: '打药桶用完要不要洗？', expect: 'answered', facts: [f('control-sprayer#equipment', '彻底清洗')] },
+  { id: 'kd-rapeseed-cake-local', text: '油枯要不要沤过再下？', expect: 'answered', facts: [f('fert-organic#quality', '腐熟')] },
   { id: 'kd-gap-tea-sell-online', text: '自己做的茶怎么在网上卖？', expect: 'knowledge_gap' },
   // No written source answers these: a person does.
   { id: 'kb-gap-price', text: '今年春茶鲜叶收购价多少钱一斤？', expect: 'knowledge_gap' },
