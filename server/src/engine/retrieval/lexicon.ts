@@ -201,6 +201,10 @@ export const COLLOQUIAL: ReadonlyArray<readonly [RegExp, string]> = [
   [/(?:上|下|撒|施)了?(?:很多|好多|不少|一些|太多|一大堆)?的?(?:化肥|复合肥|尿素|肥料)/g, '施肥后'],
   // "什么颜色的板": the coloured sticky boards.
   [/(颜色的?|色的?)(?:板子|板)/g, '色板'],
+  // "催芽肥什么时候下", "冬肥要埋多深", "每亩放多少菜籽饼": growers put, drop, spread or bury fertiliser where the
+  // passages say 施.
+  [/(?<=(?:肥|饼|尿素|粪)[^。？?！!]{0,12}?)(?<![存堆摆安发释开投播排往])(?:放|下|撒|上|埋|丢)(?=多少|几|多深|多远|在|到|哪|吗|呢|好|合适|[，,。？?！!]|$)/g, '施'],
+  [/(?<![存堆摆安发释开投播排往])(?:放|下|撒|上|埋|丢)(?=多少|几(?![天场次]?雨))(?=[^，,。？?！!]*(?:肥|饼|尿素|粪))/g, '施'],
   // "多施点肥": more fertiliser, as the passages say 增加施肥量.
   [/多施(?:点|些|一点|一些)?(?:肥|肥料)?/g, '增加施肥量'],
   // "被咬断了": bitten through, as the passages say 咬断.

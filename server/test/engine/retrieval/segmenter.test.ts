@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { cutWords, searchTerms } from '../../../src/engine/retrieval/segmenter.js'
+import { cutWords, normalizeText, searchTerms } from '../../../src/engine/retrieval/segmenter.js'
 
 describe('segmentation of tea terms', () => {
   it('keeps tea names whole that the stock dictionary cuts apart', () => {
@@ -32,6 +32,22 @@ describe('segmentation of tea terms', () => {
     expect(searchTerms('这个药能不能用')).not.toContain('禁用农药')
     expect(searchTerms('茶园里不能用的药有哪些')).toContain('禁用农药')
     expect(searchTerms('一个多月没下雨')).not.toContain('多雨')
+  })
+
+  it.each([
+    ['催芽肥什么时候下', '什么时候施'],
+    ['春茶前那次肥什么时候上', '什么时候施'],
+    ['冬肥要埋多深', '要施多深'],
+    ['追肥用尿素，每亩放多少', '每亩施多少'],
+    ['每亩撒几斤菜籽饼', '每亩施几斤'],
+    // Other putting, dropping and rain beside fertiliser stay as said.
+    ['肥料要分开存放在阴凉处', '存放在'],
+    ['施肥以后下了大雨', '下了大雨'],
+    ['施了肥，虫子往上爬', '往上爬'],
+    ['下几天雨以后再施肥', '下几天雨'],
+    ['每亩挂多少色板', '每亩挂多少'],
+  ])('reads the fertiliser verb in %s as %s', (text, read) => {
+    expect(normalizeText(text)).toContain(read)
   })
 
   it('drops question words and keeps the subject', () => {
