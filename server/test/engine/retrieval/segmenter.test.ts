@@ -24,6 +24,10 @@ describe('segmentation of tea terms', () => {
     // A search word that is a subject's name folds its synonyms into that subject.
     ['大太阳晒了', '高温干旱'],
     ['芽头冻黑了', '倒春寒'],
+    ['新梢又细又短', '细弱'],
+    ['叶子上有小绿虫在跳', '跳跃'],
+    // The bud is not glued to what it turns.
+    ['芽头变褐色', '嫩芽'],
   ])('folds the grower word in %s into %s', (text, canonical) => {
     expect(searchTerms(text)).toContain(canonical)
   })
