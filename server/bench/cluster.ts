@@ -184,6 +184,8 @@ async function load(cluster: RunningCluster, requests: Requests, duration: numbe
 }
 
 const given = process.env.DATABASE_URL?.trim() || null
+// A signal would end the run without the exit handlers that stop the throwaway cluster: exit instead, so they run.
+for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => process.exit(130))
 const throwaway = given === null ? await startPostgres() : null
 if (given === null && throwaway === null) {
   console.log('DATABASE_URL is unset and there are no PostgreSQL 15 binaries for a throwaway cluster: nothing measured')
