@@ -156,7 +156,7 @@ export function gatherEvidence(
     solarTerm = solarTermNamed(analysis.text) ?? solarTermOf(month === null ? now : new Date(Date.UTC(now.getUTCFullYear(), month - 1, 15, 4)))
     extraTerms.push([solarTerm, 1.5], ['农事', 0.3])
   }
-  const hits = retrieval.search(subq.text, { factoryId, nodes, facets: sectionFacets, extraTerms, limit: 16, minor: new Set(analysis.minor) })
+  const hits = retrieval.search(subq.text, { factoryId, nodes, facets: sectionFacets, extraTerms, limit: 16, minor: new Set(analysis.minor), weak: new Set(analysis.junk) })
 
   const top = hits[0]
   const alternatives = choiceAlternatives(analysis.text)

@@ -19,6 +19,8 @@ export interface SearchOptions {
   extraTerms?: ReadonlyArray<readonly [string, number]>
   /** The asker's words that only count, place or join ("一丝丝", "底下"): they score but are not needed to match. */
   minor?: ReadonlySet<string>
+  /** Words that only place, time or join ("之后", "底下"): they must not pull a passage up by themselves. */
+  weak?: ReadonlySet<string>
 }
 
 export interface SearchHit {
@@ -56,6 +58,8 @@ const SUBJECT_BOOST = 1.8
 const OTHER_SUBJECT_PENALTY = 0.45
 const FACET_BOOST = 1.4
 const OWN_BOOST = 1.5
+/** The weight of a word that only places, times or joins. */
+const WEAK_WEIGHT = 0.2
 /** A factory's own source must match at least this share of the query to be lifted above general text. */
 const OWN_MIN_COVERAGE = 0.3
 
@@ -272,7 +276,7 @@ export class KnowledgeRetrieval implements RetrievalService {
     const weights = new Map<string, number>()
     const optional = new Set<string>()
     for (const t of this.queryTerms(query, options.factoryId)) {
-      weights.set(t, GENERIC_TERMS.has(t) ? 0.2 : 1)
+      weights.set(t, GENERIC_TERMS.has(t) ? 0.2 : options.weak?.has(t) ? WEAK_WEIGHT : 1)
       // A single character the base never uses is a fragment of segmentation, not a missing subject.
       if (t.length === 1 && view.documentFrequency(t) === 0) optional.add(t)
       if (options.minor?.has(t)) optional.add(t)
