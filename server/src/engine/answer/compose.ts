@@ -318,7 +318,13 @@ export function composeSection(
   if (actionAsked && conditionSubject && top && ['overview', 'symptom', 'occurrence'].includes(top.source.facet)) {
     const measures = ranked.filter((c) => c.overlap > 0 && ACTION_ORDER.includes(c.source.facet) && c.score >= 0.5 * top.score && c.source.nodeCode === top.source.nodeCode)
     // Checking how bad it is (测土, 调查) comes after what mends it.
-    const measure = measures.find((c) => c.source.facet !== 'monitoring' && c.source.facet !== 'threshold') ?? measures[0]
+    // "霜冻之后要干什么": the condition's own repair (or prevention) answers it, though its sentences name the
+    // condition in other words ("受冻后") than the question did.
+    const own =
+      ev.primary === 'recovery' || ev.primary === 'prevent'
+        ? ranked.find((c) => c.source.facet === ev.primary && c.source.nodeCode === top.source.nodeCode && c.score >= 0.5 * top.score)
+        : undefined
+    const measure = own ?? measures.find((c) => c.source.facet !== 'monitoring' && c.source.facet !== 'threshold') ?? measures[0]
     if (measure) lead = measure
   }
   // "拱拱虫把茶叶吃得只剩叶脉了，怎么办": the pest is named, so the damage it did needs no telling first; when to act

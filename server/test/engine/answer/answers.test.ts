@@ -250,6 +250,11 @@ describe('the first sentence gives the answer asked for', () => {
     ['机采的茶园肥料要不要多施点', '增加施肥量'],
     // What to do now about the weather named is its repair, not the month's work.
     ['旱了好久终于下雨了，现在要做什么', '追施速效肥'],
+    // The condition's own repair, said in other words than the question's; "之后" pulls no other repair up.
+    ['霜冻之后要干什么', '受冻后'],
+    // Fertiliser put, dropped or buried is fertiliser applied.
+    ['催芽肥什么时候下', '30～40天'],
+    ['冬肥要埋多深', '20～30厘米'],
   ])('%s → %s', async (question, phrase) => {
     const a = await answer(question)
     expect(a.decision).toBe('answered')
