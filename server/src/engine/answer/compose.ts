@@ -3,7 +3,7 @@
 import type { Facet, KnowledgeSource } from '../types.js'
 import { TAXONOMY, isNodeCode, nodeFamily } from '../knowledge/taxonomy.js'
 import type { RetrievalService } from '../retrieval/retrieval.js'
-import { GENERIC_TERMS } from '../retrieval/lexicon.js'
+import { GENERIC_TERMS, lexicon } from '../retrieval/lexicon.js'
 import { FACET_SECTIONS, askedFacets, type AnswerForm, type AskFacet } from './analyze.js'
 import { primaryFacet, type SubEvidence } from './evidence.js'
 import { sentencesOf } from './verify.js'
@@ -270,6 +270,22 @@ export function composeSection(
     lead =
       ranked.find((c) => c.source.nodeCode === topicNamed && c.overlap > 0 && c.score >= OWN_PAGE_SHARE * top0.score && (cue === null || cue.test(c.text))) ??
       lead
+  }
+  // "菜籽饼一亩施多少斤": a sentence about another subject (尿素) and none the question names does not open an answer
+  // about the one asked, when a close one names that.
+  const asked = ev.analysis.subject
+  // A subject read from one character ("施" of 施肥) is no subject the question names.
+  const namedInQuestion = new Set(
+    ev.analysis.entities.filter((e) => [e.name, ...e.aliases].some((a) => a.length >= 2 && ev.analysis.text.includes(a.toLowerCase()))).map((e) => e.name),
+  )
+  const namesOther = (c: Candidate, node: string): boolean =>
+    [...c.terms].some((t) => {
+      const other = lexicon().entities.get(t)
+      return !namedInQuestion.has(t) && other !== undefined && other.kind === 'topic' && nodeFamily(other.node) === nodeFamily(node)
+    })
+  if (!firstCause && ev.analysis.form === 'value' && asked?.kind === 'topic' && lead && ![...namedInQuestion].some((n) => lead?.terms.has(n)) && namesOther(lead, asked.node)) {
+    const top0 = lead
+    lead = ranked.find((c) => c.overlap > 0 && c.terms.has(asked.name) && c.score >= 0.5 * top0.score) ?? lead
   }
   // "天很久没下雨，老叶发黄掉落": signs described of a named condition are answered by what it does to the plant.
   const namedCondition = ev.analysis.subject?.kind === 'topic' ? ev.analysis.subject.node : null

@@ -255,6 +255,8 @@ describe('the first sentence gives the answer asked for', () => {
     // Fertiliser put, dropped or buried is fertiliser applied.
     ['催芽肥什么时候下', '30～40天'],
     ['冬肥要埋多深', '20～30厘米'],
+    // An amount of the material asked, not the sum for another one (尿素).
+    ['菜籽饼每亩放多少斤', '菜籽饼'],
   ])('%s → %s', async (question, phrase) => {
     const a = await answer(question)
     expect(a.decision).toBe('answered')
