@@ -184,7 +184,19 @@ export function gatherEvidence(
   const describes = seenSigns || (analysis.parts.length > 0 && !spraying) || analysis.genericPest || analysis.genericDisease
   // "刚施完肥，叶子发黄掉叶": a topic named beside the signs that has no signs of its own is where they came from, not
   // what they are; the symptom passages are asked.
-  const signlessTopic = subject?.kind === 'topic' && seenSigns && !retrieval.sourcesOfNode(subject.node).some((s) => s.facet === 'symptom')
+  // "鲜叶上有小黑点": so is one whose signs passages tell nothing like what is described (fresh leaves reddening, not
+  // dots): not one telling character of the signs, nor a word of the question, is in them.
+  const signChars = [...new Set(analysis.symptoms.join('').replace(/[变发成了有小出现长得很一些点片块]/g, ''))]
+  const signlessTopic =
+    subject?.kind === 'topic' &&
+    seenSigns &&
+    !retrieval
+      .sourcesOfNode(subject.node)
+      .some(
+        (s) =>
+          s.facet === 'symptom' &&
+          (signChars.length === 0 || signChars.some((ch) => s.text.includes(ch)) || retrieval.terms(s.text).some((t) => analysis.contentTerms.includes(t))),
+      )
   // "下雹子以后叶子上全是破口": weather named beside what is seen is one likely cause among others ("天旱，叶背有铁锈色"
   // is the mites drought favours); the signs decide, the weather named weighing in.
   const namedWeather =

@@ -61,6 +61,8 @@ describe('what growers see, with no pest or disease named', () => {
     ['新栽的茶苗早上一看，有好几棵被咬断了', '地下害虫', 'pest-soil#symptoms'],
     // Where it happens, said in words the base knows, is enough without a plant part.
     ['地势低的那几棵茶树先黄后死，土一直是湿的', '茶树根腐类病害', 'disease-root-rot#'],
+    // A topic whose signs passage tells nothing like the signs (fresh leaves reddening) leaves them to diagnosis.
+    ['鲜叶上有小黑点', '茶云纹叶枯病', 'disease-cloud-blight#symptoms'],
   ])('%s → %s', async (question, cause, passage) => {
     const a = await answer(question)
     expect(a.decision).toBe('answered')
