@@ -54,6 +54,14 @@ describe('segmentation of tea terms', () => {
     expect(normalizeText(text)).toContain(read)
   })
 
+  it.each([
+    ['茶园里的草一年要锄几遍', '除草一年要几遍'],
+    ['打了药要记些什么', '记录'],
+    ['插下去的茶苗要不要遮太阳', '扦插苗要不要遮阴'],
+  ])('reads the job in %s as %s', (text, read) => {
+    expect(normalizeText(text)).toContain(read)
+  })
+
   it('drops question words and keeps the subject', () => {
     expect(searchTerms('请问浮尘子咋办？')).toEqual(['小绿叶蝉'])
     expect(searchTerms('茶小绿叶蝉用啥药')).toEqual(['小绿叶蝉', '农药'])
