@@ -215,6 +215,8 @@ export const COLLOQUIAL: ReadonlyArray<readonly [RegExp, string]> = [
   // "插下去的苗", "遮太阳": cuttings set in, shaded from the sun.
   [/插(?:下去|下|好|完)的?(?:茶)?苗/g, '扦插苗'],
   [/遮(?:一下|住|挡)?(?:太阳|阳光|日头)/g, '遮阴'],
+  // "树皮被吃掉了": the bark of stem or trunk is the passages' 皮层, and what eats it gnaws there, notching no leaf.
+  [/(?:茶树|树干|主干|枝干|枝条|树)的?皮(?!层)/g, '主干皮层'],
   // "多施点肥": more fertiliser, as the passages say 增加施肥量.
   [/多施(?:点|些|一点|一些)?(?:肥|肥料)?/g, '增加施肥量'],
   // "被咬断了": bitten through, as the passages say 咬断.

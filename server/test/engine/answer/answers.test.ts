@@ -63,6 +63,8 @@ describe('what growers see, with no pest or disease named', () => {
     ['地势低的那几棵茶树先黄后死，土一直是湿的', '茶树根腐类病害', 'disease-root-rot#'],
     // A topic whose signs passage tells nothing like the signs (fresh leaves reddening) leaves them to diagnosis.
     ['鲜叶上有小黑点', '茶云纹叶枯病', 'disease-cloud-blight#symptoms'],
+    // Gnawed bark is read with the bark it is on, not as notched leaves.
+    ['树干的皮被啃食了一圈', '白蚁', 'pest-termite#'],
   ])('%s → %s', async (question, cause, passage) => {
     const a = await answer(question)
     expect(a.decision).toBe('answered')
