@@ -217,6 +217,8 @@ export const COLLOQUIAL: ReadonlyArray<readonly [RegExp, string]> = [
   [/遮(?:一下|住|挡)?(?:太阳|阳光|日头)/g, '遮阴'],
   // "树皮被吃掉了": the bark of stem or trunk is the passages' 皮层, and what eats it gnaws there, notching no leaf.
   [/(?:茶树|树干|主干|枝干|枝条|树)的?皮(?!层)/g, '主干皮层'],
+  // "会不会死掉": asking whether it will is no "不会" said.
+  [/会不会/g, '会'],
   // "多施点肥": more fertiliser, as the passages say 增加施肥量.
   [/多施(?:点|些|一点|一些)?(?:肥|肥料)?/g, '增加施肥量'],
   // "被咬断了": bitten through, as the passages say 咬断.
