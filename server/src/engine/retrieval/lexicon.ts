@@ -217,8 +217,6 @@ export const COLLOQUIAL: ReadonlyArray<readonly [RegExp, string]> = [
   [/遮(?:一下|住|挡)?(?:太阳|阳光|日头)/g, '遮阴'],
   // "树皮被吃掉了": the bark of stem or trunk is the passages' 皮层, and what eats it gnaws there, notching no leaf.
   [/(?:茶树|树干|主干|枝干|枝条|树)的?皮(?!层)/g, '主干皮层'],
-  // "会不会死掉": asking whether it will is no "不会" said.
-  [/会不会/g, '会'],
   // "多施点肥": more fertiliser, as the passages say 增加施肥量.
   [/多施(?:点|些|一点|一些)?(?:肥|肥料)?/g, '增加施肥量'],
   // "被咬断了": bitten through, as the passages say 咬断.
@@ -281,6 +279,8 @@ export const STOP_WORDS: ReadonlySet<string> = new Set([
   '不能', '去', '能去', '拿', '拿来', '用来', '哪个好', '哪种好', '好一点', '一点', '更好', '一坨', '一坨坨', '一坨一坨', '瞧瞧', '瞅瞅', '瞧一下', '瞅一下', '看一下', '看一看', '瞧', '瞅', '快', '快要', '马上', '就要',
   '一块块', '一块一块', '块块', '一点点', '一点一点', '一丛丛', '一丛一丛', '一棵棵', '一棵一棵', '一株株',
   '多少', '多久', '几', '几天', '多深', '多高', '多长', '哪', '啥时候', '何时', '需不需要', '合适', '好不好', '行不行', '可不可以',
+  // "会不会死掉" asks whether it will; no "不会" is said.
+  '不会', '会不会',
 ])
 
 /** Words too common in this domain to tell chunks apart; searched with a low weight. */

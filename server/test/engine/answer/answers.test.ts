@@ -147,6 +147,8 @@ describe('questions that name nothing are asked back', () => {
     ['这种情况怎么处理', '你想问的是哪方面的问题'],
     ['用什么药好', '先得知道防治的是什么'],
     ['打什么药', '先得知道防治的是什么'],
+    // "会不会" asks whether; it is no word of what to look up.
+    ['这样会不会死掉', '具体部位'],
     // A description that fits many causes alike, none by a sign of its own: a few are named and more is asked for.
     ['叶子发黄', '可能有好几种原因，比如'],
     ['叶片上有褐色斑点', '可能有好几种原因，比如'],

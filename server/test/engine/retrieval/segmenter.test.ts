@@ -58,8 +58,6 @@ describe('segmentation of tea terms', () => {
     ['茶园里的草一年要锄几遍', '除草一年要几遍'],
     ['打了药要记些什么', '记录'],
     ['插下去的茶苗要不要遮太阳', '扦插苗要不要遮阴'],
-    // Asking whether it will is no "不会" said.
-    ['这样会不会死掉', '这样会死掉'],
   ])('reads the job in %s as %s', (text, read) => {
     expect(normalizeText(text)).toContain(read)
   })
