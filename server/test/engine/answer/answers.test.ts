@@ -220,6 +220,8 @@ describe('the first sentence gives the answer asked for', () => {
     ['冰雹能不能预防', '冰雹预警'],
     // When a pest is at its worst, not the early window to spray in.
     ['茶尺蠖什么时候最厉害', '夏秋季为害较重'],
+    // The hour of a job is a time too.
+    ['大热天给茶园浇水什么时候浇好', '早晨或傍晚'],
     // A product asked about is answered by a sentence naming it.
     ['苦参碱效果怎么样', '苦参碱'],
     // Which shoots to pick is the picking standard; spreading picked leaves is not a spraying interval.
