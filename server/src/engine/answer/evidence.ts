@@ -187,8 +187,12 @@ export function gatherEvidence(
   // "鲜叶上有小黑点": so is one whose signs passages tell nothing like what is described (fresh leaves reddening, not
   // dots): not one telling character of the signs, nor a word of the question, is in them.
   const signChars = [...new Set(analysis.symptoms.join('').replace(/[变发成了有小出现长得很一些点片块]/g, ''))]
+  // "下大雪压断了枝条怎么办": weather that did the damage and a repair asked for is answered by that weather's own pages.
+  const weatherRepairAsked =
+    subject?.kind === 'topic' && nodeFamily(subject.node) === 'WEATHER' && (primary === 'control' || primary === 'recovery' || primary === 'prevent')
   const signlessTopic =
     subject?.kind === 'topic' &&
+    !weatherRepairAsked &&
     seenSigns &&
     !retrieval
       .sourcesOfNode(subject.node)

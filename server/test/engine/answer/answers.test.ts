@@ -215,6 +215,8 @@ describe('the first sentence gives the answer asked for', () => {
     ['一个多月没下雨，茶树叶子卷了，要不要浇水', '灌溉'],
     // What to do after hail is the repair, not the disease check its passage ends with; scorched by the sun is drought.
     ['下冰雹了怎么办', '清沟排水'],
+    // Branches broken under snow are that weather's repair, not a diagnosis of broken shoots.
+    ['下大雪压断了茶树枝条怎么办', '剪平'],
     ['叶子晒焦了怎么补救', '旱情解除'],
     // Whether it can be done, not whether it is allowed.
     ['冰雹能不能预防', '冰雹预警'],
