@@ -287,6 +287,15 @@ export function composeSection(
     const top0 = lead
     lead = ranked.find((c) => c.overlap > 0 && c.terms.has(asked.name) && c.score >= 0.5 * top0.score) ?? lead
   }
+  // "深耕挖多深": a value stated of a sibling the subject's page also covers ("浅耕……10厘米") gives way to a close
+  // sentence on the very one asked.
+  const askedAlias = asked ? [asked.name, ...asked.aliases].filter((a) => a.length >= 2 && ev.subq.text.includes(a)).sort((x, y) => y.length - x.length)[0] : undefined
+  const sibling = (c: Candidate): boolean => asked !== null && asked.aliases.some((a) => a.length >= 2 && a !== askedAlias && !askedAlias?.includes(a) && c.text.includes(a))
+  if (!firstCause && ev.analysis.form === 'value' && asked?.kind === 'topic' && askedAlias && lead && !lead.text.includes(askedAlias) && sibling(lead) && valueCue(ev.subq.text).test(lead.text)) {
+    const top0 = lead
+    const cue = valueCue(ev.subq.text)
+    lead = ranked.find((c) => c.text.includes(askedAlias) && cue.test(c.text) && c.score >= 0.5 * top0.score) ?? lead
+  }
   // "天很久没下雨，老叶发黄掉落": signs described of a named condition are answered by what it does to the plant.
   const namedCondition = ev.analysis.subject?.kind === 'topic' ? ev.analysis.subject.node : null
   if (!firstCause && namedCondition && ev.analysis.symptoms.length > 0 && ev.primary === null) {

@@ -194,6 +194,8 @@ describe('the first sentence gives the answer asked for', () => {
     ['小绿叶蝉达到多少才需要打药？', '6头'],
     ['基肥什么时候施？', '9月下旬至10月下旬'],
     ['施基肥的沟要开多深？', '20～30厘米'],
+    // The depth of the tillage named, not of its shallower sibling on the same page.
+    ['茶园深耕挖多深', '20～30厘米'],
     ['乐果能不能打茶树？', '禁止使用'],
     ['茶毛虫会不会伤人？', '红肿'],
     // Growers' word for mixing drugs is the passages' 混用.
