@@ -1,4 +1,5 @@
 // Where uploaded bytes live: a folder under the data directory, or an S3-compatible bucket shared by several servers.
+import { setTimeout as pause } from 'node:timers/promises'
 import { createHash } from 'node:crypto'
 import { createReadStream } from 'node:fs'
 import { mkdir, readFile, rename, stat, unlink } from 'node:fs/promises'
@@ -99,7 +100,6 @@ export interface StoreRetry {
   delayMs: number
 }
 
-const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
 
 /** Objects addressed path-style (endpoint/bucket/key), which AWS and the self-hosted stores all accept. */
 export function s3Store(

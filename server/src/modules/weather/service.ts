@@ -1,6 +1,7 @@
 // A factory's forecast: at most one upstream call per factory and place per hour across every process on the database,
 // and no days rather than made-up ones.
 
+import { setTimeout as pause } from 'node:timers/promises'
 import type { AppContext } from '../../context.js'
 import { nowIso } from '../../db/index.js'
 import type { FactoryScope } from '../tenancy.js'
@@ -47,7 +48,6 @@ function localOf(ctx: AppContext): Local {
   return local
 }
 
-const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
 
 function parseDays(json: string | null): ForecastDay[] {
   return json === null ? [] : (JSON.parse(json) as ForecastDay[])
@@ -115,8 +115,8 @@ async function lookUp(ctx: AppContext, scope: FactoryScope, baseUrl: string, loc
     await pause(POLL_MS)
     row = (await findStoredForecast(ctx.db, scope, place)) ?? row
   }
-  if (!finished(row)) return parseDays(row.daysJson)
   const days = parseDays(row.daysJson)
+  if (!finished(row)) return days
   remember(known, key, Date.parse(row.fetchedAt), days, now)
   return days
 }
