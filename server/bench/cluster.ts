@@ -11,7 +11,6 @@ import { setTimeout as delay } from 'node:timers/promises'
 import { fileURLToPath } from 'node:url'
 import { parseArgs } from 'node:util'
 import { sql } from 'kysely'
-import pg from 'pg'
 import type { QuestionRecordWire } from '@orvane/contract'
 import { compiledEntry, startCluster } from '../scripts/cluster-processes.js'
 import type { RunningCluster } from '../scripts/cluster-processes.js'
@@ -21,7 +20,7 @@ import { openDatabase } from '../src/db/index.js'
 import { createUser } from '../src/modules/accounts/service.js'
 import { createFactory } from '../src/modules/factories/service.js'
 import { ANSWER_QUEUE } from '../src/modules/questions/answering.js'
-import { freePort, startPostgres } from '../test/pg-cluster.js'
+import { adminQuery, freePort, startPostgres } from '../test/pg-cluster.js'
 
 const { values } = parseArgs({
   options: {
@@ -55,18 +54,6 @@ const ENV = {
   ORVANE_APP_DIR: '/nonexistent',
   // The last run leaves answers unfinished: stop without waiting long for them.
   ORVANE_SHUTDOWN_GRACE_SECONDS: '3',
-}
-
-async function admin(url: string, text: string): Promise<void> {
-  const u = new URL(url)
-  u.pathname = '/postgres'
-  const client = new pg.Client({ connectionString: u.toString() })
-  await client.connect()
-  try {
-    await client.query(text)
-  } finally {
-    await client.end()
-  }
 }
 
 async function post<T = { id: number }>(base: string, path: string, body: object, token?: string): Promise<{ status: number; body: T }> {
@@ -193,7 +180,7 @@ if (given === null && throwaway === null) {
 }
 const serverUrl = given ?? (throwaway?.url as string)
 const dbName = `bench_cluster_${randomBytes(4).toString('hex')}`
-await admin(serverUrl, `CREATE DATABASE ${dbName}`)
+await adminQuery(serverUrl, `CREATE DATABASE ${dbName}`)
 const dbUrl = new URL(serverUrl)
 dbUrl.pathname = `/${dbName}`
 const databaseUrl = dbUrl.toString()
@@ -343,7 +330,7 @@ try {
 } finally {
   await cluster?.stop()
   await handle.close()
-  await admin(serverUrl, `DROP DATABASE IF EXISTS ${dbName} WITH (FORCE)`).catch(() => undefined)
+  await adminQuery(serverUrl, `DROP DATABASE IF EXISTS ${dbName} WITH (FORCE)`).catch(() => undefined)
   await throwaway?.stop()
 }
 console.log('\n' + figures.join('\n'))

@@ -1,11 +1,9 @@
 // Test harness: a fresh service per test on SQLite or PostgreSQL, a controllable clock, builders and log capture.
-import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { Writable } from 'node:stream'
 import type { FastifyInstance } from 'fastify'
-import pg from 'pg'
 import { inject, onTestFinished } from 'vitest'
 import type { AuthAnswer } from '@orvane/contract'
 import { buildApp } from '../src/app.js'
@@ -17,6 +15,7 @@ import type { Role, UserStatus } from '../src/db/schema.js'
 import { createUser } from '../src/modules/accounts/service.js'
 import { publishAgreement } from '../src/modules/agreements/service.js'
 import { createFactory } from '../src/modules/factories/service.js'
+import { freshDatabase } from './pg-cluster.js'
 
 const pgUrl = inject('pgUrl')
 
@@ -43,25 +42,9 @@ export function testClock(start = START): TestClock {
   return clock
 }
 
-async function adminQuery(sql: string): Promise<void> {
+function freshPgDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
   if (!pgUrl) throw new Error('no PostgreSQL cluster in this run')
-  const url = new URL(pgUrl)
-  url.pathname = '/postgres'
-  const client = new pg.Client({ connectionString: url.toString() })
-  await client.connect()
-  try {
-    await client.query(sql)
-  } finally {
-    await client.end()
-  }
-}
-
-async function freshPgDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
-  const name = `t_${randomBytes(6).toString('hex')}`
-  await adminQuery(`CREATE DATABASE ${name}`)
-  const url = new URL(pgUrl as string)
-  url.pathname = `/${name}`
-  return { url: url.toString(), drop: () => adminQuery(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) }
+  return freshDatabase(pgUrl, 't')
 }
 
 export interface TestApp {

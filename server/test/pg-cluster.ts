@@ -125,3 +125,25 @@ export async function startPostgres(): Promise<PgCluster | null> {
     throw err
   }
 }
+
+/** Runs one statement on the cluster's maintenance database (creating and dropping databases). */
+export async function adminQuery(clusterUrl: string, text: string): Promise<void> {
+  const url = new URL(clusterUrl)
+  url.pathname = '/postgres'
+  const client = new pg.Client({ connectionString: url.toString() })
+  await client.connect()
+  try {
+    await client.query(text)
+  } finally {
+    await client.end()
+  }
+}
+
+/** A fresh empty database in the cluster at `clusterUrl`, and how to drop it. */
+export async function freshDatabase(clusterUrl: string, prefix = 'p'): Promise<{ url: string; drop(): Promise<void> }> {
+  const name = `${prefix}_${randomBytes(6).toString('hex')}`
+  await adminQuery(clusterUrl, `CREATE DATABASE ${name}`)
+  const url = new URL(clusterUrl)
+  url.pathname = `/${name}`
+  return { url: url.toString(), drop: () => adminQuery(clusterUrl, `DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) }
+}

@@ -1,31 +1,17 @@
 // Real server processes on one fresh PostgreSQL database, reached over HTTP as a proxy would reach them, with a direct
 // connection to the same database to set up accounts and to check what the processes wrote.
-import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { createServer } from 'node:net'
 import { setTimeout as delay } from 'node:timers/promises'
-import pg from 'pg'
 import { startCluster } from '../scripts/cluster-processes.js'
 import type { RunningCluster } from '../scripts/cluster-processes.js'
 import { loadConfig } from '../src/config.js'
 import { silentLogger } from '../src/context.js'
 import type { AppContext } from '../src/context.js'
 import { openDatabase } from '../src/db/index.js'
-import { freePort } from './pg-cluster.js'
-
-async function adminQuery(clusterUrl: string, text: string): Promise<void> {
-  const url = new URL(clusterUrl)
-  url.pathname = '/postgres'
-  const client = new pg.Client({ connectionString: url.toString() })
-  await client.connect()
-  try {
-    await client.query(text)
-  } finally {
-    await client.end()
-  }
-}
+import { freePort, freshDatabase } from './pg-cluster.js'
 
 export interface Reply {
   status: number
@@ -101,14 +87,7 @@ export async function consecutiveFreePorts(count: number): Promise<number> {
   }
 }
 
-/** A fresh database in the cluster at `clusterUrl`. */
-export async function freshDatabase(clusterUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
-  const name = `p_${randomBytes(6).toString('hex')}`
-  await adminQuery(clusterUrl, `CREATE DATABASE ${name}`)
-  const url = new URL(clusterUrl)
-  url.pathname = `/${name}`
-  return { url: url.toString(), drop: () => adminQuery(clusterUrl, `DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) }
-}
+export { freshDatabase }
 
 /** `count` processes from the sources on a fresh database of the cluster at `clusterUrl`, with `env` on top. */
 export async function startProcesses(clusterUrl: string, count: number, env: Record<string, string>): Promise<Processes> {
