@@ -2,6 +2,9 @@
 
 import type { ThreadTurn } from '../src/engine/types.js'
 import { KNOWLEDGE_CASES } from './questions-knowledge.js'
+import { FIELD_CASES } from './questions-field.js'
+import { LEAD_CASES } from './questions-lead.js'
+import { SURVEY_CASES } from './questions-survey.js'
 
 export interface EvalFact {
   /** Any of these texts counts as the fact being stated. */
@@ -894,4 +897,4 @@ const BASE_CASES: EvalCase[] = [
 ]
 
 /** Every tuning case: the engine's own, then those written with the knowledge base's newer documents. */
-export const CASES: EvalCase[] = [...BASE_CASES, ...KNOWLEDGE_CASES]
+export const CASES: EvalCase[] = [...BASE_CASES, ...KNOWLEDGE_CASES, ...FIELD_CASES, ...LEAD_CASES, ...SURVEY_CASES]
