@@ -67,6 +67,33 @@ function signWords(retrieval: RetrievalService): Set<string> {
   return words
 }
 
+const baseTextOf = new WeakMap<RetrievalService, string>()
+
+/** The general base's text, every subject's passages joined. */
+function baseText(retrieval: RetrievalService): string {
+  let text = baseTextOf.get(retrieval)
+  if (text === undefined) {
+    const nodes = new Set(subjects().map((e) => e.node))
+    text = [...nodes].flatMap((n) => retrieval.sourcesOfNode(n).map((s) => s.text)).join('\n')
+    baseTextOf.set(retrieval, text)
+  }
+  return text
+}
+
+/** "园子", "小苗", "苗子": a grower's diminutive of a thing the passages name by its core character (茶园, 茶苗). */
+const DIMINUTIVE = /^(?:小|老)([\u4e00-\u9fff])$|^([\u4e00-\u9fff])(?:子|儿)$/u
+
+/**
+ * A noun the index holds no word for that the base speaks of all the same: inside a longer word ("喷壶" of 电动喷壶,
+ * "猪栏" of 猪栏粪), or, as the core of a diminutive, in the passages found ("牌子" is no 牌 of theirs).
+ */
+function spokenOf(word: string, retrieval: RetrievalService, hits: SearchHit[]): boolean {
+  if (baseText(retrieval).includes(word)) return true
+  const m = DIMINUTIVE.exec(word)
+  const core = m?.[1] ?? m?.[2]
+  return core !== undefined && hits.slice(0, 5).some((h) => h.source.text.includes(core))
+}
+
 export function primaryFacet(facets: AskFacet[]): AskFacet | null {
   for (const f of PRIMARY_ORDER) if (facets.includes(f)) return f
   return null
@@ -163,7 +190,9 @@ export function gatherEvidence(
   const knownIn = (text: string): boolean => retrieval.terms(text).some((t) => !GENERIC_TERMS.has(t) && retrieval.documentFrequency(t, factoryId) > 0)
   // A word of one alternative the base lacks, where the other alternative is one it holds.
   const otherAlternativeKnown = (w: string): boolean => alternatives.some((a) => a.includes(w)) && alternatives.some((a) => !a.includes(w) && knownIn(a))
-  const unknownNouns = analysis.nouns.filter((n) => retrieval.documentFrequency(n, factoryId) === 0 && !otherAlternativeKnown(n))
+  const unknownNouns = analysis.nouns.filter(
+    (n) => retrieval.documentFrequency(n, factoryId) === 0 && !otherAlternativeKnown(n) && !spokenOf(n, retrieval, hits),
+  )
   const broadMatch = (h: SearchHit): boolean =>
     top !== undefined && h.knownCoverage >= 0.5 && h.coverage >= 0.6 * top.coverage && h.score >= 0.4 * top.score
   // A noun the base has never seen ("补贴", "无人机") means the question reaches beyond it, unless a pest, disease or product anchors it.

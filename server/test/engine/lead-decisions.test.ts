@@ -1,0 +1,30 @@
+import { describe, expect, it } from 'vitest'
+import { KnowledgeRetrieval } from '../../src/engine/retrieval/retrieval.js'
+import { runAnswerPipeline } from '../../src/engine/answer/pipeline.js'
+
+const kb = KnowledgeRetrieval.fromKnowledgeDir()
+
+async function decide(text: string): Promise<{ decision: string; cited: string[] }> {
+  const r = await runAnswerPipeline({ text, photos: [], thread: [], factoryId: null }, { retrieval: kb, clock: { now: () => new Date('2025-06-10T02:00:00Z') } })
+  return { decision: r.decision, cited: r.citationsJson.citations.map((c) => c.chunk_id) }
+}
+
+describe('a grower\'s own word for something the base names is no reason to hand over', () => {
+  it.each([
+    // A diminutive whose core the passages found name (茶园, 茶苗).
+    ['采茶的老园子氮磷钾按啥比例配', 'fert-plan#amount'],
+    ['扦插的小苗要在苗床里养多久才能移出去种？', 'field-nursery#'],
+  ])('%s', async (text, chunk) => {
+    const r = await decide(text)
+    expect(r.decision).toBe('answered')
+    expect(r.cited.some((c) => c.startsWith(chunk))).toBe(true)
+  })
+
+  it.each([
+    // 牌子 is a brand, not a diminutive of anything the passages on machines name; 池子 a thing the base never mentions.
+    '哪个牌子的采茶机好用？',
+    '茶园里要修个蓄水池，池子建多大合适？',
+  ])('%s is handed over', async (text) => {
+    expect((await decide(text)).decision).toBe('knowledge_gap')
+  })
+})
