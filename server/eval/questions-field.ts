@@ -40,7 +40,7 @@ export const FIELD_CASES: EvalCase[] = [
   { id: 'k2-frozen-spring-fert', text: '去年冬天冻过的茶树，开春施肥要不要提早', expect: 'answered', facts: [f('weather-winter#recovery', '提早施催芽肥')] },
   { id: 'k2-frost-fert', text: '芽头冻坏了，除了剪还要补点啥肥', expect: 'answered', facts: [f('weather-frost#recovery', '速效肥')] },
   { id: 'k2-flood-receded', text: '茶园被大水淹过，水退了以后要干啥', expect: 'answered', facts: [f('weather-waterlog#recovery', '清理沟渠中的淤泥', '排除茶园积水')] },
-  { id: 'k2-flood-disease', text: '涝过以后茶树容易得什么病', expect: 'answered', facts: [f('weather-waterlog#recovery', '炭疽病')] },
+  { id: 'k2-flood-disease', text: '涝过以后茶树容易得什么病', expect: 'answered', facts: [f('weather-waterlog#recovery', '炭疽病', '根病')] },
   { id: 'k2-drought-hoe', text: '天旱的时候锄一下地保水有没有用', expect: 'answered', facts: [f('weather-heat-drought#prevent', '切断土壤毛细管')] },
   { id: 'k2-drought-worst', text: '哪种茶园最经不住旱', expect: 'answered', facts: [f('weather-heat-drought#occurrence', '土层浅、沙性重')] },
   { id: 'k2-frost-night', text: '什么样的晚上最容易打霜', expect: 'answered', facts: [f('weather-frost#overview', '晴朗无风')] },
