@@ -14,6 +14,10 @@ describe('a grower\'s own word for something the base names is no reason to hand
     // A diminutive whose core the passages found name (茶园, 茶苗).
     ['采茶的老园子氮磷钾按啥比例配', 'fert-plan#amount'],
     ['扦插的小苗要在苗床里养多久才能移出去种？', 'field-nursery#'],
+    // One that only says where ("猪栏里的", "本子上"), or a verb used as a noun ("有讲究吗").
+    ['猪栏里的粪直接倒进茶园可以吗', 'fert-organic#quality'],
+    ['打完药以后本子上要记哪些东西', 'field-records#content'],
+    ['台刈用什么工具砍，砍口有讲究吗', 'prune-rejuvenation#coppice'],
   ])('%s', async (text, chunk) => {
     const r = await decide(text)
     expect(r.decision).toBe('answered')
@@ -24,6 +28,8 @@ describe('a grower\'s own word for something the base names is no reason to hand
     // 牌子 is a brand, not a diminutive of anything the passages on machines name; 池子 a thing the base never mentions.
     '哪个牌子的采茶机好用？',
     '茶园里要修个蓄水池，池子建多大合适？',
+    // Counted or not, the animals are what the question is about.
+    '下雨后好多蜗牛爬到茶苗上啃叶子，怎么弄',
   ])('%s is handed over', async (text) => {
     expect((await decide(text)).decision).toBe('knowledge_gap')
   })

@@ -235,6 +235,29 @@ export function askedFacets(text: string): AskFacet[] {
   return ASKS.test(last) ? detectFacets(last) : []
 }
 
+const LOCATIVE_START = /^[里上下边中内旁外]/
+const ASKING_BEFORE = /^(?:哪个|哪种|哪些|哪|什么|啥|哪一种)$/
+
+/**
+ * Nouns that only say where, whose or how much, not what is asked about: one a locative follows ("猪栏里的粪", "本子上
+ * 要记"), one that qualifies the noun after it ("挨着大马路的地", but not the "哪个牌子的" asked for), and a verb
+ * used as a noun ("有讲究吗").
+ */
+export function incidentalNouns(text: string): Set<string> {
+  const tagged = tagWords(text)
+  const out = new Set<string>()
+  tagged.forEach((tw, i) => {
+    if (!NOUN_TAGS.has(tw.tag)) return
+    const next = tagged[i + 1]
+    const prev = tagged[i - 1]
+    const afterNext = tagged[i + 2]
+    const placed = next !== undefined && LOCATIVE_START.test(next.word) && (next.tag === 'f' || next.tag === 'x')
+    const qualifies = next?.word === '的' && afterNext !== undefined && NOUN_TAGS.has(afterNext.tag) && !(prev && ASKING_BEFORE.test(prev.word))
+    if (placed || qualifies || tw.tag === 'vn') out.add(tw.word)
+  })
+  return out
+}
+
 export function analyzeQuestion(text: string): QuestionAnalysis {
   const t = normalizeText(text)
   const entities = findEntities(t)

@@ -4,7 +4,7 @@ import type { Facet, SubQuestion } from '../types.js'
 import { nodeFamily } from '../knowledge/taxonomy.js'
 import { GENERIC_TERMS, lexicon, solarTermOf, subjects, type Entity } from '../retrieval/lexicon.js'
 import type { RetrievalService, SearchHit } from '../retrieval/retrieval.js'
-import { FACET_SECTIONS, FACET_TERMS, NEUTRAL_NOUNS, analyzeQuestion, asksForSubject, monthOf, solarTermNamed, type AskFacet, type QuestionAnalysis } from './analyze.js'
+import { FACET_SECTIONS, FACET_TERMS, NEUTRAL_NOUNS, analyzeQuestion, asksForSubject, incidentalNouns, monthOf, solarTermNamed, type AskFacet, type QuestionAnalysis } from './analyze.js'
 import { diagnose } from './diagnose.js'
 import { fragmentTerms, isMadeUpWord } from '../retrieval/segmenter.js'
 
@@ -190,8 +190,9 @@ export function gatherEvidence(
   const knownIn = (text: string): boolean => retrieval.terms(text).some((t) => !GENERIC_TERMS.has(t) && retrieval.documentFrequency(t, factoryId) > 0)
   // A word of one alternative the base lacks, where the other alternative is one it holds.
   const otherAlternativeKnown = (w: string): boolean => alternatives.some((a) => a.includes(w)) && alternatives.some((a) => !a.includes(w) && knownIn(a))
+  const incidental = incidentalNouns(analysis.text)
   const unknownNouns = analysis.nouns.filter(
-    (n) => retrieval.documentFrequency(n, factoryId) === 0 && !otherAlternativeKnown(n) && !spokenOf(n, retrieval, hits),
+    (n) => retrieval.documentFrequency(n, factoryId) === 0 && !otherAlternativeKnown(n) && !spokenOf(n, retrieval, hits) && !incidental.has(n),
   )
   const broadMatch = (h: SearchHit): boolean =>
     top !== undefined && h.knownCoverage >= 0.5 && h.coverage >= 0.6 * top.coverage && h.score >= 0.4 * top.score
