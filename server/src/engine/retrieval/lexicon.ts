@@ -89,7 +89,7 @@ export const SYNONYMS: Record<string, string[]> = {
   菌丝: ['白毛', '霉丝', '菌毛'],
   越冬: ['过冬', '躲冬', '猫冬'],
   破碎: ['稀烂', '打烂', '打碎', '碎了', '碎掉', '破了', '稀巴烂'],
-  折断: ['断了', '断掉', '折了', '打断', '断成'],
+  折断: ['断了', '断掉', '折了', '打断', '断成', '一掰就断', '一折就断', '一碰就断', '掰断', '一掰就折', '一折就折'],
   过密: ['太密', '种多了', '种太多', '种得太密', '密了', '太挤'],
   泥被: ['泥道', '泥条', '泥巴道', '一层泥', '糊了泥', '泥壳', '泥管', '泥巴'],
   缠绕: ['缠', '缠着', '缠住', '绕着', '缠在', '缠满'],
@@ -152,6 +152,13 @@ export const SYNONYMS: Record<string, string[]> = {
   紫褐色: ['紫色'],
   网状: ['网', '像网', '网一样', '网子', '蜘蛛网', '网网'],
   冻害: ['冻', '冻了', '冻坏', '冻伤', '受冻', '冻死', '冻着', '冻掉'],
+  // Things seen, said the way growers name their shape: a bag, a line, a hollow, a grain.
+  护囊: ['小袋子', '小布袋', '小口袋', '小包包', '小袋袋', '布袋子'],
+  潜道: ['白线', '白道', '白道道', '白线线', '白线条', '弯弯曲曲的线', '弯弯曲曲的道'],
+  中空: ['空心', '空心的', '空的', '空了', '中间空', '里面空'],
+  菌核: ['小颗粒', '颗粒', '小粒子', '小圆粒', '菜籽一样', '像菜籽'],
+  绢丝: ['丝绢', '像丝绢', '丝绸', '像丝绸'],
+  焦斑: ['焦黄的斑', '焦黄斑', '焦黄', '焦块', '烧焦的斑', '焦的斑'],
 }
 
 /** Colloquial and dialect phrasings rewritten before segmentation. */
@@ -242,6 +249,12 @@ export const COLLOQUIAL: ReadonlyArray<readonly [RegExp, string]> = [
   [/从(?:下面|下边|底下|下部|下)往上(?:面|边)?/g, '由下向上'],
   // "很久没下雨" is a drought, not rain.
   [/(?:很久|好久|一直|长期|长时间|半个月|一个多月|几个月|一个月|两个月|多天|几十天)(?:都)?没(?:有)?(?:怎么)?下(?:过)?雨/g, '不下雨'],
+  // "旱死的枝条", "被水泡死", "冬天冻死的": a death said with its cause names that weather, as its pages do.
+  [/(?:干|旱|晒)(?=死|坏|枯)/g, '干旱枯'],
+  [/(?:淹|涝|泡|沤)(?=死|坏|烂)/g, '积水枯'],
+  [/(冬天|冬季|入冬|过冬|越冬)(?:时|里|的时候)?(?:被|给)?冻(?=[死坏伤枯])/g, '冬季冻害'],
+  // "雪把茶蓬压塌了": what the snow pressed down, as the pages say 被雪压.
+  [/(?:大)?雪(?:把|将)([^，,。？?！!]{1,6}?)压(?=[塌断弯坏倒折垮扁])/g, '$1被雪压'],
   // "冻黑了", "冻焦了": frost damage and the look it left.
   [/(?:芽头|茶芽|嫩芽|新芽|芽)冻(?=[黑红焦坏伤死枯蔫])/g, '茶芽受冻后'],
   [/(?<![受防抗耐怕])冻(?=[黑红焦坏伤死枯蔫])/g, '受冻后'],
@@ -253,6 +266,10 @@ export const COLLOQUIAL: ReadonlyArray<readonly [RegExp, string]> = [
   [/(?:一|几)芽(?:几|多少)叶|采几叶|采几片叶/g, '采摘标准'],
   // Leaves picked in the rain are wet leaves, handled apart.
   [/(?:下雨天|雨天|下雨的时候|雨里|下雨时)采(?:下来|回来)?的?(?:茶叶|鲜叶|叶子|茶)?/g, '雨水叶'],
+  // "药兑得太浓": a spray mixed too strong, as growers name the injury it does.
+  [/(?:药|药水|农药)(?:液)?(?:兑|配|调|稀释)得?(?:太|过|有点|很)?浓(?:了)?/g, '配浓了'],
+  // "断掉的枝子怎么弄": what to do, however it is asked at the end.
+  [/怎么(?:弄|搞|整)(?=[？?。！!]|$)/g, '怎么办'],
   [/晓得/g, '知道'],
   [/好多/g, '很多'],
   [/蛮多|贼多|老多/g, '很多'],
@@ -281,6 +298,8 @@ export const STOP_WORDS: ReadonlySet<string> = new Set([
   '多少', '多久', '几', '几天', '多深', '多高', '多长', '哪', '啥时候', '何时', '需不需要', '合适', '好不好', '行不行', '可不可以',
   // "会不会死掉" asks whether it will; no "不会" is said.
   '不会', '会不会',
+  // "这是啥", "缝起来的": pointing and the complement of a verb say nothing seen.
+  '这是', '起来',
 ])
 
 /** Words too common in this domain to tell chunks apart; searched with a low weight. */
