@@ -44,7 +44,12 @@ const MAX_CAUSES = 2
 const VAGUE_CROWD = 4
 const OTHER_ORGAN_WEIGHT = 0.7
 /** Plant organs as growers and passages name them: any leaf word is a leaf, any shoot word a shoot. */
-const ORGANS: readonly RegExp[] = [/叶/, /芽|梢/, /枝|茎|树干|主干|树皮/, /根(?!据|本)/, /花(?!纹)|果(?!实在|断)/]
+const ORGANS: readonly RegExp[] = [/叶/, /(?<![发萌催抽])芽|梢/, /枝|茎|树干|主干|树皮|皮层/, /根(?!据|本)/, /花(?!纹)|果(?!实在|断)/]
+/**
+ * A sign said of one organ ("树皮被吃掉", "新芽是紫红色") matches a passage saying it of that organ; a passage saying it
+ * only of others (leaf notches, ripe leaves turning purple) matches it at this weight.
+ */
+const OTHER_ORGAN_SIGN_WEIGHT = 0.5
 /** Young growth and old leaves are told apart: leafhoppers scorch the tender leaves, potassium shortage the old ones. */
 const YOUNG_LEAVES = /嫩叶|新叶|芽叶|嫩芽|新芽|芽头|芽尖|嫩梢|新梢/
 const OLD_LEAVES = /老叶|成叶|下部叶|底叶|下面的叶/
@@ -56,7 +61,9 @@ const TELLING_IDF = 2
 /** "晒了以后叶子焦了": words placing one event after another describe no sign ("3龄以后" is an age, not damage). */
 const SEQUENCE_WORDS: ReadonlySet<string> = new Set(['以后', '之后', '以前', '之前', '后来', '过后', '然后', '随后'])
 /** "开始……更严重了": how it went on and how bad it got describe no sign either. */
-const COURSE_WORDS: ReadonlySet<string> = new Set(['开始', '严重', '更', '越来越', '慢慢', '逐渐', '越发', '厉害', '一次', '没用', '不管用', '一圈'])
+const COURSE_WORDS: ReadonlySet<string> = new Set(['开始', '严重', '更', '越来越', '慢慢', '逐渐', '越发', '厉害', '一次', '没用', '不管用', '一圈', '一块', '一个', '一颗', '一只'])
+/** "前两天刚打过药，叶子上……": a spray given just before the signs, not one that failed ("打了药还是有"). */
+const SPRAYED_BEFORE = /(?:打|喷|用)(?:过|了|完)(?:一次|一遍|一回)?(?:农)?药(?![^，,。？?！!]{0,8}(?:还|照样|没用|不管用|没效|没有用))/
 /** "怎么补救", "要不要预防": what is asked for is no sign of what happened. */
 const ASKING_WORDS: ReadonlySet<string> = new Set(['补救', '恢复', '挽救', '预防', '防治', '农药', '治疗', '处理', '管理'])
 /** Overviews often say what a pest looks like or does; they count a little less than a symptom passage. */
@@ -133,6 +140,7 @@ export function diagnose(
   const guessedNames = new Set(analysis.entities.filter((e) => e.kind === 'pest' || e.kind === 'disease').map((e) => e.name))
   // "喷了石硫合剂以后叶子掉了": a product used just before is what was done, not what is seen.
   const usedProducts = analysis.entities.filter((e) => e.kind === 'product').map((e) => e.name)
+  if (usedProducts.length === 0 && SPRAYED_BEFORE.test(analysis.text)) usedProducts.push('农药')
   for (const p of usedProducts) guessedNames.add(p)
   // The plants the signs are on say what the asker grows, not what befell them.
   const bearers = new Set(
@@ -158,6 +166,40 @@ export function diagnose(
   if (total <= 0) return { causes: [], vague: [] }
 
   const hits = retrieval.search(text, { factoryId, facets: ['symptom'], limit: 40 }).filter((h) => passageWeight(h.source) > 0)
+  // The organs each sign is said of: those named in the same clause.
+  const signOrgans = new Map<string, Set<number>>()
+  for (const clause of analysis.text.split(/[，,。；;！!？?]/)) {
+    const groups = ORGANS.flatMap((g, i) => (g.test(clause) ? [i] : []))
+    if (groups.length === 0) continue
+    for (const t of retrieval.terms(clause)) {
+      if (partTerms.has(t)) continue
+      const set = signOrgans.get(t) ?? new Set<number>()
+      for (const i of groups) set.add(i)
+      signOrgans.set(t, set)
+    }
+  }
+  const sentencesOf = new Map<string, Array<{ text: string; terms: Set<string> }>>()
+  const sentences = (s: KnowledgeSource): Array<{ text: string; terms: Set<string> }> => {
+    let list = sentencesOf.get(s.id)
+    if (!list) {
+      list = s.text
+        .split(/[。；;]/)
+        .filter((x) => x.trim() !== '')
+        .map((x) => ({ text: x, terms: new Set(retrieval.terms(x)) }))
+      sentencesOf.set(s.id, list)
+    }
+    return list
+  }
+  // Said of other organs only: every sentence holding the sign names an organ, none of them the one described.
+  const saidOfOtherOrgans = (s: KnowledgeSource, t: string): boolean => {
+    const wanted = signOrgans.get(t)
+    if (!wanted) return false
+    const holding = sentences(s).filter((x) => x.terms.has(t))
+    return (
+      holding.length > 0 &&
+      holding.every((x) => ORGANS.some((g) => g.test(x.text)) && ![...wanted].some((i) => (ORGANS[i] as RegExp).test(x.text)))
+    )
+  }
   const occurrence = new Map<string, Set<string>>()
   const occurrenceTerms = (node: string): Set<string> => {
     let terms = occurrence.get(node)
@@ -190,7 +232,11 @@ export function diagnose(
     }
     entry.hits.push(hit)
     const w = passageWeight(hit.source)
-    for (const t of signs) if (hit.matched.includes(t)) entry.seen.set(t, Math.max(entry.seen.get(t) ?? 0, w))
+    for (const t of signs) {
+      if (!hit.matched.includes(t)) continue
+      const on = saidOfOtherOrgans(hit.source, t) ? OTHER_ORGAN_SIGN_WEIGHT : 1
+      entry.seen.set(t, Math.max(entry.seen.get(t) ?? 0, w * on))
+    }
   }
   // Colours described, matched by colour against each cause's passages whatever the word.
   const colourSigns = signs.filter((t) => coloursOf(t).length > 0)

@@ -1,0 +1,46 @@
+import { describe, expect, it } from 'vitest'
+import { KnowledgeRetrieval } from '../../src/engine/retrieval/retrieval.js'
+import { runAnswerPipeline } from '../../src/engine/answer/pipeline.js'
+import { sentencesOf } from '../../src/engine/answer/verify.js'
+
+const kb = KnowledgeRetrieval.fromKnowledgeDir()
+
+async function answer(text: string): Promise<{ decision: string; text: string; first: string; cited: string[] }> {
+  const r = await runAnswerPipeline({ text, photos: [], thread: [], factoryId: null }, { retrieval: kb, clock: { now: () => new Date('2025-06-10T02:00:00Z') } })
+  const firstLine = r.answerText.split('\n').find((l) => l.trim() !== '' && !l.startsWith('#')) ?? ''
+  return { decision: r.decision, text: r.answerText, first: sentencesOf(firstLine)[0] ?? '', cited: r.citationsJson.citations.map((c) => c.chunk_id) }
+}
+
+describe('signs read as growers give them', () => {
+  it.each([
+    // A colour said of the buds is matched where a passage says it of buds, not of ripe leaves.
+    ['新芽怎么是紫红色的，是不是得病了', '紫芽与紫色叶', 'disorder-purple-leaf#'],
+    // Gnawed bark is no leaf notch.
+    ['树干底下的皮被啃掉了一圈，茶树快不行了', '白蚁', 'pest-termite#'],
+    // A spray given just before the signs makes its injury the likeliest cause.
+    ['前两天刚打过药，今天叶子上全是一块一块焦黄的斑', '药害', 'disorder-pesticide-injury#symptoms'],
+    // Shapes said the way growers name them: a hollow twig, a white silk with grains, a winding line, little bags.
+    ['枝条上头突然蔫了，一掰就断，里面是空心的', '枝干蛀虫', 'pest-borer#symptoms'],
+    ['茶树根颈那里长了白色像丝绢一样的东西，还有小颗粒', '茶树根腐类病害', 'disease-root-rot#symptoms'],
+    ['叶面上有弯弯曲曲的白线，像有东西在叶子里面钻过', '茶细蛾', 'pest-leafminer#symptoms'],
+  ])('%s → %s', async (question, cause, passage) => {
+    const a = await answer(question)
+    expect(a.decision).toBe('answered')
+    expect(a.first).toContain(`**${cause}**`)
+    expect(a.cited[0]).toContain(passage)
+  })
+
+  it.each([
+    // A death said with its cause ("旱死", "冻死") is that weather's aftermath: its repair answers, nothing is diagnosed.
+    ['旱死的那些枝子现在能剪掉吗', 'weather-heat-drought#recovery', '秋雨后'],
+    ['冬天冻死的枝条什么时候剪', 'weather-winter#recovery', '气温稳定回升后'],
+    // A spray sprayed too strong is the injury it does.
+    ['药兑得太浓，叶子上全是焦斑，现在怎么补救', 'disorder-pesticide-injury#recovery', '清水'],
+  ])('%s is answered from %s', async (question, passage, fact) => {
+    const a = await answer(question)
+    expect(a.decision).toBe('answered')
+    expect(a.first).not.toContain('从你描述的情况看')
+    expect(a.cited).toContain(passage)
+    expect(a.text).toContain(fact)
+  })
+})
