@@ -18,6 +18,9 @@ describe('a grower\'s own word for something the base names is no reason to hand
     ['猪栏里的粪直接倒进茶园可以吗', 'fert-organic#quality'],
     ['打完药以后本子上要记哪些东西', 'field-records#content'],
     ['台刈用什么工具砍，砍口有讲究吗', 'prune-rejuvenation#coppice'],
+    // A word the base lacks away from the question word only says when or where ("赶在开采前", "打在菜上").
+    ['催芽肥要赶在开采前多少天施下去？', 'fert-top#budbreak'],
+    ['这个药打在菜上效果很好，标签上没写茶树，能打茶园吗', 'control-chemical#choose'],
   ])('%s', async (text, chunk) => {
     const r = await decide(text)
     expect(r.decision).toBe('answered')
@@ -28,6 +31,9 @@ describe('a grower\'s own word for something the base names is no reason to hand
     // 牌子 is a brand, not a diminutive of anything the passages on machines name; 池子 a thing the base never mentions.
     '哪个牌子的采茶机好用？',
     '茶园里要修个蓄水池，池子建多大合适？',
+    // The action asked about at the question word, or the state before it, is what the base never speaks of.
+    '采茶机坏了怎么修',
+    '白茶怎么晒',
     // Counted or not, the animals are what the question is about.
     '下雨后好多蜗牛爬到茶苗上啃叶子，怎么弄',
   ])('%s is handed over', async (text) => {

@@ -33,6 +33,8 @@ const PRIMARY_ORDER: AskFacet[] = ['safety', 'threshold', 'amount', 'permission'
 const SUBJECT_FAMILIES = new Set(['PEST', 'DISEASE'])
 const WHETHER_IT_IS = /是不是|是否是?|会不会是|难道是|该不会是|是.{1,10}吗/
 const MODAL_VERBS = new Set(['想', '要', '能', '会', '可以', '应该', '不能', '不可以', '不要', '不该', '不会', '能够'])
+/** Words that ask, around the action asked about. */
+const QUESTION_WORDS = '怎么|咋|如何|怎样|什么|哪|多少|多久|多长|多深|多高|能不能|可不可以|会不会|要不要|行不行|好不好|该不该'
 /** "施在茶园里", "打到叶子上": a verb with the preposition jieba glued to it is asked about as the verb. */
 const VERB_WITH_PLACE = /^(.)[在到给于]$/
 
@@ -331,8 +333,12 @@ export function gatherEvidence(
       !(retrieval.documentFrequency(w, factoryId) === 0 && otherAlternativeKnown(w)),
   )
   // Only single-character words: longer ones the base lacks are often the segmenter's fragments ("沟要", "开多深").
+  // The action or state asked about sits at the question word or ends its clause ("怎么晒", "摇几次", "坏了怎么修"); one
+  // further off only says when, where or how ("赶在开采前", "打在菜上", "照原来那么多").
+  const atQuestion = (w: string): boolean =>
+    new RegExp(`(?:${QUESTION_WORDS})${w}|${w}(?:${QUESTION_WORDS}|几|了|吗|呢|[，,。？?！!；;]|$)`).test(analysis.text)
   const unknownAsked = asked.filter(
-    (w) => w.length === 1 && retrieval.documentFrequency(w, factoryId) === 0 && !chosen.some((h) => h.source.text.includes(w)),
+    (w) => w.length === 1 && retrieval.documentFrequency(w, factoryId) === 0 && !chosen.some((h) => h.source.text.includes(w)) && atQuestion(w),
   )
   if (!anchored && found.length === 0 && !solarTerm && unknownAsked.length > 0 && unknownAsked.length * 2 >= asked.length) {
     chosen.length = 0
