@@ -102,8 +102,8 @@ const JOINT_BOOST = 3
 const COMPARING = /区别|不同|差别|差异|比较|相比|哪个好|哪种好|一样吗|有什么两样/
 
 const PRECISE_TIME = /\d+月|上旬|中旬|下旬/
-const WHERE_ASKED = /哪里|哪儿|什么地方|什么部位|在哪/
-const PLACE_CUE = /[在于][^，。；]{1,14}(?:上|下|中|内|里|背面|附近|周围)|叶背|土壤中|土中|根际|茶丛/
+const WHERE_ASKED = /哪里|哪儿|什么地方|什么部位|在哪|(?:哪个|什么)位置|哪一?[边侧头面]/
+const PLACE_CUE = /[在于][^，。；]{1,14}(?:上|下|中|内|里|背面|附近|周围|处|一侧|[边侧])|叶背|土壤中|土中|根际|茶丛/
 const WHERE_BOOST = 3
 
 const BIGRAM_SKIP = /[\s\p{P}\p{S}的了是在和吗呢么什怎要茶]/u

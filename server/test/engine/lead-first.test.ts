@@ -1,0 +1,22 @@
+import { describe, expect, it } from 'vitest'
+import { KnowledgeRetrieval } from '../../src/engine/retrieval/retrieval.js'
+import { runAnswerPipeline } from '../../src/engine/answer/pipeline.js'
+import { sentencesOf } from '../../src/engine/answer/verify.js'
+
+const kb = KnowledgeRetrieval.fromKnowledgeDir()
+
+async function firstSentence(text: string): Promise<string> {
+  const r = await runAnswerPipeline({ text, photos: [], thread: [], factoryId: null }, { retrieval: kb, clock: { now: () => new Date('2025-06-10T02:00:00Z') } })
+  expect(r.decision).toBe('answered')
+  const line = r.answerText.split('\n').find((l) => l.trim() !== '' && !l.startsWith('#')) ?? ''
+  return sentencesOf(line)[0] ?? ''
+}
+
+describe('the first sentence answers what was asked', () => {
+  it.each([
+    // Where: the sentence that places it, however the place is asked ("哪个位置") or given ("……投影处").
+    ['施肥的沟开在哪个位置', '树冠外缘垂直投影处'],
+  ])('%s', async (text, phrase) => {
+    expect(await firstSentence(text)).toContain(phrase)
+  })
+})
