@@ -16,6 +16,8 @@ describe('the first sentence answers what was asked', () => {
   it.each([
     // Where: the sentence that places it, however the place is asked ("哪个位置") or given ("……投影处").
     ['施肥的沟开在哪个位置', '树冠外缘垂直投影处'],
+    // Why: "怎么越……越……" asks how it comes about.
+    ['茶园的土怎么越种越酸', '化学氮肥'],
   ])('%s', async (text, phrase) => {
     expect(await firstSentence(text)).toContain(phrase)
   })
