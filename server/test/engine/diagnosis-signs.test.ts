@@ -23,6 +23,8 @@ describe('signs read as growers give them', () => {
     ['枝条上头突然蔫了，一掰就断，里面是空心的', '枝干蛀虫', 'pest-borer#symptoms'],
     ['茶树根颈那里长了白色像丝绢一样的东西，还有小颗粒', '茶树根腐类病害', 'disease-root-rot#symptoms'],
     ['叶面上有弯弯曲曲的白线，像有东西在叶子里面钻过', '茶细蛾', 'pest-leafminer#symptoms'],
+    // The weather named is what favours the cause that shows its signs and more: the mites lead, not the drought.
+    ['旱了一个多月，叶子没有光泽了，背面一块块像铁锈，用放大镜才看得到小虫', '茶叶害螨', 'pest-mite#'],
   ])('%s → %s', async (question, cause, passage) => {
     const a = await answer(question)
     expect(a.decision).toBe('answered')
@@ -34,6 +36,7 @@ describe('signs read as growers give them', () => {
     // A death said with its cause ("旱死", "冻死") is that weather's aftermath: its repair answers, nothing is diagnosed.
     ['旱死的那些枝子现在能剪掉吗', 'weather-heat-drought#recovery', '秋雨后'],
     ['冬天冻死的枝条什么时候剪', 'weather-winter#recovery', '气温稳定回升后'],
+    ['芽被冻得黑乎乎的，要不要马上剪掉', 'weather-frost#recovery', '不要急于修剪'],
     // A spray sprayed too strong is the injury it does.
     ['药兑得太浓，叶子上全是焦斑，现在怎么补救', 'disorder-pesticide-injury#recovery', '清水'],
   ])('%s is answered from %s', async (question, passage, fact) => {

@@ -222,6 +222,8 @@ export function diagnose(
   }
   // A cause is judged on all its passages together: the look of the insect in one, the damage in another.
   const byNode = new Map<string, { hits: SearchHit[]; seen: Map<string, number> }>()
+  // The signs each cause's own symptom passages hold, apart from those its overview or occurrence words give.
+  const inSymptoms = new Map<string, Set<string>>()
   for (const hit of hits) {
     const node = hit.source.nodeCode
     if (NO_CAUSE_FAMILIES.has(nodeFamily(node)) || !hasSigns(node)) continue
@@ -236,6 +238,7 @@ export function diagnose(
       if (!hit.matched.includes(t)) continue
       const on = saidOfOtherOrgans(hit.source, t) ? OTHER_ORGAN_SIGN_WEIGHT : 1
       entry.seen.set(t, Math.max(entry.seen.get(t) ?? 0, w * on))
+      if (hit.source.facet === 'symptom') inSymptoms.set(node, (inSymptoms.get(node) ?? new Set<string>()).add(t))
     }
   }
   // Colours described, matched by colour against each cause's passages whatever the word.
@@ -298,6 +301,7 @@ export function diagnose(
     const texts = retrieval.sourcesOfNode(node).filter((s) => passageWeight(s) > 0).map((s) => s.text)
     return texts.some((t) => age.test(t)) || !texts.some((t) => other.test(t))
   }
+  const namedName = named === null ? null : (analysis.entities.find((e) => e.node === named)?.name ?? null)
   const best = new Map<string, Cause>()
   for (const [node, entry] of byNode) {
     const observed = [...entry.seen.keys()]
@@ -318,8 +322,9 @@ export function diagnose(
     const unseen = analysis.noInsect && nodeFamily(node) === 'PEST' && !SMALL_PESTS.has(node) ? UNSEEN_INSECT_WEIGHT : 1
     const colour = colourDisagree.has(node) ? COLOUR_DISAGREE_WEIGHT : colourConflict.has(node) ? COLOUR_CONFLICT_WEIGHT : 1
     const fit = (seen + OCCURRENCE_WEIGHT * conditions) * organs * unseen * colour * (node === named || occasioned.has(node) ? NAMED_WEIGHT : 1)
-    // The passage that shares most of the description leads; a symptom passage before an overview.
-    const shared = (h: SearchHit): number => signs.filter((t) => h.matched.includes(t)).reduce((sum, t) => sum + weight(t), 0) * passageWeight(h.source)
+    // The passage that shares most of the description leads; a symptom passage before an overview. The condition named
+    // is no sign of another cause: a passage saying it favours the cause does not lead for it.
+    const shared = (h: SearchHit): number => signs.filter((t) => h.matched.includes(t) && (t !== namedName || node === named)).reduce((sum, t) => sum + weight(t), 0) * passageWeight(h.source)
     const lead = [...entry.hits].sort((a, b) => shared(b) - shared(a) || b.score - a.score)[0] as SearchHit
     best.set(node, { node, hit: lead, observed, telling, fit })
   }
@@ -336,6 +341,18 @@ export function diagnose(
   if (usedCause) close = [usedCause, ...close.filter((c) => c !== usedCause)]
   const namedCause = close.find((c) => c.node === named) ?? usedCause
   if (namedCause) close = close.filter((c) => c === namedCause || c.telling.some((t) => !namedCause.observed.includes(t)))
+  // "旱了一个多月，叶背像铁锈": a cause whose passages name the condition as what favours it, and which shows all the
+  // condition's own signs and more, is what the condition brought on; it leads, the condition beside it.
+  if (namedCause && namedCause.node === named && namedName !== null) {
+    const brought = close.find(
+      (c) =>
+        c !== namedCause &&
+        c.observed.includes(namedName) &&
+        namedCause.telling.every((t) => t === namedName || c.observed.includes(t)) &&
+        c.telling.some((t) => !namedCause.observed.includes(t) && inSymptoms.get(c.node)?.has(t) === true),
+    )
+    if (brought) close = [brought, ...close.filter((c) => c !== brought)]
+  }
   // Many causes fitting about as well, none by a sign of its own, means the description says too little to choose:
   // the asker is asked for more.
   const ownSign = top.telling.some((t) => close.filter((c) => c.telling.includes(t)).length < VAGUE_CROWD - 1)

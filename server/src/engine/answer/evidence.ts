@@ -236,7 +236,7 @@ export function gatherEvidence(
   // "下雹子以后叶子上全是破口": weather named beside what is seen is one likely cause among others ("天旱，叶背有铁锈色"
   // is the mites drought favours); the signs decide, the weather named weighing in.
   const namedWeather =
-    subject?.kind === 'topic' && nodeFamily(subject.node) === 'WEATHER' && analysis.symptoms.length > 0 &&
+    subject?.kind === 'topic' && nodeFamily(subject.node) === 'WEATHER' && (analysis.symptoms.length > 0 || (seenSigns && analysis.parts.length > 0)) &&
     (primary === null || primary === 'symptom' || primary === 'cause') &&
     // "叶子卷了，要不要浇水" asks about a measure, not what it is.
     (analysis.form === null || analysis.form === 'name')
