@@ -256,8 +256,8 @@ export const COLLOQUIAL: ReadonlyArray<readonly [RegExp, string]> = [
   // "雪把茶蓬压塌了": what the snow pressed down, as the pages say 被雪压.
   [/(?:大)?雪(?:把|将)([^，,。？?！!]{1,6}?)压(?=[塌断弯坏倒折垮扁])/g, '$1被雪压'],
   // "冻黑了", "冻焦了": frost damage and the look it left.
-  [/(?:芽头|茶芽|嫩芽|新芽|芽)冻(?=[黑红焦坏伤死枯蔫])/g, '茶芽受冻后'],
-  [/(?<![受防抗耐怕])冻(?=[黑红焦坏伤死枯蔫])/g, '受冻后'],
+  [/(?:芽头|茶芽|嫩芽|新芽|芽)(?:被|给|让)?冻(?:得|成)?(?=[黑红焦坏伤死枯蔫乌])/g, '茶芽受冻后'],
+  [/(?<![受防抗耐怕])冻(?:得|成)?(?=[黑红焦坏伤死枯蔫乌])/g, '受冻后'],
   // "叶子卷起来，里面有虫": the rolled leaves are a shelter the caterpillar made.
   [/卷(?:起来|起|成一团|成团|在一起)?了?[，,]?(?:扒开|打开|剥开)?(?:看)?里面(?=有|全是|藏)/g, '卷成虫苞里面'],
   // What something costs, however it is asked.
