@@ -54,6 +54,7 @@ export const TAXONOMY = {
   'WEATHER.FLOOD': '渍涝与暴雨',
   'WEATHER.HAIL': '冰雹',
   'FIELD.WEED': '杂草管理',
+  'FIELD.DODDER': '菟丝子',
   'FIELD.SHADE': '遮阴',
   'FIELD.YOUNG': '幼龄茶园',
   'FIELD.PLANTING': '新建茶园',
