@@ -18,6 +18,9 @@ describe('the first sentence answers what was asked', () => {
     ['施肥的沟开在哪个位置', '树冠外缘垂直投影处'],
     // Why: "怎么越……越……" asks how it comes about.
     ['茶园的土怎么越种越酸', '化学氮肥'],
+    // Harm: what it does, told by the sentence stating the consequence ("以免", "会与……争夺").
+    ['最后一次追肥施晚了有什么坏处', '秋梢徒长'],
+    ['茶树开了很多花，结了很多果，要不要紧', '争夺养分'],
   ])('%s', async (text, phrase) => {
     expect(await firstSentence(text)).toContain(phrase)
   })

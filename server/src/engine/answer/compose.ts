@@ -105,6 +105,9 @@ const PRECISE_TIME = /\d+月|上旬|中旬|下旬/
 const WHERE_ASKED = /哪里|哪儿|什么地方|什么部位|在哪|(?:哪个|什么)位置|哪一?[边侧头面]/
 const PLACE_CUE = /[在于][^，。；]{1,14}(?:上|下|中|内|里|背面|附近|周围|处|一侧|[边侧])|叶背|土壤中|土中|根际|茶丛/
 const WHERE_BOOST = 3
+const HARM_ASKED = /坏处|害处|弊端|后果|有什么影响|有啥影响|影响大不大|要紧|碍事|有没有事|有事吗|会怎么样|会怎样/
+const HARM_CUE = /以免|否则|会(?:使|造成|导致|降低|减少|加重|与|影响)|容易|影响|降低|造成|导致|加重|不是病害/
+const HARM_BOOST = 2
 
 const BIGRAM_SKIP = /[\s\p{P}\p{S}的了是在和吗呢么什怎要茶]/u
 
@@ -151,6 +154,7 @@ function candidatesOf(ev: SubEvidence, retrieval: RetrievalService): Candidate[]
   // "什么时候最厉害": when it is at its worst, not the early window to spray in ("低龄幼虫期").
   const occurrenceAsked = !jobAsked && !ev.analysis.facets.includes('chemical') && OCCURRENCE_ASKED.test(ev.subq.text)
   const whereAsked = WHERE_ASKED.test(ev.subq.text)
+  const harmAsked = HARM_ASKED.test(ev.subq.text)
   const out: Candidate[] = []
   ev.hits.forEach((hit, rank) => {
     sentencesOf(hit.source.text).forEach((text, position) => {
@@ -184,6 +188,8 @@ function candidatesOf(ev: SubEvidence, retrieval: RetrievalService): Candidate[]
       if (ev.analysis.form === 'time' && overlapScore > 0 && PRECISE_TIME.test(text)) score += 1
       // "卵块一般在什么地方": where, answered by the sentence that places it, before the months to act in.
       if (whereAsked && overlapScore > 0 && PLACE_CUE.test(text)) score += WHERE_BOOST
+      // "下晚了有啥坏处", "花多了要不要紧": what it does, told by the sentence stating the consequence.
+      if (harmAsked && overlapScore > 0 && HARM_CUE.test(text)) score += HARM_BOOST
       if (askedProducts.some((p) => text.includes(p))) score += 3
       if (namesBoth(hit.source.text)) score += JOINT_BOOST + (namesBoth(text) ? 1 : 0)
       if (ev.solarTerm && text.includes(ev.solarTerm)) score += 4
@@ -317,7 +323,12 @@ export function composeSection(
   const formCue = ev.analysis.form === 'value' ? valueCue(ev.subq.text) : ev.analysis.form && ev.analysis.form !== 'name' ? FORM_CUES[ev.analysis.form].cue : null
   const top = lead
   // "要不要剪": a verdict on something else ("不要急于进园") does not answer it; the verdict names what was asked about.
-  const askedWords = ev.analysis.form === 'yesno' ? ev.analysis.contentTerms.filter((t) => !FORM_CUES.yesno.cue.test(t)) : []
+  // "要不要紧" asks what it does, which the consequence stated answers, not a passage holding the word.
+  // A verb jieba glued to its 了 ("结了") is asked about as the verb.
+  const askedWords =
+    ev.analysis.form === 'yesno'
+      ? ev.analysis.contentTerms.filter((t) => !FORM_CUES.yesno.cue.test(t) && !HARM_ASKED.test(t)).map((t) => (t.length > 1 ? t.replace(/了$/, '') : t))
+      : []
   // The words asked about are matched as the passages' words too ("下雨" of a sentence is the question's 多雨).
   const askedIn = (c: Candidate): number => askedWords.filter((t) => c.terms.has(t) || c.text.includes(t)).length
   const states = (c: Candidate): boolean => formCue !== null && formCue.test(c.text) && (askedWords.length === 0 || askedIn(c) > 0)
