@@ -23,6 +23,9 @@ describe('signs read as growers give them', () => {
     ['枝条上头突然蔫了，一掰就断，里面是空心的', '枝干蛀虫', 'pest-borer#symptoms'],
     ['茶树根颈那里长了白色像丝绢一样的东西，还有小颗粒', '茶树根腐类病害', 'disease-root-rot#symptoms'],
     ['叶面上有弯弯曲曲的白线，像有东西在叶子里面钻过', '茶细蛾', 'pest-leafminer#symptoms'],
+    // A twig is where the bags hang, not what the insect looks like; how many leaves are struck is no sign.
+    ['树枝上吊着好多小袋子，像拿枯叶子缝起来的，这是啥', '蓑蛾', 'pest-bagworm#symptoms'],
+    ['几张嫩叶被丝粘在一起卷成一包，拆开有条小青虫', '茶小卷叶蛾', 'pest-leafroller#'],
     // The weather named is what favours the cause that shows its signs and more: the mites lead, not the drought.
     ['旱了一个多月，叶子没有光泽了，背面一块块像铁锈，用放大镜才看得到小虫', '茶叶害螨', 'pest-mite#'],
   ])('%s → %s', async (question, cause, passage) => {

@@ -62,6 +62,16 @@ const TELLING_IDF = 2
 const SEQUENCE_WORDS: ReadonlySet<string> = new Set(['以后', '之后', '以前', '之前', '后来', '过后', '然后', '随后'])
 /** "开始……更严重了": how it went on and how bad it got describe no sign either. */
 const COURSE_WORDS: ReadonlySet<string> = new Set(['开始', '严重', '更', '越来越', '慢慢', '逐渐', '越发', '厉害', '一次', '没用', '不管用', '一圈', '一块', '一个', '一颗', '一只'])
+/** "几张嫩叶", "好几棵": how many leaves or bushes are struck is no sign of what struck them ("两个绿点" is one). */
+const COUNT_WORD = /^[几一两二三四五六七八九十多好][张片个棵株只条根块颗堆丛蓬处]$/
+const STRUCK_AFTER = /^(?:[嫩新老成鲜]?[叶芽梢枝苗树茶]|茶树|茶苗)/
+
+function countOfStruck(text: string, word: string): boolean {
+  if (!COUNT_WORD.test(word)) return false
+  if (word.startsWith('几')) return true
+  for (let at = text.indexOf(word); at >= 0; at = text.indexOf(word, at + 1)) if (!STRUCK_AFTER.test(text.slice(at + word.length))) return false
+  return text.includes(word)
+}
 /** "前两天刚打过药，叶子上……": a spray given just before the signs, not one that failed ("打了药还是有"). */
 const SPRAYED_BEFORE = /(?:打|喷|用)(?:过|了|完)(?:一次|一遍|一回)?(?:农)?药(?![^，,。？?！!]{0,8}(?:还|照样|没用|不管用|没效|没有用))/
 /** "怎么补救", "要不要预防": what is asked for is no sign of what happened. */
@@ -148,7 +158,7 @@ export function diagnose(
   )
   for (const b of bearers) guessedNames.add(b)
   const junk = new Set(analysis.junk)
-  const signs = [...new Set(analysis.terms.filter((t) => !guessedNames.has(t) && !junk.has(t) && !GENERIC_TERMS.has(t) && !SEQUENCE_WORDS.has(t) && !COURSE_WORDS.has(t) && !ASKING_WORDS.has(t) && retrieval.documentFrequency(t, factoryId) > 0))]
+  const signs = [...new Set(analysis.terms.filter((t) => !guessedNames.has(t) && !junk.has(t) && !GENERIC_TERMS.has(t) && !SEQUENCE_WORDS.has(t) && !COURSE_WORDS.has(t) && !ASKING_WORDS.has(t) && !countOfStruck(analysis.text, t) && retrieval.documentFrequency(t, factoryId) > 0))]
   if (signs.length === 0) return { causes: [], vague: [] }
   // "小黑点" is searched as 小黑, 黑点 and 点 too; those parts said only inside it weigh little, or one word would count
   // four times.
