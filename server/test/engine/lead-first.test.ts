@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { KnowledgeRetrieval } from '../../src/engine/retrieval/retrieval.js'
 import { runAnswerPipeline } from '../../src/engine/answer/pipeline.js'
 import { sentencesOf } from '../../src/engine/answer/verify.js'
+import { planSubQuestions } from '../../src/engine/answer/plan.js'
 
 const kb = KnowledgeRetrieval.fromKnowledgeDir()
 
@@ -21,7 +22,20 @@ describe('the first sentence answers what was asked', () => {
     // Harm: what it does, told by the sentence stating the consequence ("以免", "会与……争夺").
     ['最后一次追肥施晚了有什么坏处', '秋梢徒长'],
     ['茶树开了很多花，结了很多果，要不要紧', '争夺养分'],
+    // A repair asked of a condition named opens with its repair, though the signs told match its signs passage better.
+    ['连下几天暴雨，地里的水退不下去，茶树叶子从下往上黄，怎么救', '排除茶园积水'],
   ])('%s', async (text, phrase) => {
     expect(await firstSentence(text)).toContain(phrase)
+  })
+})
+
+describe('what a question asks, clause by clause', () => {
+  it.each([
+    // How long it went on ("连下几天") asks nothing: the description stays with its question.
+    ['连下几天暴雨，地里的水退不下去，叶子发黄，怎么救', 1],
+    ['好几天没下雨了，叶子卷起来了，要不要浇水', 1],
+    ['基肥几月施，沟要挖多深？', 2],
+  ])('%s', (text, n) => {
+    expect(planSubQuestions(text)).toHaveLength(n)
   })
 })

@@ -358,7 +358,7 @@ export function composeSection(
     // condition in other words ("受冻后") than the question did.
     const own =
       ev.primary === 'recovery' || ev.primary === 'prevent'
-        ? ranked.find((c) => c.source.facet === ev.primary && c.source.nodeCode === top.source.nodeCode && c.score >= 0.5 * top.score)
+        ? ranked.find((c) => c.source.facet === ev.primary && c.source.nodeCode === top.source.nodeCode && c.score >= OWN_REPAIR_SHARE * top.score)
         : undefined
     const measure = own ?? measures.find((c) => c.source.facet !== 'monitoring' && c.source.facet !== 'threshold') ?? measures[0]
     if (measure) lead = measure
@@ -514,6 +514,8 @@ export function composeSection(
 const OVERVIEW_SIGN_WEIGHT = 0.8
 const SEARCH_SCORE_SHARE = 0.25
 const OWN_PAGE_SHARE = 0.7
+/** The condition's own repair opens though the signs described match its signs passage far better. */
+const OWN_REPAIR_SHARE = 0.3
 const PART_SIGN_WEIGHT = 0.4
 /** A described word that tells causes apart: one few passages use. */
 const TELLING_SIGN = 2

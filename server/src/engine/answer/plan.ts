@@ -2,7 +2,7 @@
 
 import type { SubQuestion } from '../types.js'
 import { TAXONOMY, isNodeCode } from '../knowledge/taxonomy.js'
-import { findEntities, type QuestionAnalysis } from './analyze.js'
+import { findEntities, withoutSpells, type QuestionAnalysis } from './analyze.js'
 import { fragmentTerms, isMadeUpWord } from '../retrieval/segmenter.js'
 
 export type ClarifyReason =
@@ -136,7 +136,7 @@ const CONNECTORS = /^(?:和|与|跟|及|以及|还有|、|，|,)+|(?:和|与|跟
 
 /** Asks something: a question word, not merely a topic word ("倒春寒要来了" states, "怎么预防" asks). */
 function hasQuestionCue(text: string): boolean {
-  return /吗|呢|怎么|如何|什么|多少|多深|多高|多久|多长|几|哪|能不能|可不可以|要不要|是否|啥|咋|为何|为啥/.test(text)
+  return /吗|呢|怎么|如何|什么|多少|多深|多高|多久|多长|几|哪|能不能|可不可以|要不要|是否|啥|咋|为何|为啥/.test(withoutSpells(text))
 }
 
 /** Splits on sentence ends; commas split only when both sides ask something of their own. */
