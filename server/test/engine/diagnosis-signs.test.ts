@@ -40,6 +40,9 @@ describe('signs read as growers give them', () => {
     ['旱死的那些枝子现在能剪掉吗', 'weather-heat-drought#recovery', '秋雨后'],
     ['冬天冻死的枝条什么时候剪', 'weather-winter#recovery', '气温稳定回升后'],
     ['芽被冻得黑乎乎的，要不要马上剪掉', 'weather-frost#recovery', '不要急于修剪'],
+    // A big drop forecast is the cold to prepare for; hail-torn leaves are the hail's to repair.
+    ['预报说后天大降温，芽刚冒出来，现在该做啥', 'weather-frost#prevent', '抢采'],
+    ['冰雹砸过以后叶子全是破洞，要不要剪', 'weather-hail#caution', '不要重剪'],
     // A spray sprayed too strong is the injury it does.
     ['药兑得太浓，叶子上全是焦斑，现在怎么补救', 'disorder-pesticide-injury#recovery', '清水'],
   ])('%s is answered from %s', async (question, passage, fact) => {

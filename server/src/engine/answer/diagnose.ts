@@ -59,7 +59,7 @@ const EXTENT_WORDS: ReadonlySet<string> = new Set(['整片', '成片', '一片',
 const TELLING_IDF = 2
 
 /** "晒了以后叶子焦了": words placing one event after another describe no sign ("3龄以后" is an age, not damage). */
-const SEQUENCE_WORDS: ReadonlySet<string> = new Set(['以后', '之后', '以前', '之前', '后来', '过后', '然后', '随后'])
+const SEQUENCE_WORDS: ReadonlySet<string> = new Set(['以后', '之后', '以前', '之前', '后来', '过后', '然后', '随后', '时间', '段时间', '这段时间', '一段时间', '这阵子', '天天', '每天'])
 /** "开始……更严重了": how it went on and how bad it got describe no sign either. */
 const COURSE_WORDS: ReadonlySet<string> = new Set(['开始', '严重', '更', '越来越', '慢慢', '逐渐', '越发', '厉害', '一次', '没用', '不管用', '一圈', '一块', '一个', '一颗', '一只'])
 /** "几张嫩叶", "好几棵": how many leaves or bushes are struck is no sign of what struck them ("两个绿点" is one). */
