@@ -96,8 +96,12 @@ const NOW = /现在|最近|这个时候|这几天|目前|眼下|当前|这个月
 const MONTH = /(?<![\d一二三四五六七八九十])(1[0-2]|[1-9]|十[一二]?|[一二三四五六七八九])月(?!\d|[一二三四五六七八九十]+[日号])/
 const CN_MONTH: Record<string, number> = { 一: 1, 二: 2, 三: 3, 四: 4, 五: 5, 六: 6, 七: 7, 八: 8, 九: 9, 十: 10, 十一: 11, 十二: 12 }
 
-/** The calendar month a question names ("七月份", "8月"), for what to do then; a date such as "4月5日" is not one. */
+/** The lunar months growers name by their own names, each with the calendar month it mostly falls in. */
+const LUNAR_MONTHS: ReadonlyArray<readonly [RegExp, number]> = [[/冬月/, 12], [/腊月/, 1], [/正月/, 2]]
+
+/** The calendar month a question names ("七月份", "8月", "腊月"), for what to do then; a date such as "4月5日" is not one. */
 export function monthOf(text: string): number | null {
+  for (const [name, month] of LUNAR_MONTHS) if (name.test(text)) return month
   const m = MONTH.exec(text)?.[1]
   if (!m) return null
   return CN_MONTH[m] ?? Number(m)
