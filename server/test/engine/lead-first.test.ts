@@ -24,6 +24,8 @@ describe('the first sentence answers what was asked', () => {
     ['茶树开了很多花，结了很多果，要不要紧', '争夺养分'],
     // A repair asked of a condition named opens with its repair, though the signs told match its signs passage better.
     ['连下几天暴雨，地里的水退不下去，茶树叶子从下往上黄，怎么救', '排除茶园积水'],
+    // Mending a condition ("调过来") is what to do about it: the measure, not the test that found it.
+    ['测了一下土太酸了，撒点什么能改过来', '白云石粉'],
     // A lunar month named ("腊月") is the calendar month it mostly falls in, answered for its solar term.
     ['腊月里茶园要干些什么活', '小寒'],
   ])('%s', async (text, phrase) => {

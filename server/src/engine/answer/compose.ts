@@ -351,9 +351,9 @@ export function composeSection(
   // "积水了怎么办" asks what to do: for a condition rather than a pest, the first measure answers before its description.
   const actionAsked = ev.primary === 'control' || ev.primary === 'recovery' || ev.primary === 'prevent'
   const conditionSubject = ev.analysis.subject?.kind === 'topic' && !firstCause
-  if (actionAsked && conditionSubject && top && ['overview', 'symptom', 'occurrence'].includes(top.source.facet)) {
+  if (actionAsked && conditionSubject && top && ['overview', 'symptom', 'occurrence', 'monitoring'].includes(top.source.facet)) {
     const measures = ranked.filter((c) => c.overlap > 0 && ACTION_ORDER.includes(c.source.facet) && c.score >= 0.5 * top.score && c.source.nodeCode === top.source.nodeCode)
-    // Checking how bad it is (测土, 调查) comes after what mends it.
+    // Checking how bad it is (测土, 调查) comes after what mends it, though the asker just did it ("测出来土太酸了").
     // "霜冻之后要干什么": the condition's own repair (or prevention) answers it, though its sentences name the
     // condition in other words ("受冻后") than the question did.
     const own =
