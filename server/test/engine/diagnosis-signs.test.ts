@@ -26,6 +26,10 @@ describe('signs read as growers give them', () => {
     // A twig is where the bags hang, not what the insect looks like; how many leaves are struck is no sign.
     ['树枝上吊着好多小袋子，像拿枯叶子缝起来的，这是啥', '蓑蛾', 'pest-bagworm#symptoms'],
     ['几张嫩叶被丝粘在一起卷成一包，拆开有条小青虫', '茶小卷叶蛾', 'pest-leafroller#'],
+    // A shining insect is the glint of its scales; shortened internodes and spines said as growers say them.
+    ['叶子被咬成一个个缺口，摇一摇能抖下来亮晶晶绿色的甲壳虫', '茶丽纹象甲', 'pest-weevil#'],
+    ['春茶嫩叶上一点一点褐色的，中间变成灰白，节也变短了', '茶白星病', 'disease-white-spot#symptoms'],
+    ['叶子边被吃掉了，虫子身上长着一排排肉刺，碰到就疼', '刺蛾', 'pest-slug-moth#'],
     // The weather named is what favours the cause that shows its signs and more: the mites lead, not the drought.
     ['旱了一个多月，叶子没有光泽了，背面一块块像铁锈，用放大镜才看得到小虫', '茶叶害螨', 'pest-mite#'],
   ])('%s → %s', async (question, cause, passage) => {

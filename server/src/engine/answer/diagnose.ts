@@ -44,7 +44,7 @@ const MAX_CAUSES = 2
 const VAGUE_CROWD = 4
 const OTHER_ORGAN_WEIGHT = 0.7
 /** Plant organs as growers and passages name them: any leaf word is a leaf, any shoot word a shoot. */
-const ORGANS: readonly RegExp[] = [/叶/, /(?<![发萌催抽])芽|梢/, /枝|茎|树干|主干|树皮|皮层/, /根(?!据|本)/, /花(?!纹)|果(?!实在|断)/]
+const ORGANS: readonly RegExp[] = [/叶/, /(?<![发萌催抽])芽|梢/, /枝|茎|树干|主干|树皮|皮层/, /根(?!据|本)/, /花(?!纹)|果(?!实在|断)/, /土(?!蚕|狗)|地面|地表/]
 /**
  * A sign said of one organ ("树皮被吃掉", "新芽是紫红色") matches a passage saying it of that organ; a passage saying it
  * only of others (leaf notches, ripe leaves turning purple) matches it at this weight.
