@@ -108,6 +108,8 @@ const WHERE_BOOST = 3
 const HARM_ASKED = /坏处|害处|弊端|后果|有什么影响|有啥影响|影响大不大|要紧|碍事|有没有事|有事吗|会怎么样|会怎样/
 const HARM_CUE = /以免|否则|会(?:使|造成|导致|降低|减少|加重|与|影响)|容易|影响|降低|造成|导致|加重|不是病害/
 const HARM_BOOST = 2
+const DISEASE_ASKED = /(?:什么|啥|哪种|哪些|哪几种)病/
+const PEST_ASKED = /(?:什么|啥|哪种|哪些|哪几种)(?:害)?虫/
 
 const BIGRAM_SKIP = /[\s\p{P}\p{S}的了是在和吗呢么什怎要茶]/u
 
@@ -347,6 +349,13 @@ export function composeSection(
       )
       .sort((a, b) => askedIn(b) - askedIn(a))[0]
     if (stated && (!states(top) || askedIn(stated) > askedIn(top))) lead = stated
+  }
+  // "深剪以后……要防什么病": which disease (or pest) is answered by the sentence of that page naming one.
+  const kindAsked = DISEASE_ASKED.test(ev.subq.text) ? 'disease' : PEST_ASKED.test(ev.subq.text) ? 'pest' : null
+  const namesKind = (c: Candidate): boolean => [...c.terms].some((t) => lexicon().entities.get(t)?.kind === kindAsked)
+  if (kindAsked && !firstCause && lead && !namesKind(lead)) {
+    const page = lead.source.nodeCode
+    lead = ranked.find((c) => c.source.nodeCode === page && namesKind(c)) ?? lead
   }
   // "积水了怎么办" asks what to do: for a condition rather than a pest, the first measure answers before its description.
   const actionAsked = ev.primary === 'control' || ev.primary === 'recovery' || ev.primary === 'prevent'
