@@ -26,6 +26,8 @@ describe('the first sentence answers what was asked', () => {
     ['连下几天暴雨，地里的水退不下去，茶树叶子从下往上黄，怎么救', '排除茶园积水'],
     // Mending a condition ("调过来") is what to do about it: the measure, not the test that found it.
     ['测了一下土太酸了，撒点什么能改过来', '白云石粉'],
+    // When: the time something waits for ("回升后再修剪") is a time.
+    ['冬天冻死的枝条什么时候剪掉', '回升后'],
     // Which disease or pest: the sentence of the page that names one.
     ['深修剪以后遇到高温高湿的天气，要注意什么病', '茶轮斑病'],
     ['杀虫灯主要能诱杀哪些害虫', '茶尺蠖'],
