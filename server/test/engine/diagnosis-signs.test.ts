@@ -30,6 +30,10 @@ describe('signs read as growers give them', () => {
     ['叶子被咬成一个个缺口，摇一摇能抖下来亮晶晶绿色的甲壳虫', '茶丽纹象甲', 'pest-weevil#'],
     ['春茶嫩叶上一点一点褐色的，中间变成灰白，节也变短了', '茶白星病', 'disease-white-spot#symptoms'],
     ['叶子边被吃掉了，虫子身上长着一排排肉刺，碰到就疼', '刺蛾', 'pest-slug-moth#'],
+    // Where on a part is no sign; a bush growing weaker year by year is.
+    ['树干基部有一堆一堆的木屑，一棵树越长越弱', '枝干蛀虫', 'pest-borer#symptoms'],
+    // The sun named with the spots it left: many spot causes fit, the weather named decides.
+    ['连续一个月大太阳没下雨，茶蓬面上的叶子晒出了褐色的斑', '高温干旱', 'weather-heat-drought#symptoms'],
     // The weather named is what favours the cause that shows its signs and more: the mites lead, not the drought.
     ['旱了一个多月，叶子没有光泽了，背面一块块像铁锈，用放大镜才看得到小虫', '茶叶害螨', 'pest-mite#'],
   ])('%s → %s', async (question, cause, passage) => {
@@ -55,5 +59,11 @@ describe('signs read as growers give them', () => {
     expect(a.first).not.toContain('从你描述的情况看')
     expect(a.cited).toContain(passage)
     expect(a.text).toContain(fact)
+  })
+
+  it('names no cause the base knows for damage done by an animal it has never heard of', async () => {
+    const a = await answer('山上的野兔晚上跑出来把茶苗啃了')
+    expect(a.first).not.toContain('从你描述的情况看')
+    expect(a.cited.some((c) => c.startsWith('pest-soil#'))).toBe(false)
   })
 })

@@ -26,12 +26,33 @@ export interface Cause {
 }
 
 /** "茶苗长了……", "老茶树上有……", "幼龄茶园的苗……": a topic said as the plants the signs are on, not as something done. */
-const BEARER_AFTER = /^(?:上|的|长|下面|里|有|全|都|[叶芽梢枝茎根花])/
+const BEARER_AFTER = /^(?:上|的|长|下面|里|有|全|都|被|[叶芽梢枝茎根花])/
+/** "把茶苗啃了": the plants something was done to. */
+const BEARER_BEFORE = /把$/
 
 function bearsSigns(text: string, names: string[]): boolean {
   return names.some((a) => {
     const alias = a.toLowerCase()
-    for (let at = text.indexOf(alias); at >= 0; at = text.indexOf(alias, at + 1)) if (BEARER_AFTER.test(text.slice(at + alias.length))) return true
+    for (let at = text.indexOf(alias); at >= 0; at = text.indexOf(alias, at + 1)) {
+      if (BEARER_AFTER.test(text.slice(at + alias.length)) || BEARER_BEFORE.test(text.slice(0, at))) return true
+    }
+    return false
+  })
+}
+
+/** "野兔把茶苗啃了", "被野猪拱了": something doing the damage, named with what it did or had done by it. */
+const DOER_AFTER = /^(?:[^，,。？?！!]{0,8}?(?:把|将)|(?:晚上|夜里|又|也|都|还|经常|老是)?[啃咬吃拱刨踩])/
+const DOER_BEFORE = /被$/
+/** Insects and diseases said in general words are no strangers: the signs tell which. */
+const GENERAL_DOER = /虫|蛾|螨|病|菌|霉/
+
+/** A doer the base has never heard of ("野兔"): the signs it left point to no cause the base knows. */
+function strangeDoer(text: string, nouns: string[], known: (n: string) => boolean): boolean {
+  return nouns.some((n) => {
+    if (known(n) || GENERAL_DOER.test(n)) return false
+    for (let at = text.indexOf(n); at >= 0; at = text.indexOf(n, at + 1)) {
+      if (DOER_AFTER.test(text.slice(at + n.length)) || DOER_BEFORE.test(text.slice(0, at))) return true
+    }
     return false
   })
 }
@@ -54,12 +75,16 @@ const OTHER_ORGAN_SIGN_WEIGHT = 0.5
 const YOUNG_LEAVES = /嫩叶|新叶|芽叶|嫩芽|新芽|芽头|芽尖|嫩梢|新梢/
 const OLD_LEAVES = /老叶|成叶|下部叶|底叶|下面的叶/
 /** "整片茶园", "一棵一棵": how much of the garden is struck says how bad, hardly what. */
-const EXTENT_WORDS: ReadonlySet<string> = new Set(['整片', '成片', '一片', '大片', '整株', '全株', '整棵', '整丛', '满园', '全园', '到处', '整块', '一整块', '好几棵'])
+const EXTENT_WORDS: ReadonlySet<string> = new Set(['整片', '成片', '一片', '大片', '整株', '全株', '整棵', '整丛', '满园', '全园', '到处', '整块', '一整块', '好几棵',
+  // "树干基部", "叶子表面": where on a part, no more telling than the part.
+  '基部', '底部', '顶部', '上部', '下部', '中部', '中下部', '表面', '附近'])
 /** A sign that many passages use ("发生", "叶片") describes nothing in particular. */
 const TELLING_IDF = 2
 
 /** "晒了以后叶子焦了": words placing one event after another describe no sign ("3龄以后" is an age, not damage). */
-const SEQUENCE_WORDS: ReadonlySet<string> = new Set(['以后', '之后', '以前', '之前', '后来', '过后', '然后', '随后', '时间', '段时间', '这段时间', '一段时间', '这阵子', '天天', '每天'])
+const SEQUENCE_WORDS: ReadonlySet<string> = new Set(['以后', '之后', '以前', '之前', '后来', '过后', '然后', '随后', '时间', '段时间', '这段时间', '一段时间', '这阵子', '天天', '每天', '连续', '连着'])
+/** "一个月", "半个月", "十几天": how long it has gone on. */
+const SPAN_WORD = /^(?:[一两二三四五六七八九十几半]|十几|二十多|好几)(?:个)?多?(?:月|天|周|星期|年)$/
 /** "开始……更严重了": how it went on and how bad it got describe no sign either. */
 const COURSE_WORDS: ReadonlySet<string> = new Set(['开始', '严重', '更', '越来越', '慢慢', '逐渐', '越发', '厉害', '一次', '没用', '不管用', '一圈', '一块', '一个', '一颗', '一只'])
 /** "几张嫩叶", "好几棵": how many leaves or bushes are struck is no sign of what struck them ("两个绿点" is one). */
@@ -158,7 +183,8 @@ export function diagnose(
   )
   for (const b of bearers) guessedNames.add(b)
   const junk = new Set(analysis.junk)
-  const signs = [...new Set(analysis.terms.filter((t) => !guessedNames.has(t) && !junk.has(t) && !GENERIC_TERMS.has(t) && !SEQUENCE_WORDS.has(t) && !COURSE_WORDS.has(t) && !ASKING_WORDS.has(t) && !countOfStruck(analysis.text, t) && retrieval.documentFrequency(t, factoryId) > 0))]
+  if (strangeDoer(analysis.text, analysis.nouns, (n) => retrieval.documentFrequency(n, factoryId) > 0)) return { causes: [], vague: [] }
+  const signs = [...new Set(analysis.terms.filter((t) => !guessedNames.has(t) && !junk.has(t) && !GENERIC_TERMS.has(t) && !SEQUENCE_WORDS.has(t) && !COURSE_WORDS.has(t) && !ASKING_WORDS.has(t) && !countOfStruck(analysis.text, t) && !SPAN_WORD.test(t) && retrieval.documentFrequency(t, factoryId) > 0))]
   if (signs.length === 0) return { causes: [], vague: [] }
   // "小黑点" is searched as 小黑, 黑点 and 点 too; those parts said only inside it weigh little, or one word would count
   // four times.
@@ -366,6 +392,6 @@ export function diagnose(
   // Many causes fitting about as well, none by a sign of its own, means the description says too little to choose:
   // the asker is asked for more.
   const ownSign = top.telling.some((t) => close.filter((c) => c.telling.includes(t)).length < VAGUE_CROWD - 1)
-  if (close.length >= VAGUE_CROWD && !ownSign) return { causes: [], vague: close.slice(0, VAGUE_CROWD - 1).map((c) => c.node) }
+  if (close.length >= VAGUE_CROWD && !ownSign && !namedCause) return { causes: [], vague: close.slice(0, VAGUE_CROWD - 1).map((c) => c.node) }
   return { causes: close.slice(0, MAX_CAUSES), vague: [] }
 }
