@@ -8,7 +8,7 @@ export const FIELD_CASES: EvalCase[] = [
   { id: 'k2-budbreak-days', text: '开春那道肥要赶在采茶前多久下', expect: 'answered', facts: [f('fert-top#budbreak', '30～40天')] },
   { id: 'k2-summer-top-when', text: '夏茶肥啥时候追', expect: 'answered', facts: [f('fert-top#summer-autumn', '春茶结束后、夏茶萌发前')] },
   { id: 'k2-autumn-top-late', text: '秋天最后一道肥下晚了有啥坏处', expect: 'answered', facts: [f('fert-top#summer-autumn', '秋梢徒长', '越冬时受冻')] },
-  { id: 'k2-nitrogen-cap', text: '一年到头一亩茶园纯氮最多上多少', expect: 'answered', facts: [f('fert-plan#amount', '每亩30千克')] },
+  { id: 'k2-nitrogen-cap', text: '一年到头一亩茶园纯氮最多上多少', expect: 'answered', facts: [f('fert-plan#amount', '不宜超过30千克')] },
   { id: 'k2-npk-ratio', text: '采茶的老园子氮磷钾按啥比例配', expect: 'answered', facts: [f('fert-plan#amount', '（2～4）∶1∶1')] },
   { id: 'k2-pig-manure', text: '猪栏里的粪拉过来直接倒进茶园行不行', expect: 'answered', facts: [f('fert-organic#quality', '堆沤发酵', '充分腐熟')] },
   { id: 'k2-potash-kind', text: '钾肥买哪种的好，店里有氯化钾', expect: 'answered', facts: [f('fert-amount#caution', '硫酸钾')] },
