@@ -21,6 +21,8 @@ describe('a grower\'s own word for something the base names is no reason to hand
     // A word the base lacks away from the question word only says when or where ("赶在开采前", "打在菜上").
     ['催芽肥要赶在开采前多少天施下去？', 'fert-top#budbreak'],
     ['这个药打在菜上效果很好，标签上没写茶树，能打茶园吗', 'control-chemical#choose'],
+    // The thing asked for after the question word is one the base names ("补什么肥"), whatever the verb.
+    ['冰雹打过以后补什么肥', 'weather-hail#'],
   ])('%s', async (text, chunk) => {
     const r = await decide(text)
     expect(r.decision).toBe('answered')

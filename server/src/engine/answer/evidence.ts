@@ -33,6 +33,8 @@ const PRIMARY_ORDER: AskFacet[] = ['safety', 'threshold', 'amount', 'permission'
 const SUBJECT_FAMILIES = new Set(['PEST', 'DISEASE'])
 const WHETHER_IT_IS = /是不是|是否是?|会不会是|难道是|该不会是|是.{1,10}吗/
 const MODAL_VERBS = new Set(['想', '要', '能', '会', '可以', '应该', '不能', '不可以', '不要', '不该', '不会', '能够'])
+const escapeRegExp = (text: string): string => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
+
 /** Words that ask, around the action asked about. */
 const QUESTION_WORDS = '怎么|咋|如何|怎样|什么|哪|多少|多久|多长|多深|多高|能不能|可不可以|会不会|要不要|行不行|好不好|该不该'
 /** "施在茶园里", "打到叶子上": a verb with the preposition jieba glued to it is asked about as the verb. */
@@ -340,7 +342,11 @@ export function gatherEvidence(
   const unknownAsked = asked.filter(
     (w) => w.length === 1 && retrieval.documentFrequency(w, factoryId) === 0 && !chosen.some((h) => h.source.text.includes(w)) && atQuestion(w),
   )
-  if (!anchored && found.length === 0 && !solarTerm && unknownAsked.length > 0 && unknownAsked.length * 2 >= asked.length) {
+  // "补什么肥": the thing asked for after the question word is one the base names, whatever the verb before it.
+  const thingAsked = analysis.entities.some((e) =>
+    [e.name, ...e.aliases].some((a) => new RegExp(`(?:什么|啥|哪种|哪些|哪类)${escapeRegExp(a.toLowerCase())}`).test(analysis.text)),
+  )
+  if (!anchored && !thingAsked && found.length === 0 && !solarTerm && unknownAsked.length > 0 && unknownAsked.length * 2 >= asked.length) {
     chosen.length = 0
   }
   // "红茶发酵多久", "开茶厂要什么手续": the passages met the question in one word only (乌龙茶 and its part 乌龙 are one),
