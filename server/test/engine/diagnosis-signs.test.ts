@@ -34,6 +34,11 @@ describe('signs read as growers give them', () => {
     ['树干基部有一堆一堆的木屑，一棵树越长越弱', '枝干蛀虫', 'pest-borer#symptoms'],
     // The sun named with the spots it left: many spot causes fit, the weather named decides.
     ['连续一个月大太阳没下雨，茶蓬面上的叶子晒出了褐色的斑', '高温干旱', 'weather-heat-drought#symptoms'],
+    // Buds browning in spring with no frost told are the spring disease; a frost told is the frost.
+    ['春天刚冒出来的芽头变褐色干掉了', '茶芽枯病', 'disease-bud-blight#symptoms'],
+    ['早上起来一看，昨夜打了霜，嫩芽全变成褐色了', '倒春寒与霜冻', 'weather-frost#symptoms'],
+    // The seedlings named with the signs are what the signs are on: the stinking roots are standing water's.
+    ['新种的茶苗蔫了，拔起来根是黑的，还发臭', '渍涝与暴雨', 'weather-waterlog#symptoms'],
     // The weather named is what favours the cause that shows its signs and more: the mites lead, not the drought.
     ['旱了一个多月，叶子没有光泽了，背面一块块像铁锈，用放大镜才看得到小虫', '茶叶害螨', 'pest-mite#'],
   ])('%s → %s', async (question, cause, passage) => {

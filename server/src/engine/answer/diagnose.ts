@@ -30,11 +30,17 @@ const BEARER_AFTER = /^(?:上|的|长|下面|里|有|全|都|被|[叶芽梢枝�
 /** "把茶苗啃了": the plants something was done to. */
 const BEARER_BEFORE = /把$/
 
-function bearsSigns(text: string, names: string[]): boolean {
+/** "茶苗蔫了", "茶苗都黄了": the plants a sign is said of straight after their name. */
+const BEARER_LINK = /^(?:都|全|也|又|有点|有些|开始|慢慢|突然)?/
+
+function bearsSigns(text: string, names: string[], symptoms: string[]): boolean {
   return names.some((a) => {
     const alias = a.toLowerCase()
     for (let at = text.indexOf(alias); at >= 0; at = text.indexOf(alias, at + 1)) {
-      if (BEARER_AFTER.test(text.slice(at + alias.length)) || BEARER_BEFORE.test(text.slice(0, at))) return true
+      const after = text.slice(at + alias.length)
+      if (BEARER_AFTER.test(after) || BEARER_BEFORE.test(text.slice(0, at))) return true
+      const linked = after.slice(BEARER_LINK.exec(after)?.[0].length ?? 0)
+      if (symptoms.some((sym) => sym !== '' && linked.startsWith(sym))) return true
     }
     return false
   })
@@ -108,6 +114,12 @@ const SMALL_PESTS: ReadonlySet<string> = new Set(['PEST.MITE', 'PEST.LEAFHOPPER'
 /** Weather and season the asker mentions, matched in the cause's passage on when it occurs. */
 const OCCURRENCE_WEIGHT = 0.5
 const NAMED_WEIGHT = 1.25
+/**
+ * A frost, a hailstorm, a freeze or a spray is an event the asker lived through: signs told without any weather or spray
+ * ("春天芽头变褐色干掉了") point less to it than to what creeps in unnoticed. Drought and standing water come slowly.
+ */
+const UNTOLD_EVENT_WEIGHT = 0.8
+const EVENTS: ReadonlySet<string> = new Set(['WEATHER.FROST', 'WEATHER.HAIL', 'WEATHER.WINTER', 'DISORDER.PESTICIDE'])
 /** A month's work, a variety, a control method: pages that mention signs but are nothing that befalls a bush. */
 const NO_CAUSE_FAMILIES: ReadonlySet<string> = new Set(['CAL', 'VARIETY', 'CONTROL'])
 
@@ -179,7 +191,7 @@ export function diagnose(
   for (const p of usedProducts) guessedNames.add(p)
   // The plants the signs are on say what the asker grows, not what befell them.
   const bearers = new Set(
-    analysis.entities.filter((e) => e.kind === 'topic' && nodeFamily(e.node) !== 'WEATHER' && bearsSigns(analysis.text, [e.name, ...e.aliases])).map((e) => e.name),
+    analysis.entities.filter((e) => e.kind === 'topic' && nodeFamily(e.node) !== 'WEATHER' && bearsSigns(analysis.text, [e.name, ...e.aliases], analysis.symptoms)).map((e) => e.name),
   )
   for (const b of bearers) guessedNames.add(b)
   const junk = new Set(analysis.junk)
@@ -337,6 +349,10 @@ export function diagnose(
     const texts = retrieval.sourcesOfNode(node).filter((s) => passageWeight(s) > 0).map((s) => s.text)
     return texts.some((t) => age.test(t)) || !texts.some((t) => other.test(t))
   }
+  // Any weather, spraying or product told makes the events the question speaks of; none told, none lived through.
+  const eventTold =
+    named !== null || usedProducts.length > 0 || /(?:打|喷|用)(?:了|过|完)?(?:农)?药|药/.test(analysis.text) ||
+    analysis.entities.some((e) => nodeFamily(e.node) === 'WEATHER' || e.kind === 'product')
   const namedName = named === null ? null : (analysis.entities.find((e) => e.node === named)?.name ?? null)
   const best = new Map<string, Cause>()
   for (const [node, entry] of byNode) {
@@ -356,8 +372,9 @@ export function diagnose(
       (leafAge === null || leafAgeSaid(node, leafAge) ? 1 : OTHER_ORGAN_WEIGHT)
     // No insect seen makes an insect less likely, though mites are too small to see and leafhoppers flee.
     const unseen = analysis.noInsect && nodeFamily(node) === 'PEST' && !SMALL_PESTS.has(node) ? UNSEEN_INSECT_WEIGHT : 1
+    const untold = !eventTold && EVENTS.has(node) ? UNTOLD_EVENT_WEIGHT : 1
     const colour = colourDisagree.has(node) ? COLOUR_DISAGREE_WEIGHT : colourConflict.has(node) ? COLOUR_CONFLICT_WEIGHT : 1
-    const fit = (seen + OCCURRENCE_WEIGHT * conditions) * organs * unseen * colour * (node === named || occasioned.has(node) ? NAMED_WEIGHT : 1)
+    const fit = (seen + OCCURRENCE_WEIGHT * conditions) * organs * unseen * untold * colour * (node === named || occasioned.has(node) ? NAMED_WEIGHT : 1)
     // The passage that shares most of the description leads; a symptom passage before an overview. The condition named
     // is no sign of another cause: a passage saying it favours the cause does not lead for it.
     const shared = (h: SearchHit): number => signs.filter((t) => h.matched.includes(t) && (t !== namedName || node === named)).reduce((sum, t) => sum + weight(t), 0) * passageWeight(h.source)
