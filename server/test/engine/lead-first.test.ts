@@ -43,6 +43,8 @@ describe('what a question asks, clause by clause', () => {
     // How long it went on ("连下几天") asks nothing: the description stays with its question.
     ['连下几天暴雨，地里的水退不下去，叶子发黄，怎么救', 1],
     ['好几天没下雨了，叶子卷起来了，要不要浇水', 1],
+    // Nor does how little was hit ("只打破了几片").
+    ['冰雹只打破了几片叶子，要不要重剪一下', 1],
     ['基肥几月施，沟要挖多深？', 2],
   ])('%s', (text, n) => {
     expect(planSubQuestions(text)).toHaveLength(n)

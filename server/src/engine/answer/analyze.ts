@@ -62,9 +62,12 @@ const FORMS: ReadonlyArray<readonly [AnswerForm, RegExp]> = [
   ['name', /什么(?:病|虫|药|农药|原因|品种|肥|树)|哪(?:些|种|几种)|是什么|叫什么|怎么区分|区别/],
 ]
 
-const SPELL = /(?:连(?:下|续|着)?|一连|接连|下了|过了|好|这|那|前|头)几(?:天|场|次|回|年|个月|周)/g
+const SPELL = /(?:连(?:下|续|着)?|一连|接连|下了|过了|好|这|那|前|头)几(?:天|场|次|回|年|个月|周)|只[^，。？?]{0,4}了几(?:片|张|棵|株|个|处)/g
 
-/** The text without the spells it tells of ("连下几天暴雨", "好几天没下雨"): they say how long it went on, asking nothing. */
+/**
+ * The text without the spells and counts it tells of ("连下几天暴雨", "好几天没下雨", "只打破了几片叶子"): they say how long
+ * it went on or how little was hit, asking nothing.
+ */
 export function withoutSpells(text: string): string {
   return text.replace(SPELL, '')
 }
