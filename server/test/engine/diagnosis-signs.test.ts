@@ -39,6 +39,9 @@ describe('signs read as growers give them', () => {
     ['早上起来一看，昨夜打了霜，嫩芽全变成褐色了', '倒春寒与霜冻', 'weather-frost#symptoms'],
     // The seedlings named with the signs are what the signs are on: the stinking roots are standing water's.
     ['新种的茶苗蔫了，拔起来根是黑的，还发臭', '渍涝与暴雨', 'weather-waterlog#symptoms'],
+    // Fitting alike, the cause whose one passage tells the signs together leads; a weedkiller sprayed next door is a spray.
+    ['山上的茶园春天嫩叶上有针尖大的褐点，后来中间变成灰白的', '茶白星病', 'disease-white-spot#symptoms'],
+    ['隔壁田打了除草剂，我家茶树新长的叶子又小又窄，枝梢也长歪了', '药害', 'disorder-pesticide-injury#symptoms'],
     // The weather named is what favours the cause that shows its signs and more: the mites lead, not the drought.
     ['旱了一个多月，叶子没有光泽了，背面一块块像铁锈，用放大镜才看得到小虫', '茶叶害螨', 'pest-mite#'],
   ])('%s → %s', async (question, cause, passage) => {

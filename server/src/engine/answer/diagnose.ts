@@ -92,7 +92,7 @@ const SEQUENCE_WORDS: ReadonlySet<string> = new Set(['以后', '之后', '以前
 /** "一个月", "半个月", "十几天": how long it has gone on. */
 const SPAN_WORD = /^(?:[一两二三四五六七八九十几半]|十几|二十多|好几)(?:个)?多?(?:月|天|周|星期|年)$/
 /** "开始……更严重了": how it went on and how bad it got describe no sign either. */
-const COURSE_WORDS: ReadonlySet<string> = new Set(['开始', '严重', '更', '越来越', '慢慢', '逐渐', '越发', '厉害', '一次', '没用', '不管用', '一圈', '一块', '一个', '一颗', '一只'])
+const COURSE_WORDS: ReadonlySet<string> = new Set(['开始', '严重', '更', '越来越', '慢慢', '逐渐', '越发', '厉害', '一次', '没用', '不管用', '一圈', '一块', '一个', '一颗', '一只', '变成', '变得', '变为'])
 /** "几张嫩叶", "好几棵": how many leaves or bushes are struck is no sign of what struck them ("两个绿点" is one). */
 const COUNT_WORD = /^[几一两二三四五六七八九十多好][张片个棵株只条根块颗堆丛蓬处]$/
 const STRUCK_AFTER = /^(?:[嫩新老成鲜]?[叶芽梢枝苗树茶]|茶树|茶苗)/
@@ -104,7 +104,7 @@ function countOfStruck(text: string, word: string): boolean {
   return text.includes(word)
 }
 /** "前两天刚打过药，叶子上……": a spray given just before the signs, not one that failed ("打了药还是有"). */
-const SPRAYED_BEFORE = /(?:打|喷|用)(?:过|了|完)(?:一次|一遍|一回)?(?:农)?药(?![^，,。？?！!]{0,8}(?:还|照样|没用|不管用|没效|没有用))/
+const SPRAYED_BEFORE = /(?:打|喷|用)(?:过|了|完)(?:一次|一遍|一回)?(?:农药|药|除草剂|杀虫剂|杀菌剂|[^，,。？?！!]{0,4}?合剂)(?![^，,。？?！!]{0,8}(?:还|照样|没用|不管用|没效|没有用))/
 /** "怎么补救", "要不要预防": what is asked for is no sign of what happened. */
 const ASKING_WORDS: ReadonlySet<string> = new Set(['补救', '恢复', '挽救', '预防', '防治', '农药', '治疗', '处理', '管理'])
 /** Overviews often say what a pest looks like or does; they count a little less than a symptom passage. */
@@ -351,10 +351,11 @@ export function diagnose(
   }
   // Any weather, spraying or product told makes the events the question speaks of; none told, none lived through.
   const eventTold =
-    named !== null || usedProducts.length > 0 || /(?:打|喷|用)(?:了|过|完)?(?:农)?药|药/.test(analysis.text) ||
+    named !== null || usedProducts.length > 0 || /药|除草剂|杀虫剂|杀菌剂|合剂/.test(analysis.text) ||
     analysis.entities.some((e) => nodeFamily(e.node) === 'WEATHER' || e.kind === 'product')
   const namedName = named === null ? null : (analysis.entities.find((e) => e.node === named)?.name ?? null)
   const best = new Map<string, Cause>()
+  const together = new Map<string, number>()
   for (const [node, entry] of byNode) {
     const observed = [...entry.seen.keys()]
     const telling = observed.filter((t) => !partTerms.has(t) && !EXTENT_WORDS.has(t) && t.length > 1 && retrieval.idf(t, factoryId) >= TELLING_IDF)
@@ -380,8 +381,15 @@ export function diagnose(
     const shared = (h: SearchHit): number => signs.filter((t) => h.matched.includes(t) && (t !== namedName || node === named)).reduce((sum, t) => sum + weight(t), 0) * passageWeight(h.source)
     const lead = [...entry.hits].sort((a, b) => shared(b) - shared(a) || b.score - a.score)[0] as SearchHit
     best.set(node, { node, hit: lead, observed, telling, fit })
+    // How much of what the cause shares one passage of it tells together.
+    const apart = observed.reduce((sum, t) => sum + weight(t), 0)
+    together.set(node, apart > 0 ? shared(lead) / apart : 0)
   }
-  let ranked = [...best.values()].sort((a, b) => b.fit - a.fit || b.hit.score - a.hit.score)
+  // Fitting alike, the cause one of whose passages tells the signs together ("针尖大的褐点，中间灰白" in one symptom
+  // passage) goes before one that gathers them from passages about other things (a larva's bites, a moth's colour).
+  const joint = (c: Cause): number => together.get(c.node) ?? 0
+  const alike = (a: Cause, b: Cause): boolean => Math.abs(a.fit - b.fit) < 1e-9
+  let ranked = [...best.values()].sort((a, b) => (alike(a, b) ? 0 : b.fit - a.fit) || joint(b) - joint(a) || b.hit.score - a.hit.score)
   // Insects seen ("芽上有小黑虫") are a pest's doing, not a disease's or the weather's; when no pest fits, nothing does.
   if (analysis.genericPest && !analysis.genericDisease) ranked = ranked.filter((c) => nodeFamily(c.node) === 'PEST')
   const top = ranked[0]
