@@ -23,6 +23,9 @@ describe('a grower\'s own word for something the base names is no reason to hand
     ['这个药打在菜上效果很好，标签上没写茶树，能打茶园吗', 'control-chemical#choose'],
     // The thing asked for after the question word is one the base names ("补什么肥"), whatever the verb.
     ['冰雹打过以后补什么肥', 'weather-hail#'],
+    // The one word met is the topic named, on its own page; the rest only says how it goes (掉, 厉害).
+    ['土壤pH掉到4以下对茶树有什么害处', 'soil-ph#acidification'],
+    ['天旱得厉害，茶还采不采', 'weather-heat-drought#'],
   ])('%s', async (text, chunk) => {
     const r = await decide(text)
     expect(r.decision).toBe('answered')
@@ -36,6 +39,8 @@ describe('a grower\'s own word for something the base names is no reason to hand
     // The action asked about at the question word, or the state before it, is what the base never speaks of.
     '采茶机坏了怎么修',
     '白茶怎么晒',
+    // The kind of thing asked for ("什么证") is one the base never names, though planting tea is its topic.
+    '种茶要办什么证',
     // Counted or not, the animals are what the question is about.
     '下雨后好多蜗牛爬到茶苗上啃叶子，怎么弄',
   ])('%s is handed over', async (text) => {

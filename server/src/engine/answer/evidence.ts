@@ -6,7 +6,7 @@ import { GENERIC_TERMS, lexicon, solarTermOf, subjects, type Entity } from '../r
 import type { RetrievalService, SearchHit } from '../retrieval/retrieval.js'
 import { FACET_SECTIONS, FACET_TERMS, NEUTRAL_NOUNS, analyzeQuestion, asksForSubject, incidentalNouns, monthOf, solarTermNamed, type AskFacet, type QuestionAnalysis } from './analyze.js'
 import { diagnose } from './diagnose.js'
-import { fragmentTerms, isMadeUpWord } from '../retrieval/segmenter.js'
+import { fragmentTerms, isMadeUpWord, tagWords } from '../retrieval/segmenter.js'
 
 export interface SubEvidence {
   subq: SubQuestion
@@ -33,6 +33,9 @@ const PRIMARY_ORDER: AskFacet[] = ['safety', 'threshold', 'amount', 'permission'
 const SUBJECT_FAMILIES = new Set(['PEST', 'DISEASE'])
 const WHETHER_IT_IS = /是不是|是否是?|会不会是|难道是|该不会是|是.{1,10}吗/
 const MODAL_VERBS = new Set(['想', '要', '能', '会', '可以', '应该', '不能', '不可以', '不要', '不该', '不会', '能够'])
+/** Tags of words that name a thing: nouns, names, abbreviations. */
+const NOUN_TAGS_ASKED: ReadonlySet<string> = new Set(['n', 'nz', 'ns', 'nt', 'nr', 'j', 'eng', 'ng'])
+
 const escapeRegExp = (text: string): string => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
 
 /** Words that ask, around the action asked about. */
@@ -366,6 +369,24 @@ export function gatherEvidence(
       // A single character is met as a word of the passage, not as a character somewhere in it.
       !(isMadeUpWord(w) && fragmentTerms(w).length > 0 && fragmentTerms(w).every((p) => (p.length >= 2 ? inChosen(p) : met.includes(p)))),
   )
-  if (!anchored && !subjectMet && found.length === 0 && !solarTerm && metWords.length <= 1 && unmet.length > 0) chosen.length = 0
+  // "土的pH掉到4以下有什么害处", "天旱得厉害，茶还采不采": the one word met is the topic named, on its own page, and
+  // what is left unmet only says how or what happens to it (掉, 厉害), naming nothing the base lacks.
+  const tagged = tagWords(analysis.text)
+  const nounTags = new Map(tagged.map((tw) => [tw.word, tw.tag]))
+  // "办什么证": the kind of thing asked for right after the question word, where the base never names it.
+  const kindAt = tagged.findIndex((tw) => /^(?:什么|啥|哪种|哪些|哪类)$/.test(tw.word))
+  const kindWord = kindAt >= 0 ? tagged[kindAt + 1]?.word : undefined
+  const kindUnknown =
+    kindWord !== undefined && !NEUTRAL_NOUNS.has(kindWord) && retrieval.documentFrequency(kindWord, factoryId) === 0 && !inChosen(kindWord)
+  const namedOnOwnPage =
+    subject?.kind === 'topic' &&
+    metWords.length === 1 &&
+    metWords[0] === subject.name &&
+    [subject.name, ...subject.aliases].some((a) => a.length >= 2 && analysis.text.includes(a.toLowerCase())) &&
+    chosen[0]?.source.nodeCode === subject.node
+  // A word jieba cut from "采不采" ("不采") negates, it names nothing.
+  const unmetNamesThing = kindUnknown || unmet.some((w) => !w.startsWith('不') && NOUN_TAGS_ASKED.has(nounTags.get(w) ?? ''))
+  const metEnough = metWords.length > 1 || (namedOnOwnPage && !unmetNamesThing)
+  if (!anchored && !subjectMet && found.length === 0 && !solarTerm && !metEnough && unmet.length > 0) chosen.length = 0
   return { subq, analysis, hits: chosen, hasContent: chosen.length > 0, primary, sectionFacets, solarTerm, extraTerms, factoryId, causes, vague: diagnosis.vague }
 }
