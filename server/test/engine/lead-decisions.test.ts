@@ -23,6 +23,9 @@ describe('a grower\'s own word for something the base names is no reason to hand
     ['这个药打在菜上效果很好，标签上没写茶树，能打茶园吗', 'control-chemical#choose'],
     // The thing asked for after the question word is one the base names ("补什么肥"), whatever the verb.
     ['冰雹打过以后补什么肥', 'weather-hail#'],
+    // A month ("二月份") says when; a count glued to a word the base knows ("几道工序") is that word.
+    ['二月份催芽肥大概开采前多久施', 'cal-month-02#'],
+    ['绿茶做出来要经过哪几道工序', 'proc-quality#overview'],
     // The one word met is the topic named, on its own page; the rest only says how it goes (掉, 厉害).
     ['土壤pH掉到4以下对茶树有什么害处', 'soil-ph#acidification'],
     ['天旱得厉害，茶还采不采', 'weather-heat-drought#'],

@@ -256,8 +256,8 @@ const ASKING_BEFORE = /^(?:哪个|哪种|哪些|哪|什么|啥|哪一种)$/
 
 /**
  * Nouns that only say where, whose or how much, not what is asked about: one a locative follows ("猪栏里的粪", "本子上
- * 要记"), one that qualifies the noun after it ("挨着大马路的地", but not the "哪个牌子的" asked for), and a verb
- * used as a noun ("有讲究吗").
+ * 要记"), one that qualifies the noun after it ("挨着大马路的地", but not the "哪个牌子的" asked for), the place the
+ * asker is in ("我们在广东"), a month ("二月份"), and a verb used as a noun ("有讲究吗").
  */
 export function incidentalNouns(text: string): Set<string> {
   const tagged = tagWords(text)
@@ -269,7 +269,10 @@ export function incidentalNouns(text: string): Set<string> {
     const afterNext = tagged[i + 2]
     const placed = next !== undefined && LOCATIVE_START.test(next.word) && (next.tag === 'f' || next.tag === 'x')
     const qualifies = next?.word === '的' && afterNext !== undefined && NOUN_TAGS.has(afterNext.tag) && !(prev && ASKING_BEFORE.test(prev.word))
-    if (placed || qualifies || tw.tag === 'vn') out.add(tw.word)
+    // "我们在广东": where the asker is; "二月份": when.
+    const whereAsker = tw.tag === 'ns' && prev?.word === '在'
+    const when = monthOf(tw.word) !== null
+    if (placed || qualifies || whereAsker || when || tw.tag === 'vn') out.add(tw.word)
   })
   return out
 }

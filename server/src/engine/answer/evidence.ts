@@ -92,10 +92,13 @@ const DIMINUTIVE = /^(?:小|老)([\u4e00-\u9fff])$|^([\u4e00-\u9fff])(?:子|儿)
 
 /**
  * A noun the index holds no word for that the base speaks of all the same: inside a longer word ("喷壶" of 电动喷壶,
- * "猪栏" of 猪栏粪), or, as the core of a diminutive, in the passages found ("牌子" is no 牌 of theirs).
+ * "猪栏" of 猪栏粪), ending in one it knows after a bit it does not ("道工序"), or, as the core of a diminutive, in the
+ * passages found ("牌子" is no 牌 of theirs).
  */
 function spokenOf(word: string, retrieval: RetrievalService, hits: SearchHit[]): boolean {
   if (baseText(retrieval).includes(word)) return true
+  // "几道工序": a word glued to a count is the word the base knows (工序).
+  if (word.length >= 3 && retrieval.documentFrequency(word.slice(-2)) > 0 && retrieval.documentFrequency(word.slice(0, -2)) === 0) return true
   const m = DIMINUTIVE.exec(word)
   const core = m?.[1] ?? m?.[2]
   return core !== undefined && hits.slice(0, 5).some((h) => h.source.text.includes(core))
