@@ -50,3 +50,9 @@ describe('a grower\'s own word for something the base names is no reason to hand
     expect((await decide(text)).decision).toBe('knowledge_gap')
   })
 })
+
+describe('a count or a time asked of nothing named is asked back', () => {
+  it.each(['打几次才行？', '什么时候弄最好？', '一亩用多少才行'])('%s', async (text) => {
+    expect((await decide(text)).decision).toBe('clarifying')
+  })
+})

@@ -15,8 +15,11 @@ export type ClarifyReason =
   | 'unnamed_disease'
   | 'vague_symptom'
 
-/** Words that say what kind of help is wanted but not what it is for: "用什么药" names no pest or disease. */
-const UNAIMED_TERMS: ReadonlySet<string> = new Set(['农药', '防治', '效果', '办法', '方法', '好用', '管用', '有效', '原因', '情况', '问题', '样子', '药', '不能', '严重', '厉害', '补', '补点', '补充', '要紧', '危险', '发生', '兑', '兑水', '对水', '稀释', '一桶', '桶', '一桶水', '水', '一壶', '放', '加', '倒', '放多少', '适宜', '合适'])
+/**
+ * Words that say what kind of help is wanted but not what it is for: "用什么药" names no pest or disease, "什么时候弄最好"
+ * and "打几次才行" no job.
+ */
+const UNAIMED_TERMS: ReadonlySet<string> = new Set(['农药', '防治', '效果', '办法', '方法', '好用', '管用', '有效', '原因', '情况', '问题', '样子', '药', '不能', '严重', '厉害', '补', '补点', '补充', '要紧', '危险', '发生', '兑', '兑水', '对水', '稀释', '一桶', '桶', '一桶水', '水', '一壶', '放', '加', '倒', '放多少', '适宜', '合适', '行', '才行', '最好', '为好', '好些', '什么时候', '什么时间'])
 
 const COUNT_ASKED = /^(?:几|多少)(?:次|遍|回|天|倍|个|下)$/
 
