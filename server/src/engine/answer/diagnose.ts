@@ -157,6 +157,26 @@ function coloursDisagree(described: Array<readonly [string, string]>, passages: 
 
 const WORD_PART_WEIGHT = 0.3
 
+interface Sentence {
+  text: string
+  terms: Set<string>
+}
+
+const sentenceCache = new WeakMap<KnowledgeSource, Sentence[]>()
+
+/** A passage's sentences with their search words, kept with the passage. */
+function sentencesOf(s: KnowledgeSource, retrieval: RetrievalService): Sentence[] {
+  let list = sentenceCache.get(s)
+  if (!list) {
+    list = s.text
+      .split(/[。；;]/)
+      .filter((x) => x.trim() !== '')
+      .map((x) => ({ text: x, terms: new Set(retrieval.terms(x)) }))
+    sentenceCache.set(s, list)
+  }
+  return list
+}
+
 function occurrences(text: string, word: string): number {
   let n = 0
   for (let at = text.indexOf(word); at >= 0; at = text.indexOf(word, at + word.length)) n++
@@ -226,18 +246,7 @@ export function diagnose(
       signOrgans.set(t, set)
     }
   }
-  const sentencesOf = new Map<string, Array<{ text: string; terms: Set<string> }>>()
-  const sentences = (s: KnowledgeSource): Array<{ text: string; terms: Set<string> }> => {
-    let list = sentencesOf.get(s.id)
-    if (!list) {
-      list = s.text
-        .split(/[。；;]/)
-        .filter((x) => x.trim() !== '')
-        .map((x) => ({ text: x, terms: new Set(retrieval.terms(x)) }))
-      sentencesOf.set(s.id, list)
-    }
-    return list
-  }
+  const sentences = (s: KnowledgeSource): Sentence[] => sentencesOf(s, retrieval)
   // Said of other organs only: every sentence holding the sign names an organ, none of them the one described.
   const saidOfOtherOrgans = (s: KnowledgeSource, t: string): boolean => {
     const wanted = signOrgans.get(t)
