@@ -109,6 +109,8 @@ const WHERE_BOOST = 3
 const HARM_ASKED = /坏处|害处|弊端|后果|有什么影响|有啥影响|影响大不大|要紧|碍事|有没有事|有事吗|会怎么样|会怎样/
 const HARM_CUE = /以免|否则|会(?:使|造成|导致|降低|减少|加重|与|影响)|容易|影响|降低|造成|导致|加重|不是病害/
 const HARM_BOOST = 2
+const PURPOSE_ASKED = /[做制](?:什么|啥|哪些|哪种)茶|适合做什么|干什么用|干嘛用|有什么用|有啥用|有没有用|管不管用|起什么作用|什么作用|是干什么的/
+const PURPOSE_CUE = /适合制作|适合做|制成|做成|用于|用来|减少|降低|防止|有利于|提高|促进|破坏/
 const DISEASE_ASKED = /(?:什么|啥|哪种|哪些|哪几种)病/
 const PEST_ASKED = /(?:什么|啥|哪种|哪些|哪几种)(?:害)?虫/
 
@@ -158,6 +160,7 @@ function candidatesOf(ev: SubEvidence, retrieval: RetrievalService): Candidate[]
   const occurrenceAsked = !jobAsked && !ev.analysis.facets.includes('chemical') && OCCURRENCE_ASKED.test(ev.subq.text)
   const whereAsked = WHERE_ASKED.test(ev.subq.text)
   const harmAsked = HARM_ASKED.test(ev.subq.text)
+  const purposeAsked = PURPOSE_ASKED.test(ev.subq.text)
   const out: Candidate[] = []
   ev.hits.forEach((hit, rank) => {
     sentencesOf(hit.source.text).forEach((text, position) => {
@@ -193,6 +196,8 @@ function candidatesOf(ev: SubEvidence, retrieval: RetrievalService): Candidate[]
       if (whereAsked && overlapScore > 0 && PLACE_CUE.test(text)) score += WHERE_BOOST
       // "下晚了有啥坏处", "花多了要不要紧": what it does, told by the sentence stating the consequence.
       if (harmAsked && overlapScore > 0 && HARM_CUE.test(text)) score += HARM_BOOST
+      // "肉桂做什么茶", "清园有什么用": what it is for, told by the sentence stating its use or effect.
+      if (purposeAsked && overlapScore > 0 && PURPOSE_CUE.test(text)) score += HARM_BOOST
       if (askedProducts.some((p) => text.includes(p))) score += 3
       if (namesBoth(hit.source.text)) score += JOINT_BOOST + (namesBoth(text) ? 1 : 0)
       if (ev.solarTerm && text.includes(ev.solarTerm)) score += 4
