@@ -165,7 +165,7 @@ export const FIELD_CASES: EvalCase[] = [
   { id: 'k23-double-row-where', text: '双行条植适合什么样的地', expect: 'answered', facts: [f('field-density#rows', '土层深厚、肥水条件好')] },
   { id: 'k23-buy-extra', text: '买茶苗是按算的数量买还是多买点', expect: 'answered', facts: [f('field-density#per-mu', '多备一些')] },
   { id: 'k23-weeds-harm', text: '茶园里草多有什么坏处', expect: 'answered', facts: [f('field-weeds#overview', '争夺水分和养分')] },
-  { id: 'k23-organic-herbicide', text: '有机茶园能打除草剂吗', expect: 'answered', facts: [f('field-weeds#herbicide', '禁止使用任何化学除草剂')] },
+  { id: 'k23-organic-herbicide', text: '有机茶园能打除草剂吗', expect: 'answered', facts: [f('field-weeds#herbicide', '禁止使用任何化学除草剂', '禁止使用')] },
   { id: 'k23-record-when', text: '农事记录是当天记还是过几天一起补', expect: 'answered', facts: [f('field-records#content', '操作当天如实填写')] },
   { id: 'k23-feb-budbreak', text: '二月份催芽肥大概开采前多久下', expect: 'answered', facts: [f('cal-month-02#fert', '开采前约一个月')] },
   { id: 'k23-nov-clean', text: '十一月清园扫下来的落叶怎么处理', expect: 'answered', facts: [f('cal-month-11#clean', '集中处理')] },
