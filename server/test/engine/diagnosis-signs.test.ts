@@ -59,6 +59,8 @@ describe('signs read as growers give them', () => {
     // A big drop forecast is the cold to prepare for; hail-torn leaves are the hail's to repair.
     ['预报说后天大降温，芽刚冒出来，现在该做啥', 'weather-frost#prevent', '抢采'],
     ['冰雹砸过以后叶子全是破洞，要不要剪', 'weather-hail#caution', '不要重剪'],
+    // Buds named as the frost hurt them are the frost's to repair, not a diagnosis.
+    ['冻伤的茶芽要不要马上摘掉', 'weather-frost#recovery', '不要急于修剪'],
     // A spray sprayed too strong is the injury it does.
     ['药兑得太浓，叶子上全是焦斑，现在怎么补救', 'disorder-pesticide-injury#recovery', '清水'],
   ])('%s is answered from %s', async (question, passage, fact) => {

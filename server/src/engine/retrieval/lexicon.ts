@@ -274,6 +274,12 @@ export const COLLOQUIAL: ReadonlyArray<readonly [RegExp, string]> = [
   [/亮(?:晶晶|闪闪)的?(?=[^，,。？?！!]{0,6}(?:虫|甲))/g, '闪光的'],
   // "昨夜打了霜", "下了一场霜": a frost however it is said to have come.
   [/(?:打|下|落|降)(?:了|过)(?:一场|一夜|一层|场|夜)?(?:的)?霜(?![冻降])/g, '下霜'],
+  // "冻伤的茶芽": buds the frost hurt, as its pages name them.
+  [/冻(?:伤|坏|焦|黑|死|红)了?的(茶芽|嫩芽|芽头|新芽|芽叶|芽)/g, '茶芽受冻后的$1'],
+  // "受旱的茶树": a bush the drought struck.
+  [/受(?:了)?旱(?:灾|害)?(?![季])/g, '旱灾'],
+  // "茶蓬上堆满了雪": snow lying on the bushes.
+  [/(?:堆|盖|落|压)(?=(?:满|了|着|上)+(?:厚厚的|很厚的|一层|好多)?(?:的)?雪)/g, '积'],
   // "冻过的茶树": a bush that has been frozen, as its repair passages say.
   [/(?<![受防抗耐怕])冻(?:伤|坏)?过(?:的|了|以后|之后)?/g, '受冻后'],
   // "这段时间天天晴": day after day of sun is a drought.
