@@ -26,6 +26,8 @@ describe('the first sentence answers what was asked', () => {
     ['连下几天暴雨，地里的水退不下去，茶树叶子从下往上黄，怎么救', '排除茶园积水'],
     // Mending a condition ("调过来") is what to do about it: the measure, not the test that found it.
     ['测了一下土太酸了，撒点什么能改过来', '白云石粉'],
+    // The most: the sentence saying where or when it is at its most.
+    ['介壳虫什么时候打药最管用', '若虫刚孵化'],
     // Use: what it is for, told by the sentence stating its use or effect.
     ['铁观音这个品种适合做什么茶', '乌龙茶'],
     ['杀青是干什么用的', '酶的活性'],

@@ -110,6 +110,7 @@ const HARM_ASKED = /坏处|害处|弊端|后果|有什么影响|有啥影响|影
 const HARM_CUE = /以免|否则|会(?:使|造成|导致|降低|减少|加重|与|影响)|容易|影响|降低|造成|导致|加重|不是病害/
 const HARM_BOOST = 2
 const PURPOSE_ASKED = /[做制](?:什么|啥|哪些|哪种)茶|适合做什么|干什么用|干嘛用|有什么用|有啥用|有没有用|管不管用|起什么作用|什么作用|是干什么的/
+const SUPERLATIVE_CUE = /最|较重|更容易|更重/
 const PURPOSE_CUE = /适合制作|适合做|制成|做成|用于|用来|减少|降低|防止|有利于|提高|促进|破坏/
 const DISEASE_ASKED = /(?:什么|啥|哪种|哪些|哪几种)病/
 const PEST_ASKED = /(?:什么|啥|哪种|哪些|哪几种)(?:害)?虫/
@@ -161,6 +162,7 @@ function candidatesOf(ev: SubEvidence, retrieval: RetrievalService): Candidate[]
   const whereAsked = WHERE_ASKED.test(ev.subq.text)
   const harmAsked = HARM_ASKED.test(ev.subq.text)
   const purposeAsked = PURPOSE_ASKED.test(ev.subq.text)
+  const superlativeAsked = /最(?!好|佳|合适)/.test(ev.subq.text)
   const out: Candidate[] = []
   ev.hits.forEach((hit, rank) => {
     sentencesOf(hit.source.text).forEach((text, position) => {
@@ -198,6 +200,8 @@ function candidatesOf(ev: SubEvidence, retrieval: RetrievalService): Candidate[]
       if (harmAsked && overlapScore > 0 && HARM_CUE.test(text)) score += HARM_BOOST
       // "肉桂做什么茶", "清园有什么用": what it is for, told by the sentence stating its use or effect.
       if (purposeAsked && overlapScore > 0 && PURPOSE_CUE.test(text)) score += HARM_BOOST
+      // "哪些茶园最容易积水": the most, answered by the sentence that says where it is worst.
+      if (superlativeAsked && overlapScore > 0 && SUPERLATIVE_CUE.test(text)) score += HARM_BOOST
       if (askedProducts.some((p) => text.includes(p))) score += 3
       if (namesBoth(hit.source.text)) score += JOINT_BOOST + (namesBoth(text) ? 1 : 0)
       if (ev.solarTerm && text.includes(ev.solarTerm)) score += 4
