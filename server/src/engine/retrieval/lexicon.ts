@@ -274,6 +274,12 @@ export const COLLOQUIAL: ReadonlyArray<readonly [RegExp, string]> = [
   [/亮(?:晶晶|闪闪)的?(?=[^，,。？?！!]{0,6}(?:虫|甲))/g, '闪光的'],
   // "昨夜打了霜", "下了一场霜": a frost however it is said to have come.
   [/(?:打|下|落|降)(?:了|过)(?:一场|一夜|一层|场|夜)?(?:的)?霜(?![冻降])/g, '下霜'],
+  // "一层黑灰", "像锅底灰": a black mould on the leaves, as the passages say it.
+  [/(?:黑灰|锅底灰|锅灰|煤灰|烟灰|煤烟)/g, '黑色霉层'],
+  // "小褐点，中间发白": the centre of a spot turned pale.
+  [/(?:中间|中心|当中|中央)(?:是|有点|变成|变得|发|变)?(?:灰白|发白|白)(?:色|的)?/g, '中央灰白色'],
+  // "多少算多", "到什么程度算严重": how many make it worth acting on.
+  [/(?:多少|几头|几个|什么程度)(?:才)?算(?:多|严重|厉害)/g, '达到多少要防治'],
   // "冻伤的茶芽": buds the frost hurt, as its pages name them.
   [/冻(?:伤|坏|焦|黑|死|红)了?的(茶芽|嫩芽|芽头|新芽|芽叶|芽)/g, '茶芽受冻后的$1'],
   // "受旱的茶树": a bush the drought struck.
