@@ -275,7 +275,7 @@ export const COLLOQUIAL: ReadonlyArray<readonly [RegExp, string]> = [
   // "昨夜打了霜", "下了一场霜": a frost however it is said to have come.
   [/(?:打|下|落|降)(?:了|过)(?:一场|一夜|一层|场|夜)?(?:的)?霜(?![冻降])/g, '下霜'],
   // "一层黑灰", "像锅底灰": a black mould on the leaves, as the passages say it.
-  [/(?:黑灰|锅底灰|锅灰|煤灰|烟灰|煤烟)/g, '黑色霉层'],
+  [/(?:黑灰|锅底灰|锅灰|煤灰|烟灰|煤烟)/g, '霉层'],
   // "小褐点，中间发白": the centre of a spot turned pale.
   [/(?:中间|中心|当中|中央)(?:是|有点|变成|变得|发|变)?(?:灰白|发白|白)(?:色|的)?/g, '中央灰白色'],
   // "多少算多", "到什么程度算严重": how many make it worth acting on.
