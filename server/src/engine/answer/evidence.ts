@@ -36,6 +36,9 @@ const MODAL_VERBS = new Set(['想', '要', '能', '会', '可以', '应该', '�
 /** Tags of words that name a thing: nouns, names, abbreviations. */
 const NOUN_TAGS_ASKED: ReadonlySet<string> = new Set(['n', 'nz', 'ns', 'nt', 'nr', 'j', 'eng', 'ng'])
 
+/** "剪完多久", "弄好以后": a verb's ending says it is done, it is no action asked about. */
+const ASPECT = /^[完好过掉了着住]$/
+
 const escapeRegExp = (text: string): string => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
 
 /** Words that ask, around the action asked about. */
@@ -346,7 +349,8 @@ export function gatherEvidence(
   const atQuestion = (w: string): boolean =>
     new RegExp(`(?:${QUESTION_WORDS})${w}|${w}(?:${QUESTION_WORDS}|几|了|吗|呢|[，,。？?！!；;]|$)`).test(analysis.text)
   const unknownAsked = asked.filter(
-    (w) => w.length === 1 && retrieval.documentFrequency(w, factoryId) === 0 && !chosen.some((h) => h.source.text.includes(w)) && atQuestion(w),
+    (w) =>
+      w.length === 1 && !ASPECT.test(w) && retrieval.documentFrequency(w, factoryId) === 0 && !chosen.some((h) => h.source.text.includes(w)) && atQuestion(w),
   )
   // "补什么肥": the thing asked for after the question word is one the base names, whatever the verb before it.
   const thingAsked = analysis.entities.some((e) =>
