@@ -28,6 +28,8 @@ describe('the first sentence answers what was asked', () => {
     ['测了一下土太酸了，撒点什么能改过来', '白云石粉'],
     // The most: the sentence saying where or when it is at its most.
     ['介壳虫什么时候打药最管用', '若虫刚孵化'],
+    // How to keep something from happening ("……不超标要注意什么") opens with the way, not the definition.
+    ['茶叶农残不超标要注意什么', '只用登记用于茶树的农药'],
     // Whether: a verb doubled round 不 asks for a verdict on it.
     ['天旱得很厉害，茶还采不采', '停止或减少采摘'],
     // Use: what it is for, told by the sentence stating its use or effect.
