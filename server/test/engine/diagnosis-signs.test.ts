@@ -42,6 +42,8 @@ describe('signs read as growers give them', () => {
     // Fitting alike, the cause whose one passage tells the signs together leads; a weedkiller sprayed next door is a spray.
     ['山上的茶园春天嫩叶上有针尖大的褐点，后来中间变成灰白的', '茶白星病', 'disease-white-spot#symptoms'],
     ['隔壁田打了除草剂，我家茶树新长的叶子又小又窄，枝梢也长歪了', '药害', 'disorder-pesticide-injury#symptoms'],
+    // What the asker guesses ("是冻的还是得病了") is weighed by the signs; cold rain is what brings the bud disease.
+    ['开春下了好多天冷雨，芽头从尖上开始变褐干掉，是冻的还是得病了', '茶芽枯病', 'disease-bud-blight#'],
     // The weather named is what favours the cause that shows its signs and more: the mites lead, not the drought.
     ['旱了一个多月，叶子没有光泽了，背面一块块像铁锈，用放大镜才看得到小虫', '茶叶害螨', 'pest-mite#'],
   ])('%s → %s', async (question, cause, passage) => {

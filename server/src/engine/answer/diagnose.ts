@@ -88,11 +88,14 @@ const EXTENT_WORDS: ReadonlySet<string> = new Set(['整片', '成片', '一片',
 const TELLING_IDF = 2
 
 /** "晒了以后叶子焦了": words placing one event after another describe no sign ("3龄以后" is an age, not damage). */
-const SEQUENCE_WORDS: ReadonlySet<string> = new Set(['以后', '之后', '以前', '之前', '后来', '过后', '然后', '随后', '时间', '段时间', '这段时间', '一段时间', '这阵子', '天天', '每天', '连续', '连着'])
+const SEQUENCE_WORDS: ReadonlySet<string> = new Set(['以后', '之后', '以前', '之前', '后来', '过后', '然后', '随后', '时间', '段时间', '这段时间', '一段时间', '这阵子', '天天', '每天', '连续', '连着', '天', '好多天', '多天'])
 /** "一个月", "半个月", "十几天": how long it has gone on. */
 const SPAN_WORD = /^(?:[一两二三四五六七八九十几半]|十几|二十多|好几)(?:个)?多?(?:月|天|周|星期|年)$/
 /** "开始……更严重了": how it went on and how bad it got describe no sign either. */
 const COURSE_WORDS: ReadonlySet<string> = new Set(['开始', '严重', '更', '越来越', '慢慢', '逐渐', '越发', '厉害', '一次', '没用', '不管用', '一圈', '一块', '一个', '一颗', '一只', '变成', '变得', '变为'])
+/** "是不是冻坏了", "是冻的还是得病了": a guess, to the end of its clause. */
+const GUESS = /(?:是不是|是否是?|会不会是|难道是|该不会是|还是|(?<![不还])是(?=[^，,。？?！!]{1,6}?还是))([^，,。？?！!]*)/g
+
 /** "几张嫩叶", "好几棵": how many leaves or bushes are struck is no sign of what struck them ("两个绿点" is one). */
 const COUNT_WORD = /^[几一两二三四五六七八九十多好][张片个棵株只条根块颗堆丛蓬处]$/
 const STRUCK_AFTER = /^(?:[嫩新老成鲜]?[叶芽梢枝苗树茶]|茶树|茶苗)/
@@ -215,6 +218,8 @@ export function diagnose(
   )
   for (const b of bearers) guessedNames.add(b)
   const junk = new Set(analysis.junk)
+  // "……是不是冻坏了", "还是得病了": what the asker guesses at is weighed by the signs, it is no sign itself.
+  for (const m of analysis.text.matchAll(GUESS)) for (const t of retrieval.terms(m[1] ?? '')) guessedNames.add(t)
   if (strangeDoer(analysis.text, analysis.nouns, (n) => retrieval.documentFrequency(n, factoryId) > 0)) return { causes: [], vague: [] }
   const signs = [...new Set(analysis.terms.filter((t) => !guessedNames.has(t) && !junk.has(t) && !GENERIC_TERMS.has(t) && !SEQUENCE_WORDS.has(t) && !COURSE_WORDS.has(t) && !ASKING_WORDS.has(t) && !countOfStruck(analysis.text, t) && !SPAN_WORD.test(t) && retrieval.documentFrequency(t, factoryId) > 0))]
   if (signs.length === 0) return { causes: [], vague: [] }
