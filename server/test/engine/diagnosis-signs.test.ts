@@ -44,6 +44,8 @@ describe('signs read as growers give them', () => {
     ['隔壁田打了除草剂，我家茶树新长的叶子又小又窄，枝梢也长歪了', '药害', 'disorder-pesticide-injury#symptoms'],
     // What the asker guesses ("是冻的还是得病了") is weighed by the signs; cold rain is what brings the bud disease.
     ['开春下了好多天冷雨，芽头从尖上开始变褐干掉，是冻的还是得病了', '茶芽枯病', 'disease-bud-blight#'],
+    // A bud's tip and the young leaves are one young growth; leaves curling said with the verb alone.
+    ['蓬面上看着红红的一片，走近看芽尖都焦了，叶子还卷', '茶小绿叶蝉', 'pest-leafhopper#symptoms'],
     // The weather named is what favours the cause that shows its signs and more: the mites lead, not the drought.
     ['旱了一个多月，叶子没有光泽了，背面一块块像铁锈，用放大镜才看得到小虫', '茶叶害螨', 'pest-mite#'],
   ])('%s → %s', async (question, cause, passage) => {

@@ -77,6 +77,7 @@ const ORGANS: readonly RegExp[] = [/叶/, /(?<![发萌催抽])芽|梢/, /枝|茎
  * only of others (leaf notches, ripe leaves turning purple) matches it at this weight.
  */
 const OTHER_ORGAN_SIGN_WEIGHT = 0.5
+const BUD_GROUP = 1
 /** Young growth and old leaves are told apart: leafhoppers scorch the tender leaves, potassium shortage the old ones. */
 const YOUNG_LEAVES = /嫩叶|新叶|芽叶|嫩芽|新芽|芽头|芽尖|嫩梢|新梢/
 const OLD_LEAVES = /老叶|成叶|下部叶|底叶|下面的叶/
@@ -259,7 +260,13 @@ export function diagnose(
     const holding = sentences(s).filter((x) => x.terms.has(t))
     return (
       holding.length > 0 &&
-      holding.every((x) => ORGANS.some((g) => g.test(x.text)) && ![...wanted].some((i) => (ORGANS[i] as RegExp).test(x.text)))
+      holding.every(
+        (x) =>
+          ORGANS.some((g) => g.test(x.text)) &&
+          ![...wanted].some((i) => (ORGANS[i] as RegExp).test(x.text)) &&
+          // A bud's tip and the young leaves next to it are the same young growth.
+          !(wanted.has(BUD_GROUP) && YOUNG_LEAVES.test(x.text)),
+      )
     )
   }
   const occurrence = new Map<string, Set<string>>()
