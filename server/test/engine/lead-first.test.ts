@@ -28,6 +28,8 @@ describe('the first sentence answers what was asked', () => {
     ['测了一下土太酸了，撒点什么能改过来', '白云石粉'],
     // The most: the sentence saying where or when it is at its most.
     ['介壳虫什么时候打药最管用', '若虫刚孵化'],
+    // A dilution asked ("兑多少") is not answered by a number of days; where the base gives none, by the label.
+    ['联苯菊酯一桶水要兑多少', '以产品标签上登记的用法用量为准'],
     // How to keep something from happening ("……不超标要注意什么") opens with the way, not the definition.
     ['茶叶农残不超标要注意什么', '只用登记用于茶树的农药'],
     // Whether: a verb doubled round 不 asks for a verdict on it.

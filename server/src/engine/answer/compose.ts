@@ -80,6 +80,8 @@ const ASKED_UNITS: ReadonlyArray<readonly [RegExp, string]> = [
   [/毫升|ml/, '毫升|ml'],
   [/千克|公斤|斤|克/, '千克|公斤|斤|克|g'],
   [/倍/, '倍'],
+  // "一桶水兑多少": a dilution, stated in 倍 or by weight and volume.
+  [/[兑对]多少|[兑对]水|稀释/, '倍|毫升|ml|克|g|波美度'],
   [/(?:几|多少)(?:张|片|块)/, '张|片|块'],
   [/(?:几|多少)(?:盏|台)/, '盏|台'],
   [/厘米|公分|多深|多高|多长|多厚/, '厘米|cm|米|毫米'],
