@@ -274,6 +274,10 @@ export const COLLOQUIAL: ReadonlyArray<readonly [RegExp, string]> = [
   [/亮(?:晶晶|闪闪)的?(?=[^，,。？?！!]{0,6}(?:虫|甲))/g, '闪光的'],
   // "昨夜打了霜", "下了一场霜": a frost however it is said to have come.
   [/(?:打|下|落|降)(?:了|过)(?:一场|一夜|一层|场|夜)?(?:的)?霜(?![冻降])/g, '下霜'],
+  // "地里老有水": water standing in the field.
+  [/(?:地里|园里|茶园里|沟里|行间)(?:老|总|老是|总是|一直|常年)?(?:有|是|积|存)(?:着)?水/g, '积水'],
+  // "下面的叶子一层层往上黄": the yellowing climbs from the bottom up.
+  [/(?:一层层|一层一层|一片片)?往上(?:发|变)?黄/g, '由下向上发黄'],
   // "叶子还卷": leaves curled, said with the verb alone.
   [/(叶子|叶片|芽叶|嫩叶|叶)(还|也|都|有点|有些|开始)?卷(?![成在起曲缩筒团边苞])/g, '$1$2卷曲'],
   // "连着下冷雨": cold and rain, as the passages on what brings a disease say.
