@@ -46,6 +46,10 @@ describe('signs read as growers give them', () => {
     ['开春下了好多天冷雨，芽头从尖上开始变褐干掉，是冻的还是得病了', '茶芽枯病', 'disease-bud-blight#'],
     // A bud's tip and the young leaves are one young growth; leaves curling said with the verb alone.
     ['蓬面上看着红红的一片，走近看芽尖都焦了，叶子还卷', '茶小绿叶蝉', 'pest-leafhopper#symptoms'],
+    // A touch tells an insect only with what it did then; spines on the insect are said of no organ.
+    ['叶子背面有小白点，一碰就飞起来', '黑刺粉虱', 'pest-whitefly#'],
+    ['叶子边被吃掉了，虫子身上长着一排排肉刺，碰到就疼', '刺蛾', 'pest-slug-moth#'],
+    ['地里老有水，茶树下面的叶子一层层往上黄着掉', '渍涝与暴雨', 'weather-waterlog#symptoms'],
     // The weather named is what favours the cause that shows its signs and more: the mites lead, not the drought.
     ['旱了一个多月，叶子没有光泽了，背面一块块像铁锈，用放大镜才看得到小虫', '茶叶害螨', 'pest-mite#'],
   ])('%s → %s', async (question, cause, passage) => {

@@ -71,7 +71,7 @@ const MAX_CAUSES = 2
 const VAGUE_CROWD = 4
 const OTHER_ORGAN_WEIGHT = 0.7
 /** Plant organs as growers and passages name them: any leaf word is a leaf, any shoot word a shoot. */
-const ORGANS: readonly RegExp[] = [/叶/, /(?<![发萌催抽])芽|梢/, /枝|茎|树干|主干|树皮|皮层/, /根(?!据|本)/, /花(?!纹)|果(?!实在|断)/, /土(?!蚕|狗)|地面|地表/]
+const ORGANS: readonly RegExp[] = [/叶/, /(?<![发萌催抽])芽|梢/, /枝(?!刺)|茎|树干|主干|树皮|皮层/, /根(?!据|本)/, /花(?!纹)|果(?!实在|断)/, /土(?!蚕|狗)|地面|地表/]
 /**
  * A sign said of one organ ("树皮被吃掉", "新芽是紫红色") matches a passage saying it of that organ; a passage saying it
  * only of others (leaf notches, ripe leaves turning purple) matches it at this weight.
@@ -94,6 +94,11 @@ const SEQUENCE_WORDS: ReadonlySet<string> = new Set(['以后', '之后', '以前
 const SPAN_WORD = /^(?:[一两二三四五六七八九十几半]|十几|二十多|好几)(?:个)?多?(?:月|天|周|星期|年)$/
 /** "开始……更严重了": how it went on and how bad it got describe no sign either. */
 const COURSE_WORDS: ReadonlySet<string> = new Set(['开始', '严重', '更', '越来越', '慢慢', '逐渐', '越发', '厉害', '一次', '没用', '不管用', '一圈', '一块', '一个', '一颗', '一只', '变成', '变得', '变为'])
+const INSECT_WORD = /虫|蛾|蚁|螨|甲壳/
+
+/** Touching the bush or the insect: told for what it did then. */
+const TOUCHES: ReadonlySet<string> = new Set(['一碰', '碰一下', '一摸', '摸一下', '一吓', '受惊', '一摇', '摇一摇'])
+
 /** "是不是冻坏了", "是冻的还是得病了": a guess, to the end of its clause. */
 const GUESS = /(?:是不是|是否是?|会不会是|难道是|该不会是|还是|(?<![不还])是(?=[^，,。？?！!]{1,6}?还是))([^，,。？?！!]*)/g
 
@@ -242,10 +247,19 @@ export function diagnose(
   const hits = retrieval.search(text, { factoryId, facets: ['symptom'], limit: 40 }).filter((h) => passageWeight(h.source) > 0)
   // The organs each sign is said of: those named in the same clause.
   const signOrgans = new Map<string, Set<number>>()
+  // The other words of the clause a touch is told in: what the insect did when touched.
+  const reactions = new Map<string, Set<string>>()
+  // A clause naming no organ goes on about the last one named ("叶子上有斑，一圈一圈的").
+  let lastGroups: number[] = []
   for (const clause of analysis.text.split(/[，,。；;！!？?]/)) {
-    const groups = ORGANS.flatMap((g, i) => (g.test(clause) ? [i] : []))
+    const clauseTerms = retrieval.terms(clause)
+    for (const t of clauseTerms) if (TOUCHES.has(t)) reactions.set(t, new Set(clauseTerms.filter((u) => u !== t && !TOUCHES.has(u))))
+    const own = ORGANS.flatMap((g, i) => (g.test(clause) ? [i] : []))
+    // "……，虫子身上长着刺": a clause about the insect itself goes on about no organ.
+    const groups = own.length > 0 ? own : INSECT_WORD.test(clause) ? [] : lastGroups
+    lastGroups = groups
     if (groups.length === 0) continue
-    for (const t of retrieval.terms(clause)) {
+    for (const t of clauseTerms) {
       if (partTerms.has(t)) continue
       const set = signOrgans.get(t) ?? new Set<number>()
       for (const i of groups) set.add(i)
@@ -253,6 +267,11 @@ export function diagnose(
     }
   }
   const sentences = (s: KnowledgeSource): Sentence[] => sentencesOf(s, retrieval)
+  // "一碰就飞起来" and "一碰就缩成一团" tell different insects: a touch matches a passage only with what followed it.
+  const reactedAlike = (s: KnowledgeSource, t: string): boolean => {
+    const after = reactions.get(t)
+    return after === undefined || sentences(s).some((x) => x.terms.has(t) && [...after].some((u) => x.terms.has(u)))
+  }
   // Said of other organs only: every sentence holding the sign names an organ, none of them the one described.
   const saidOfOtherOrgans = (s: KnowledgeSource, t: string): boolean => {
     const wanted = signOrgans.get(t)
@@ -304,7 +323,7 @@ export function diagnose(
     entry.hits.push(hit)
     const w = passageWeight(hit.source)
     for (const t of signs) {
-      if (!hit.matched.includes(t)) continue
+      if (!hit.matched.includes(t) || !reactedAlike(hit.source, t)) continue
       const on = saidOfOtherOrgans(hit.source, t) ? OTHER_ORGAN_SIGN_WEIGHT : 1
       entry.seen.set(t, Math.max(entry.seen.get(t) ?? 0, w * on))
       if (hit.source.facet === 'symptom') inSymptoms.set(node, (inSymptoms.get(node) ?? new Set<string>()).add(t))
