@@ -61,3 +61,10 @@ describe('what a question asks, clause by clause', () => {
     expect(planSubQuestions(text)).toHaveLength(n)
   })
 })
+
+describe('a fact question also gets the same page\'s passage that matched nearly as well', () => {
+  it.each([['尿素里面氮有多少', '46%'], ['一公斤纯氮要折多少尿素', '2.2千克']])('%s', async (text, phrase) => {
+    const r = await runAnswerPipeline({ text, photos: [], thread: [], factoryId: null }, { retrieval: kb, clock: { now: () => new Date('2025-06-10T02:00:00Z') } })
+    expect(r.answerText).toContain(phrase)
+  })
+})

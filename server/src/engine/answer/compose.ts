@@ -452,7 +452,8 @@ export function composeSection(
   if (informational) {
     const related = general
       .filter((c) => c.source !== lead.source && !isDuplicate(c) && c.score > 1 && onTopic(c))
-      .filter((c) => leadFacets.includes(c.source.facet) && c.source.nodeCode === lead.source.nodeCode)
+      // A passage of the same page that matched nearly as well as the lead tells the same fact another way.
+      .filter((c) => (leadFacets.includes(c.source.facet) || c.score >= RELATED_SHARE * lead.score) && c.source.nodeCode === lead.source.nodeCode)
       .sort(byScore)
       .slice(0, 2)
     for (const c of related) section.lead.push(take(c))
@@ -537,6 +538,7 @@ const SEARCH_SCORE_SHARE = 0.25
 const OWN_PAGE_SHARE = 0.7
 /** The condition's own repair opens though the signs described match its signs passage far better. */
 const OWN_REPAIR_SHARE = 0.3
+const RELATED_SHARE = 0.8
 const PART_SIGN_WEIGHT = 0.4
 /** A described word that tells causes apart: one few passages use. */
 const TELLING_SIGN = 2
