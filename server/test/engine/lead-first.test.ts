@@ -22,6 +22,8 @@ describe('the first sentence answers what was asked', () => {
     // Harm: what it does, told by the sentence stating the consequence ("以免", "会与……争夺").
     ['最后一次追肥施晚了有什么坏处', '秋梢徒长'],
     ['茶树开了很多花，结了很多果，要不要紧', '争夺养分'],
+    // A good effect ("可以降低……提高") is no harm.
+    ['遮阴遮得太重了会怎么样', '长势变弱'],
     // A repair asked of a condition named opens with its repair, though the signs told match its signs passage better.
     ['连下几天暴雨，地里的水退不下去，茶树叶子从下往上黄，怎么救', '排除茶园积水'],
     // Mending a condition ("调过来") is what to do about it: the measure, not the test that found it.
