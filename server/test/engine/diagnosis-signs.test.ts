@@ -50,6 +50,10 @@ describe('signs read as growers give them', () => {
     ['叶子背面有小白点，一碰就飞起来', '黑刺粉虱', 'pest-whitefly#'],
     ['叶子边被吃掉了，虫子身上长着一排排肉刺，碰到就疼', '刺蛾', 'pest-slug-moth#'],
     ['地里老有水，茶树下面的叶子一层层往上黄着掉', '渍涝与暴雨', 'weather-waterlog#symptoms'],
+    // Silk spun, leaves tied together, sawdust, a white rim round a still black dot, said as growers say them.
+    ['枝头的嫩叶被吐的丝缠在一块，里面有青色小虫在吃', '茶小卷叶蛾', 'pest-leafroller#'],
+    ['根颈附近的地上有好多锯末样的东西，树慢慢枯了', '枝干蛀虫', 'pest-borer#symptoms'],
+    ['叶子背面好多带白边的黑点点，不会动', '黑刺粉虱', 'pest-whitefly#identify'],
     // The weather named is what favours the cause that shows its signs and more: the mites lead, not the drought.
     ['旱了一个多月，叶子没有光泽了，背面一块块像铁锈，用放大镜才看得到小虫', '茶叶害螨', 'pest-mite#'],
   ])('%s → %s', async (question, cause, passage) => {
