@@ -21,6 +21,8 @@ describe('a grower\'s own word for something the base names is no reason to hand
     // A word the base lacks away from the question word only says when or where ("赶在开采前", "打在菜上").
     ['催芽肥要赶在开采前多少天施下去？', 'fert-top#budbreak'],
     ['这个药打在菜上效果很好，标签上没写茶树，能打茶园吗', 'control-chemical#choose'],
+    // The verb of the amount asked ("撒多少") of a topic whose own page matches all the rest is what is done with it.
+    ['硫酸钾一亩撒多少', 'fert-amount#'],
     // A verb's ending ("剪完") says it is done; it is no action the base must know.
     ['第二次定型修剪要在第一次剪完多久以后', 'prune-shaping#method'],
     // The thing asked for after the question word is one the base names ("补什么肥"), whatever the verb.

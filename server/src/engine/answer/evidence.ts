@@ -36,6 +36,9 @@ const MODAL_VERBS = new Set(['想', '要', '能', '会', '可以', '应该', '�
 /** Tags of words that name a thing: nouns, names, abbreviations. */
 const NOUN_TAGS_ASKED: ReadonlySet<string> = new Set(['n', 'nz', 'ns', 'nt', 'nr', 'j', 'eng', 'ng'])
 
+/** A top passage matching this share of the question's weight leaves nothing else to be asked. */
+const FULL_COVERAGE = 0.9
+
 /** "剪完多久", "弄好以后": a verb's ending says it is done, it is no action asked about. */
 const ASPECT = /^[完好过掉了着住]$/
 
@@ -356,7 +359,15 @@ export function gatherEvidence(
   const thingAsked = analysis.entities.some((e) =>
     [e.name, ...e.aliases].some((a) => new RegExp(`(?:什么|啥|哪种|哪些|哪类)${escapeRegExp(a.toLowerCase())}`).test(analysis.text)),
   )
-  if (!anchored && !thingAsked && found.length === 0 && !solarTerm && unknownAsked.length > 0 && unknownAsked.length * 2 >= asked.length) {
+  // "硫酸钾一亩撒多少": the topic named has its own page on top, matching all the rest; the verb of the amount asked is
+  // what is done with it.
+  const ownPageAnswers =
+    subject?.kind === 'topic' &&
+    [subject.name, ...subject.aliases].some((a) => a.length >= 2 && analysis.text.includes(a.toLowerCase())) &&
+    top?.source.nodeCode === subject.node &&
+    top.coverage >= FULL_COVERAGE &&
+    unknownAsked.every((w) => new RegExp(`${w}(?:多少|几|多深|多久|多长|多高|多厚)`).test(analysis.text))
+  if (!anchored && !thingAsked && !ownPageAnswers && found.length === 0 && !solarTerm && unknownAsked.length > 0 && unknownAsked.length * 2 >= asked.length) {
     chosen.length = 0
   }
   // "红茶发酵多久", "开茶厂要什么手续": the passages met the question in one word only (乌龙茶 and its part 乌龙 are one),
