@@ -54,6 +54,8 @@ describe('signs read as growers give them', () => {
     ['枝头的嫩叶被吐的丝缠在一块，里面有青色小虫在吃', '茶小卷叶蛾', 'pest-leafroller#'],
     ['根颈附近的地上有好多锯末样的东西，树慢慢枯了', '枝干蛀虫', 'pest-borer#symptoms'],
     ['叶子背面好多带白边的黑点点，不会动', '黑刺粉虱', 'pest-whitefly#identify'],
+    // Other people's bushes are no signs of the asker's; the buds are where the colour is.
+    ['我家茶芽每年都是紫红的，别人家的是绿的', '紫芽与紫色叶', 'disorder-purple-leaf#'],
     // The weather named is what favours the cause that shows its signs and more: the mites lead, not the drought.
     ['旱了一个多月，叶子没有光泽了，背面一块块像铁锈，用放大镜才看得到小虫', '茶叶害螨', 'pest-mite#'],
   ])('%s → %s', async (question, cause, passage) => {

@@ -96,6 +96,11 @@ const SPAN_WORD = /^(?:[一两二三四五六七八九十几半]|十几|二十�
 const COURSE_WORDS: ReadonlySet<string> = new Set(['开始', '严重', '更', '越来越', '慢慢', '逐渐', '越发', '厉害', '一次', '没用', '不管用', '一圈', '一块', '一个', '一颗', '一只', '变成', '变得', '变为'])
 const INSECT_WORD = /虫|蛾|蚁|螨|甲壳/
 
+/** The parts of the bush said in words of their own ("茶芽", "枝子"): where the signs are. */
+const PLANT_PARTS: ReadonlySet<string> = new Set(['茶芽', '芽头', '嫩芽', '新芽', '芽叶', '叶子', '叶片', '枝条', '枝子', '树枝'])
+/** "别人家的是绿的": a clause about other people's bushes. */
+const OTHERS = /(?:别人家|人家的|别家|别的茶园|别人的茶园)[^，,。？?！!]*/g
+
 /** Touching the bush or the insect: told for what it did then. */
 const TOUCHES: ReadonlySet<string> = new Set(['一碰', '碰一下', '一摸', '摸一下', '一吓', '受惊', '一摇', '摇一摇'])
 
@@ -211,6 +216,7 @@ export function diagnose(
   named: string | null = null,
 ): Diagnosis {
   const partTerms = new Set(retrieval.terms(analysis.parts.join('，')))
+  for (const t of analysis.terms) if (PLANT_PARTS.has(t)) partTerms.add(t)
   // Words the base never uses cannot point to any cause, so they do not dilute the fit either.
   // A pest or disease the asker guesses at ("是不是炭疽病") is weighed, not seen: its name is no sign.
   const guessedNames = new Set(analysis.entities.filter((e) => e.kind === 'pest' || e.kind === 'disease').map((e) => e.name))
@@ -226,6 +232,8 @@ export function diagnose(
   const junk = new Set(analysis.junk)
   // "……是不是冻坏了", "还是得病了": what the asker guesses at is weighed by the signs, it is no sign itself.
   for (const m of analysis.text.matchAll(GUESS)) for (const t of retrieval.terms(m[1] ?? '')) guessedNames.add(t)
+  // "别人家的是绿的": what other people's bushes look like is no sign of the asker's.
+  for (const m of analysis.text.matchAll(OTHERS)) for (const t of retrieval.terms(m[0])) guessedNames.add(t)
   if (strangeDoer(analysis.text, analysis.nouns, (n) => retrieval.documentFrequency(n, factoryId) > 0)) return { causes: [], vague: [] }
   const signs = [...new Set(analysis.terms.filter((t) => !guessedNames.has(t) && !junk.has(t) && !GENERIC_TERMS.has(t) && !SEQUENCE_WORDS.has(t) && !COURSE_WORDS.has(t) && !ASKING_WORDS.has(t) && !countOfStruck(analysis.text, t) && !SPAN_WORD.test(t) && retrieval.documentFrequency(t, factoryId) > 0))]
   if (signs.length === 0) return { causes: [], vague: [] }
