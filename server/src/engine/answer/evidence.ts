@@ -328,6 +328,13 @@ export function gatherEvidence(
     if (chosen.length >= limit) break
     if (!chosen.includes(h)) chosen.push(h)
   }
+  // "鸡粪一亩下多少": a passage naming the material asked takes part, though the amount asked ranked others higher.
+  const aliasesSaid = subject?.kind === 'topic' ? [subject.name, ...subject.aliases].filter((a) => a.length >= 2 && analysis.text.includes(a.toLowerCase())) : []
+  const namesSaid = (h: SearchHit): boolean => aliasesSaid.some((a) => h.source.text.includes(a))
+  if (aliasesSaid.length > 0 && chosen.length > 0 && !chosen.some(namesSaid)) {
+    const naming = relevant.find((h) => !chosen.includes(h) && namesSaid(h))
+    if (naming) chosen.push(naming)
+  }
   // "白茶怎么晒", "种茶要办什么证": passages that share a word with the question, where the base never uses the action or
   // thing asked about, do not answer it; the question goes to someone who can. Modal verbs and the unit of a count asked
   // for ("多少张") are not what is asked about.
