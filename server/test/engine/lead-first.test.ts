@@ -32,6 +32,8 @@ describe('the first sentence answers what was asked', () => {
     ['介壳虫什么时候打药最管用', '若虫刚孵化'],
     // An amount asked of one material opens with a sentence naming it, brought in though others state amounts.
     ['鸡粪一亩下多少合适', '鸡粪'],
+    // How high a thing is hung may be given against the bush.
+    ['黄板挂多高合适', '上方'],
     // A dilution asked ("兑多少") is not answered by a number of days; where the base gives none, by the label.
     ['联苯菊酯一桶水要兑多少', '以产品标签上登记的用法用量为准'],
     // How to keep something from happening ("……不超标要注意什么") opens with the way, not the definition.

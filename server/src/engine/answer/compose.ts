@@ -94,7 +94,9 @@ const ASKED_UNITS: ReadonlyArray<readonly [RegExp, string]> = [
 /** A sentence that states the value asked for: a number in the unit the question names, or any number. */
 function valueCue(question: string): RegExp {
   // "三次追肥" states a count as well as "3次" does.
-  for (const [asked, units] of ASKED_UNITS) if (asked.test(question)) return new RegExp(`(?:\\d(?:[\\d.～~%-]*)|[一二两三四五六七八九十]+)\\s*(?:${units})`)
+  // "色板挂多高": a height may be given against the bush ("茶蓬面上方").
+  const against = /(?:挂|放|装|架|搭)[^，。？?]{0,2}多高/.test(question) ? '|上方|高出|高于' : ''
+  for (const [asked, units] of ASKED_UNITS) if (asked.test(question)) return new RegExp(`(?:\\d(?:[\\d.～~%-]*)|[一二两三四五六七八九十]+)\\s*(?:${units})${against}`)
   return FORM_CUES.value.cue
 }
 
