@@ -56,6 +56,9 @@ describe('signs read as growers give them', () => {
     ['叶子背面好多带白边的黑点点，不会动', '黑刺粉虱', 'pest-whitefly#identify'],
     // Other people's bushes are no signs of the asker's; the buds are where the colour is.
     ['我家茶芽每年都是紫红的，别人家的是绿的', '紫芽与紫色叶', 'disorder-purple-leaf#'],
+    // A frost ruled out is no frost told; leaves dropping said as growers say it.
+    ['开春连下冷雨，刚冒出来的芽从尖上变褐干死了，没有下霜', '茶芽枯病', 'disease-bud-blight#'],
+    ['大热天打了石硫合剂，叶子焦了，掉了好多', '药害', 'disorder-pesticide-injury#'],
     // The weather named is what favours the cause that shows its signs and more: the mites lead, not the drought.
     ['旱了一个多月，叶子没有光泽了，背面一块块像铁锈，用放大镜才看得到小虫', '茶叶害螨', 'pest-mite#'],
   ])('%s → %s', async (question, cause, passage) => {
