@@ -59,6 +59,8 @@ describe('signs read as growers give them', () => {
     // A frost ruled out is no frost told; leaves dropping said as growers say it.
     ['开春连下冷雨，刚冒出来的芽从尖上变褐干死了，没有下霜', '茶芽枯病', 'disease-bud-blight#'],
     ['大热天打了石硫合剂，叶子焦了，掉了好多', '药害', 'disorder-pesticide-injury#'],
+    // A red rim is the leaf's edge turned red.
+    ['茶叶尖上一圈红边，像被火燎过，热天更多', '茶小绿叶蝉', 'pest-leafhopper#symptoms'],
     // The weather named is what favours the cause that shows its signs and more: the mites lead, not the drought.
     ['旱了一个多月，叶子没有光泽了，背面一块块像铁锈，用放大镜才看得到小虫', '茶叶害螨', 'pest-mite#'],
   ])('%s → %s', async (question, cause, passage) => {
