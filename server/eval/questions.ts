@@ -1029,6 +1029,20 @@ const BASE_CASES: EvalCase[] = [
   { id: 'e14-whole-garden-yellow-thin', text: '整片茶园发黄，芽又细又少，是不是缺肥', expect: 'answered', facts: [f('fert-foliar#symptoms', '缺氮')] },
   { id: 'e14-ask-sick', text: '茶树得病了', expect: 'clarifying' },
   { id: 'e14-gap-lightning', text: '打雷把一棵老茶树劈坏了怎么办', expect: 'knowledge_gap' },
+  { id: 'e15-pale-green-sideways', text: '嫩叶背后挤满了淡绿色的小虫，一碰就横着爬走', expect: 'answered', facts: [f('pest-leafhopper#identify', '横着爬行')] },
+  { id: 'e15-wax-scrape-bug-under', text: '枝上糊着一层像蜡一样的白东西，刮下来底下是虫', expect: 'answered', facts: [f('pest-scale#symptoms', '蜡壳')] },
+  { id: 'e15-rainy-half-moon-grey', text: '下雨天多，老叶上半圆形的褐色斑从边上长进来，中间变灰白', expect: 'answered', facts: [f('disease-cloud-blight#symptoms', '半圆形')] },
+  { id: 'e15-hail-scars-then-spots', text: '一场冰雹过后叶子上好多褐色的伤疤，后来又长了病斑', expect: 'answered', facts: [f('weather-hail#symptoms', '伤口')] },
+  { id: 'e15-purple-whole-garden-weak', text: '叶子两面都发紫，整片茶园都长不好，芽也发得少', expect: 'answered', facts: [f('disorder-purple-leaf#diagnosis', '缺磷')] },
+  { id: 'e15-stem-bitten-at-ground', text: '小苗的茎靠近地面的地方被咬断了，早上才看见', expect: 'answered', facts: [f('pest-soil#symptoms', '地老虎')] },
+  { id: 'e15-tip-rolled-silk', text: '新梢顶端的芽叶被什么东西卷起来了，拉开有丝', expect: 'answered', facts: [f('pest-leafroller#symptoms', '虫苞')] },
+  { id: 'e15-bun-like-bumps', text: '叶片上长出一个个馒头一样的鼓包', expect: 'answered', facts: [f('disease-blister#symptoms', '馒头状')] },
+  { id: 'e15-two-drugs-mixed-spots', text: '两种药混在一起打，第二天叶子就有药斑了', expect: 'answered', facts: [f('disorder-pesticide-injury#symptoms', '药斑')] },
+  { id: 'e15-storm-standing-water-yellow', text: '暴雨后茶园里积了好几天水，叶子黄了', expect: 'answered', facts: [f('weather-waterlog#symptoms', '发黄脱落')] },
+  { id: 'e15-grey-spots-ringed-dots', text: '叶子上一块块灰白色的斑，上面有一圈一圈排着的小黑点', expect: 'answered', facts: [f('disease-gray-blight#symptoms', '轮纹状')] },
+  { id: 'e15-lichen-matters', text: '地衣长在枝条上要不要紧', expect: 'answered', facts: [f('disease-moss-lichen#overview', '长势变差')] },
+  { id: 'e15-ask-colour-wrong', text: '叶子颜色不对', expect: 'clarifying' },
+  { id: 'e15-gap-mushrooms', text: '茶园里长了好多蘑菇能不能吃', expect: 'knowledge_gap' },
 ]
 
 /** Every tuning case: the engine's own, then those written with the knowledge base's newer documents. */
