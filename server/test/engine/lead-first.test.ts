@@ -28,6 +28,8 @@ describe('the first sentence answers what was asked', () => {
     ['连下几天暴雨，地里的水退不下去，茶树叶子从下往上黄，怎么救', '排除茶园积水'],
     // Mending a condition ("调过来") is what to do about it: the measure, not the test that found it.
     ['测了一下土太酸了，撒点什么能改过来', '白云石粉'],
+    // Which to choose: the sentence on how to choose or what is chosen.
+    ['幼龄茶园行间种什么绿肥好', '紫云英'],
     // The most: the sentence saying where or when it is at its most.
     ['介壳虫什么时候打药最管用', '若虫刚孵化'],
     // An amount asked of one material opens with a sentence naming it, brought in though others state amounts.
