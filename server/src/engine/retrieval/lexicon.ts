@@ -279,6 +279,11 @@ export const COLLOQUIAL: ReadonlyArray<readonly [RegExp, string]> = [
   // "这几天特别热", "太阳底下的叶子": heat and the sun beating down.
   [/(?:特别|非常|很|太|好|贼|老)热(?!水)/g, '天热'],
   [/(?<!(?:鲜叶|采下|采回|摘下|茶叶|芽叶|袋|筐|篮)[^，,。？?！!]{0,6})(?:大)?(?:太阳|日头)(?:底下|下面|下头)/g, '太阳晒'],
+  // "拉开有丝", "被什么东西卷起来": silk inside leaves something rolled.
+  [/(?<=(?:拉开|扒开|打开|撕开|掰开|里面|中间)[^，,。？?！!]{0,3})有(?:白色的|白|一些|好多|很多)?丝/g, '有吐丝'],
+  [/被(?:什么东西|啥东西|东西|虫子?)卷(?:起来|在一起|成团)/g, '卷成虫苞'],
+  // "积了好几天水": quite a few days, no count asked.
+  [/好几(?=[天次回遍年月棵株片张个])/g, '多'],
   // "一圈红边": the leaf's edge turned red.
   [/(?:一圈|一道)?(红|黄|褐|黑)边(?!界)/g, '叶缘发$1'],
   // "没有下霜", "也没打过药": an event ruled out is no event told.
