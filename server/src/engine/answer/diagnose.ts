@@ -82,7 +82,7 @@ const BUD_GROUP = 1
 const YOUNG_LEAVES = /嫩叶|新叶|芽叶|嫩芽|新芽|芽头|芽尖|嫩梢|新梢/
 const OLD_LEAVES = /老叶|成叶|下部叶|底叶|下面的叶/
 /** "整片茶园", "一棵一棵": how much of the garden is struck says how bad, hardly what. */
-const EXTENT_WORDS: ReadonlySet<string> = new Set(['整片', '成片', '一片', '大片', '整株', '全株', '整棵', '整丛', '满园', '全园', '到处', '整块', '一整块', '好几棵',
+const EXTENT_WORDS: ReadonlySet<string> = new Set(['整片', '成片', '一片', '大片', '整株', '全株', '整棵', '整丛', '满园', '全园', '到处', '整块', '一整块', '好几棵', '多棵',
   // "树干基部", "叶子表面": where on a part, no more telling than the part.
   '基部', '底部', '顶部', '上部', '下部', '中部', '中下部', '表面', '附近'])
 /** A sign that many passages use ("发生", "叶片") describes nothing in particular. */
@@ -108,12 +108,12 @@ const TOUCHES: ReadonlySet<string> = new Set(['一碰', '碰一下', '一摸', '
 const GUESS = /(?:是不是|是否是?|会不会是|难道是|该不会是|还是|(?<![不还])是(?=[^，,。？?！!]{1,6}?还是))([^，,。？?！!]*)/g
 
 /** "几张嫩叶", "好几棵": how many leaves or bushes are struck is no sign of what struck them ("两个绿点" is one). */
-const COUNT_WORD = /^[几一两二三四五六七八九十多好][张片个棵株只条根块颗堆丛蓬处]$/
+const COUNT_WORD = /^(?:[几一两二三四五六七八九十多好][张片个棵株只条根块颗堆丛蓬处种]|第[一二三四五六七八九十])$/
 const STRUCK_AFTER = /^(?:[嫩新老成鲜]?[叶芽梢枝苗树茶]|茶树|茶苗)/
 
 function countOfStruck(text: string, word: string): boolean {
   if (!COUNT_WORD.test(word)) return false
-  if (word.startsWith('几')) return true
+  if (word.startsWith('几') || word.startsWith('第') || word.endsWith('种')) return true
   for (let at = text.indexOf(word); at >= 0; at = text.indexOf(word, at + 1)) if (!STRUCK_AFTER.test(text.slice(at + word.length))) return false
   return text.includes(word)
 }
