@@ -95,5 +95,10 @@ export const LEAD_CASES: EvalCase[] = [
   { id: 'e22-gap-tea-grade', text: '今年春茶能评上几级？', expect: 'knowledge_gap' },
   { id: 'e22-gap-electric', text: '茶园里拉电线装路灯要办什么手续？', expect: 'knowledge_gap' },
   { id: 'e22-gap-cow', text: '茶园里放牛行不行？', expect: 'knowledge_gap' },
+  { id: 'e23-after-prune', text: '修剪以后要做什么？', expect: 'answered', facts: [f('prune-mature#after', '加强监测', '以留养为主')] },
+  { id: 'e23-after-coppice', text: '台刈以后要怎么管？', expect: 'answered', facts: [f('prune-rejuvenation#timing', '剪后新梢以养为主')] },
+  { id: 'e23-after-deep-prune', text: '深修剪之后要注意什么？', expect: 'answered', facts: [f('prune-mature#after', '剪后第一季新梢以留养为主')] },
+  { id: 'e23-after-shaping', text: '定型修剪完了要干什么？', expect: 'answered', facts: [f('prune-shaping#after', '以养为主')] },
+  { id: 'e23-after-spray', text: '打完药以后要注意什么？', expect: 'answered', facts: [f('control-chemical#safety', '插牌或做记录')] },
   { id: 'e22-ask-spray-when', text: '打几次才行？', expect: 'clarifying' },
 ]
