@@ -28,6 +28,9 @@ describe('the first sentence answers what was asked', () => {
     ['连下几天暴雨，地里的水退不下去，茶树叶子从下往上黄，怎么救', '排除茶园积水'],
     // Mending a condition ("调过来") is what to do about it: the measure, not the test that found it.
     ['测了一下土太酸了，撒点什么能改过来', '白云石粉'],
+    // After a job: the sentences on what comes after it ("剪后", "前后").
+    ['深修剪做完之后要注意什么', '剪后第一季新梢以留养为主'],
+    ['台刈以后要怎么管理', '剪后新梢以养为主'],
     // Which to choose: the sentence on how to choose or what is chosen.
     ['幼龄茶园行间种什么绿肥好', '紫云英'],
     // The most: the sentence saying where or when it is at its most.

@@ -114,6 +114,9 @@ const HARM_ASKED = /坏处|害处|弊端|后果|有什么影响|有啥影响|影
 const HARM_CUE = /以免|否则|会(?:使|造成|导致|降低|减少|加重|与|影响)|容易|造成|导致|加重|变弱|不是病害/
 const HARM_BOOST = 2
 const PURPOSE_ASKED = /[做制](?:什么|啥|哪些|哪种)茶|适合做什么|干什么用|干嘛用|有什么用|有啥用|有没有用|管不管用|起什么作用|什么作用|是干什么的/
+const AFTER_ASKED = /(?:以后|之后|过后|后|完了?)[^，。？?]{0,3}(?:要|该|得)?(?:做什么|做些什么|干什么|干啥|注意什么|注意些什么|注意啥|怎么管|怎么办|怎么弄)/
+const AFTER_CUE = /[剪施采药刈]后|之后|以后|后要|后及时|后的|前后/
+const AFTER_BOOST = 2.5
 const CHOOSE_ASKED = /[选种买挑栽](?:点|些)?(?:什么|啥|哪种|哪个|哪些|哪类)(?:样的?)?/
 const CHOOSE_CUE = /宜选|要选|应选|选择|选用|宜用|常用|要按|可以种|可以选/
 const SUPERLATIVE_CUE = /最|较重|更容易|更重/
@@ -170,6 +173,7 @@ function candidatesOf(ev: SubEvidence, retrieval: RetrievalService): Candidate[]
   const purposeAsked = PURPOSE_ASKED.test(ev.subq.text)
   const superlativeAsked = /最(?!好|佳|合适)/.test(ev.subq.text)
   const choiceAsked = CHOOSE_ASKED.test(ev.subq.text)
+  const afterJobAsked = jobAsked && AFTER_ASKED.test(ev.subq.text)
   const out: Candidate[] = []
   ev.hits.forEach((hit, rank) => {
     sentencesOf(hit.source.text).forEach((text, position) => {
@@ -211,6 +215,8 @@ function candidatesOf(ev: SubEvidence, retrieval: RetrievalService): Candidate[]
       if (superlativeAsked && overlapScore > 0 && SUPERLATIVE_CUE.test(text)) score += HARM_BOOST
       // "种什么品种好", "选什么样的树": which to choose, told by the sentence on how to choose or what is chosen.
       if (choiceAsked && overlapScore > 0 && CHOOSE_CUE.test(text)) score += HARM_BOOST
+      // "修剪以后要做什么": what follows a job is told by the sentences on what comes after it ("剪后", "施药后").
+      if (afterJobAsked && (overlapScore > 0 || hit.source.nodeCode === subjectNode) && AFTER_CUE.test(text)) score += AFTER_BOOST
       if (askedProducts.some((p) => text.includes(p))) score += 3
       if (namesBoth(hit.source.text)) score += JOINT_BOOST + (namesBoth(text) ? 1 : 0)
       if (ev.solarTerm && text.includes(ev.solarTerm)) score += 4
