@@ -429,12 +429,13 @@ export function diagnose(
     const shared = (h: SearchHit): number => signs.filter((t) => h.matched.includes(t) && (t !== namedName || node === named)).reduce((sum, t) => sum + weight(t), 0) * passageWeight(h.source)
     const lead = [...entry.hits].sort((a, b) => shared(b) - shared(a) || b.score - a.score)[0] as SearchHit
     best.set(node, { node, hit: lead, observed, telling, fit })
-    // How much of what the cause shares one passage of it tells together.
+    // How much of what the cause shares one sentence of it tells together; between equal sentences, one passage.
     const apart = observed.reduce((sum, t) => sum + weight(t), 0)
-    together.set(node, apart > 0 ? shared(lead) / apart : 0)
+    const inSentence = Math.max(0, ...entry.hits.flatMap((h) => sentences(h.source).map((x) => observed.filter((t) => x.terms.has(t)).reduce((sum, t) => sum + weight(t), 0))))
+    together.set(node, apart > 0 ? (inSentence + shared(lead) / 1e3) / apart : 0)
   }
-  // Fitting alike, the cause one of whose passages tells the signs together ("针尖大的褐点，中间灰白" in one symptom
-  // passage) goes before one that gathers them from passages about other things (a larva's bites, a moth's colour).
+  // Fitting alike, the cause one of whose sentences tells the signs together ("灰白色……排列成轮纹状的黑色小粒点")
+  // goes before one that gathers them from sentences or passages about other things (a larva's bites, a moth's colour).
   const joint = (c: Cause): number => together.get(c.node) ?? 0
   const alike = (a: Cause, b: Cause): boolean => Math.abs(a.fit - b.fit) < 1e-9
   let ranked = [...best.values()].sort((a, b) => (alike(a, b) ? 0 : b.fit - a.fit) || joint(b) - joint(a) || b.hit.score - a.hit.score)
