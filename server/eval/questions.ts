@@ -1043,6 +1043,18 @@ const BASE_CASES: EvalCase[] = [
   { id: 'e15-lichen-matters', text: '地衣长在枝条上要不要紧', expect: 'answered', facts: [f('disease-moss-lichen#overview', '长势变差')] },
   { id: 'e15-ask-colour-wrong', text: '叶子颜色不对', expect: 'clarifying' },
   { id: 'e15-gap-mushrooms', text: '茶园里长了好多蘑菇能不能吃', expect: 'knowledge_gap' },
+  { id: 'e16-hairy-eggs-winter', text: '冬天老叶背面有一块块黄褐色毛茸茸的东西，是啥', expect: 'answered', facts: [f('pest-tussock#occurrence', '卵块')] },
+  { id: 'e16-tiny-orange-bugs-tips', text: '芽叶上有好多橙黄色很小的虫，嫩叶变厚变硬', expect: 'answered', facts: [f('pest-thrips#symptoms', '变硬')] },
+  { id: 'e16-bark-mud-lines-up', text: '树干上有一条条泥线一直爬到枝上', expect: 'answered', facts: [f('pest-termite#symptoms', '泥线')] },
+  { id: 'e16-leaf-surface-blisters-tunnel', text: '叶子表皮底下有东西在钻，鼓起一块一块的白斑', expect: 'answered', facts: [f('pest-leafminer#symptoms', '潜斑')] },
+  { id: 'e16-scale-then-black', text: '枝条上好多红褐色的小壳子，叶子上还发黑', expect: 'answered', facts: [f('pest-scale#symptoms', '介壳')] },
+  { id: 'e16-young-scorch-no-bug', text: '嫩梢上的叶尖发红焦枯，翻了叶背也没看到什么虫', expect: 'answered', facts: [f('pest-leafhopper#symptoms', '焦边')] },
+  { id: 'e16-sun-side-purple-summer', text: '夏天向阳那面的芽都是紫的，背阴的不紫', expect: 'answered', facts: [f('disorder-purple-leaf#diagnosis', '光照强')] },
+  { id: 'e16-frozen-winter-wind-side', text: '冬天一场寒潮过后，迎风那面的叶子全焦了', expect: 'answered', facts: [f('weather-winter#overview', '冬季严寒')] },
+  { id: 'e16-black-soot-after-aphids', text: '茶蚜多的那片叶子上长了一层黑霉', expect: 'answered', facts: [f('disease-sooty-mould#symptoms', '黑色霉层')] },
+  { id: 'e16-beetle-shiny-notches-when', text: '亮绿色的小甲虫把叶子边咬得坑坑洼洼，一般什么时候出来', expect: 'answered', facts: [f('pest-weevil#occurrence', '夏茶期间')] },
+  { id: 'e16-ask-insects-which-drug', text: '有虫，打什么药', expect: 'clarifying' },
+  { id: 'e16-gap-snails', text: '茶树上爬了好多蜗牛怎么办', expect: 'knowledge_gap' },
 ]
 
 /** Every tuning case: the engine's own, then those written with the knowledge base's newer documents. */
