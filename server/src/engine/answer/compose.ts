@@ -126,6 +126,29 @@ const PEST_ASKED = /(?:什么|啥|哪种|哪些|哪几种)(?:害)?虫/
 
 const BIGRAM_SKIP = /[\s\p{P}\p{S}的了是在和吗呢么什怎要茶]/u
 
+const PREFERS = /为宜|为主|适合|宜在|宜选|最好|不宜|不要|省水|效果好|更好/
+
+/**
+ * The two sides of "A还是B" as the pieces of each the passages use and the other side lacks ("喷灌", "滴灌" of
+ * "装喷灌好还是滴灌好"); empty when the question offers no choice or a side is nowhere in the passages.
+ */
+function choiceSides(question: string, texts: string[]): string[][] {
+  const m = /([^，,。？?]+?)还是([^，,。？?]+)/.exec(question)
+  if (!m) return []
+  const [a, b] = [m[1] ?? '', m[2] ?? '']
+  const pieces = (side: string, other: string): string[] => {
+    const out: string[] = []
+    for (let len = Math.min(4, side.length); len >= 2; len--)
+      for (let i = 0; i + len <= side.length; i++) {
+        const p = side.slice(i, i + len)
+        if (!other.includes(p) && !out.some((o) => o.includes(p)) && texts.some((t) => t.includes(p))) out.push(p)
+      }
+    return out
+  }
+  const sides = [pieces(a, b), pieces(b, a)]
+  return sides.every((side) => side.length > 0) ? sides : []
+}
+
 function bigrams(text: string): Set<string> {
   const out = new Set<string>()
   const chars = [...text]
@@ -169,6 +192,7 @@ function candidatesOf(ev: SubEvidence, retrieval: RetrievalService): Candidate[]
   // "什么时候最厉害": when it is at its worst, not the early window to spray in ("低龄幼虫期").
   const occurrenceAsked = !jobAsked && !ev.analysis.facets.includes('chemical') && OCCURRENCE_ASKED.test(ev.subq.text)
   const whereAsked = WHERE_ASKED.test(ev.subq.text)
+  const sides = choiceSides(ev.subq.text, ev.hits.map((h) => h.source.text))
   const harmAsked = HARM_ASKED.test(ev.subq.text)
   const purposeAsked = PURPOSE_ASKED.test(ev.subq.text)
   const superlativeAsked = /最(?!好|佳|合适)/.test(ev.subq.text)
@@ -205,6 +229,8 @@ function candidatesOf(ev: SubEvidence, retrieval: RetrievalService): Candidate[]
       const cue = ev.analysis.form === 'value' ? askedValue : ev.analysis.form === 'time' && occurrenceAsked ? OCCURRENCE_TIMING : form?.cue
       if (form && cue && overlapScore > 0 && cue.test(text)) score += form.boost
       if (ev.analysis.form === 'time' && overlapScore > 0 && PRECISE_TIME.test(text)) score += 1
+      // "装喷灌好还是滴灌好": the sentence that takes one side, saying so, answers which.
+      if (sides.length === 2 && overlapScore > 0 && PREFERS.test(text) && sides.filter((side) => side.some((w) => text.includes(w))).length === 1) score += HARM_BOOST
       // "卵块一般在什么地方": where, answered by the sentence that places it, before the months to act in.
       if (whereAsked && overlapScore > 0 && PLACE_CUE.test(text)) score += WHERE_BOOST
       // "下晚了有啥坏处", "花多了要不要紧": what it does, told by the sentence stating the consequence.
