@@ -32,7 +32,7 @@ describe('the first sentence answers what was asked', () => {
     ['深修剪做完之后要注意什么', '剪后第一季新梢以留养为主'],
     ['台刈以后要怎么管理', '剪后新梢以养为主'],
     // Of two sides ("喷灌好还是滴灌好"), the sentence that takes one, saying so.
-    ['坡地茶园水源少，装喷灌好还是滴灌好', '省水'],
+    ['山上那块茶园水少，装喷灌好还是滴灌好', '省水'],
     // Which to choose: the sentence on how to choose or what is chosen.
     ['幼龄茶园行间种什么绿肥好', '紫云英'],
     // The most: the sentence saying where or when it is at its most.
