@@ -100,5 +100,11 @@ export const LEAD_CASES: EvalCase[] = [
   { id: 'e23-after-deep-prune', text: '深修剪之后要注意什么？', expect: 'answered', facts: [f('prune-mature#after', '剪后第一季新梢以留养为主')] },
   { id: 'e23-after-shaping', text: '定型修剪完了要干什么？', expect: 'answered', facts: [f('prune-shaping#after', '以养为主')] },
   { id: 'e23-after-spray', text: '打完药以后要注意什么？', expect: 'answered', facts: [f('control-chemical#safety', '插牌或做记录')] },
+  { id: 'e24-lime-summer', text: '石硫合剂大热天能打吗？', expect: 'answered', facts: [f('control-chemical#choose', '气温高时使用也容易产生药害')] },
+  { id: 'e24-lime-mix', text: '石硫合剂能跟别的药兑在一起打吗？', expect: 'answered', facts: [f('control-chemical#choose', '不宜与多数农药混用')] },
+  { id: 'e24-bt-fungicide', text: 'Bt跟杀菌剂能一起打吗？', expect: 'answered', facts: [f('control-biological#method', '不要与杀菌剂混用')] },
+  { id: 'e24-bio-noon', text: '生物农药中午太阳大的时候打行不行？', expect: 'answered', facts: [f('control-biological#method', '阴天或傍晚')] },
+  { id: 'e24-bio-slow', text: '生物农药是不是见效慢一点？', expect: 'answered', facts: [f('control-biological#method', '见效比化学农药慢')] },
+  { id: 'e24-lime-when', text: '石硫合剂一般什么时候用？', expect: 'answered', facts: [f('control-chemical#choose', '秋茶停采后封园')] },
   { id: 'e22-ask-spray-when', text: '打几次才行？', expect: 'clarifying' },
 ]
