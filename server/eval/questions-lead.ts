@@ -106,5 +106,12 @@ export const LEAD_CASES: EvalCase[] = [
   { id: 'e24-bio-noon', text: '生物农药中午太阳大的时候打行不行？', expect: 'answered', facts: [f('control-biological#method', '阴天或傍晚')] },
   { id: 'e24-bio-slow', text: '生物农药是不是见效慢一点？', expect: 'answered', facts: [f('control-biological#method', '见效比化学农药慢')] },
   { id: 'e24-lime-when', text: '石硫合剂一般什么时候用？', expect: 'answered', facts: [f('control-chemical#choose', '秋茶停采后封园')] },
+  { id: 'e25-two-leaves-kind', text: '一芽两叶的算大宗茶还是名优茶？', expect: 'answered', facts: [f('pluck-standard#standard', '大宗茶一般采到一芽二叶')] },
+  { id: 'e25-pluck-often', text: '开采以后是一次采完还是隔几天采一次？', expect: 'answered', facts: [f('pluck-standard#timing', '分批多次采摘')] },
+  { id: 'e25-leaf-wait', text: '鲜叶采了来不及送厂，先放哪里？', expect: 'answered', facts: [f('proc-fresh-leaf#container', '薄摊在阴凉通风处')] },
+  { id: 'e25-old-young-mix', text: '老叶子和嫩芽能混在一个筐里交吗？', expect: 'answered', facts: [f('proc-fresh-leaf#sorting', '不同嫩度')] },
+  { id: 'e25-red-stems', text: '炒出来的绿茶有红梗是什么原因？', expect: 'answered', facts: [f('proc-quality#defects', '鲜叶发热损伤')] },
+  { id: 'e25-store-tea', text: '做好的茶叶放哪里存着好？', expect: 'answered', facts: [f('proc-quality#storage', '低温、避光、干燥、密封')] },
+  { id: 'e25-strip-pluck', text: '采茶的时候用手捋一把行不行？', expect: 'answered', facts: [f('pluck-standard#method', '也不要捋采')] },
   { id: 'e22-ask-spray-when', text: '打几次才行？', expect: 'clarifying' },
 ]
