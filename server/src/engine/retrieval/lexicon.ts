@@ -249,6 +249,8 @@ export const COLLOQUIAL: ReadonlyArray<readonly [RegExp, string]> = [
   [/([白黑灰绿红黄])霉/g, '$1色霉层'],
   // "后天大降温": a big drop in temperature is a drop; the day it comes is no word of its own ("天大").
   [/(今天|明天|后天|大后天|今晚|明晚|这两天)?大(?=降温|寒潮)/g, '$1，'],
+  // "冬天一场寒潮": cold coming in winter is the winter freeze, not the spring frost.
+  [/(冬天|冬季|入冬|腊月|三九天|数九)([^，,。？?！!]{0,6}?)(?:寒潮|冷空气|大降温|降温)/g, '$1$2冰冻'],
   // "要降温了", "寒潮来了": the cold air the passages speak of.
   [/(?:突然|要|快要|马上)?(?:降温|变冷|寒潮)/g, '冷空气'],
   // "旱了好久": a long drought.
@@ -320,7 +322,7 @@ export const COLLOQUIAL: ReadonlyArray<readonly [RegExp, string]> = [
   // "茶蓬上堆满了雪": snow lying on the bushes.
   [/(?:堆|盖|落|压)(?=(?:满|了|着|上)+(?:厚厚的|很厚的|一层|好多)?(?:的)?雪)/g, '积'],
   // "冻过的茶树": a bush that has been frozen, as its repair passages say.
-  [/(?<![受防抗耐怕])冻(?:伤|坏)?过(?:的|了|以后|之后)?/g, '受冻后'],
+  [/(?<![受防抗耐怕冰])冻(?:伤|坏)?过(?:的|了|以后|之后)?/g, '受冻后'],
   // "这段时间天天晴": day after day of sun is a drought.
   [/(?:天天|一直|连续|连着|每天|好多天|半个月|一个多月|一个月)(?:都是|都)?(?:大)?晴(?:天)?(?![朗])/g, '天旱'],
   // "冻黑了", "冻焦了": frost damage and the look it left.
