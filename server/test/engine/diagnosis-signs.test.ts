@@ -65,6 +65,8 @@ describe('signs read as growers give them', () => {
     ['新梢顶端的芽叶被什么东西卷起来了，拉开有丝', '茶小卷叶蛾', 'pest-leafroller#'],
     ['暴雨后茶园里积了好几天水，叶子黄了', '渍涝与暴雨', 'weather-waterlog#symptoms'],
     ['叶子上一块块灰白色的斑，上面有一圈一圈排着的小黑点', '茶轮斑病', 'disease-gray-blight#symptoms'],
+    // A cold wave in winter is the winter freeze; another weather nobody told of weighs less beside it.
+    ['冬天一场寒潮过后，迎风那面的叶子全焦了', '越冬防冻', 'weather-winter#'],
     // The weather named is what favours the cause that shows its signs and more: the mites lead, not the drought.
     ['旱了一个多月，叶子没有光泽了，背面一块块像铁锈，用放大镜才看得到小虫', '茶叶害螨', 'pest-mite#'],
   ])('%s → %s', async (question, cause, passage) => {

@@ -397,10 +397,10 @@ export function diagnose(
     const texts = retrieval.sourcesOfNode(node).filter((s) => passageWeight(s) > 0).map((s) => s.text)
     return texts.some((t) => age.test(t)) || !texts.some((t) => other.test(t))
   }
-  // Any weather, spraying or product told makes the events the question speaks of; none told, none lived through.
-  const eventTold =
-    named !== null || usedProducts.length > 0 || /药|除草剂|杀虫剂|杀菌剂|合剂/.test(analysis.text) ||
-    analysis.entities.some((e) => nodeFamily(e.node) === 'WEATHER' || e.kind === 'product')
+  // An event is told when its own weather is named, or any spray or product for an injury.
+  const sprayTold = usedProducts.length > 0 || /药|除草剂|杀虫剂|杀菌剂|合剂/.test(analysis.text) || analysis.entities.some((e) => e.kind === 'product')
+  const told = (node: string): boolean =>
+    node === named || (node === 'DISORDER.PESTICIDE' ? sprayTold : analysis.entities.some((e) => e.node === node))
   const namedName = named === null ? null : (analysis.entities.find((e) => e.node === named)?.name ?? null)
   const best = new Map<string, Cause>()
   const together = new Map<string, number>()
@@ -421,7 +421,7 @@ export function diagnose(
       (leafAge === null || leafAgeSaid(node, leafAge) ? 1 : OTHER_ORGAN_WEIGHT)
     // No insect seen makes an insect less likely, though mites are too small to see and leafhoppers flee.
     const unseen = analysis.noInsect && nodeFamily(node) === 'PEST' && !SMALL_PESTS.has(node) ? UNSEEN_INSECT_WEIGHT : 1
-    const untold = !eventTold && EVENTS.has(node) ? UNTOLD_EVENT_WEIGHT : 1
+    const untold = EVENTS.has(node) && !told(node) ? UNTOLD_EVENT_WEIGHT : 1
     const colour = colourDisagree.has(node) ? COLOUR_DISAGREE_WEIGHT : colourConflict.has(node) ? COLOUR_CONFLICT_WEIGHT : 1
     const fit = (seen + OCCURRENCE_WEIGHT * conditions) * organs * unseen * untold * colour * (node === named || occasioned.has(node) ? NAMED_WEIGHT : 1)
     // The passage that shares most of the description leads; a symptom passage before an overview. The condition named
