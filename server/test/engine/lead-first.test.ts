@@ -17,6 +17,7 @@ describe('the first sentence answers what was asked', () => {
   it.each([
     // Where: the sentence that places it, however the place is asked ("哪个位置") or given ("……投影处").
     ['施肥的沟开在哪个位置', '树冠外缘垂直投影处'],
+    ['做好的茶叶放在哪里存着好', '密封'],
     // Why: "怎么越……越……" asks how it comes about.
     ['茶园的土怎么越种越酸', '化学氮肥'],
     // Harm: what it does, told by the sentence stating the consequence ("以免", "会与……争夺").

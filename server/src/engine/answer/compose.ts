@@ -222,8 +222,10 @@ function candidatesOf(ev: SubEvidence, retrieval: RetrievalService): Candidate[]
                 : CUES[f]
         if (cue?.test(text)) score += f === ev.primary ? 2.5 : 1
       }
-      if (leadFacets.includes(hit.source.facet)) score += 1
-      if (hit.source.facet === ev.sectionFacets[0]) score += 1
+      // "放哪里存着好": where is no overview's to tell, whatever else the question names.
+      const facetCounts = !(whereAsked && hit.source.isOverview)
+      if (facetCounts && leadFacets.includes(hit.source.facet)) score += 1
+      if (facetCounts && hit.source.facet === ev.sectionFacets[0]) score += 1
       // The reply the wording asks for (a value, a time, a yes or no) comes before the reasons and the steps.
       const form = ev.analysis.form ? FORM_CUES[ev.analysis.form] : null
       const cue = ev.analysis.form === 'value' ? askedValue : ev.analysis.form === 'time' && occurrenceAsked ? OCCURRENCE_TIMING : form?.cue
