@@ -67,6 +67,7 @@ describe('signs read as growers give them', () => {
     ['叶子上一块块灰白色的斑，上面有一圈一圈排着的小黑点', '茶轮斑病', 'disease-gray-blight#symptoms'],
     // A cold wave in winter is the winter freeze; another weather nobody told of weighs less beside it.
     ['冬天一场寒潮过后，迎风那面的叶子全焦了', '越冬防冻', 'weather-winter#'],
+    ['早春连着下冷雨，芽头从尖上发褐变干，是不是冻坏了', '茶芽枯病', 'disease-bud-blight#'],
     // The weather named is what favours the cause that shows its signs and more: the mites lead, not the drought.
     ['旱了一个多月，叶子没有光泽了，背面一块块像铁锈，用放大镜才看得到小虫', '茶叶害螨', 'pest-mite#'],
   ])('%s → %s', async (question, cause, passage) => {
