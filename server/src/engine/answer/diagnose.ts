@@ -26,7 +26,7 @@ export interface Cause {
 }
 
 /** "茶苗长了……", "老茶树上有……", "幼龄茶园的苗……": a topic said as the plants the signs are on, not as something done. */
-const BEARER_AFTER = /^(?:上|的|长|下面|里|有|全|都|被|[叶芽梢枝茎根花])/
+const BEARER_AFTER = /^(?:上|的|长|下面|里|有|全|都|被|[叶芽梢枝茎根花]|[倒歪死蔫黄枯焦烂断])/
 /** "把茶苗啃了": the plants something was done to. */
 const BEARER_BEFORE = /把$/
 
