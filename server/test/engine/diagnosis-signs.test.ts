@@ -87,6 +87,8 @@ describe('signs read as growers give them', () => {
     ['冰雹砸过以后叶子全是破洞，要不要剪', 'weather-hail#caution', '不要重剪'],
     // Buds named as the frost hurt them are the frost's to repair, not a diagnosis.
     ['冻伤的茶芽要不要马上摘掉', 'weather-frost#recovery', '不要急于修剪'],
+    // Seedlings said to have fallen are what the storm struck, no sign of a root disease.
+    ['暴雨冲了以后，一些茶苗倒了，根都露出来了', 'weather-waterlog#recovery', '扶正培土'],
     // A spray sprayed too strong is the injury it does.
     ['药兑得太浓，叶子上全是焦斑，现在怎么补救', 'disorder-pesticide-injury#recovery', '清水'],
   ])('%s is answered from %s', async (question, passage, fact) => {
