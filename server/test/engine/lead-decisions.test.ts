@@ -33,6 +33,8 @@ describe('a grower\'s own word for something the base names is no reason to hand
     // The one word met is the topic named, on its own page; the rest only says how it goes (掉, 厉害).
     ['土壤pH掉到4以下对茶树有什么害处', 'soil-ph#acidification'],
     ['天旱得厉害，茶还采不采', 'weather-heat-drought#'],
+    // A hedge the segmenter tags as a noun ("有点") names nothing the base lacks.
+    ['今天风有点大，还能打药不', 'control-spray-method#weather'],
   ])('%s', async (text, chunk) => {
     const r = await decide(text)
     expect(r.decision).toBe('answered')

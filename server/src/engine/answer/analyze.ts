@@ -140,6 +140,8 @@ const JUNK_TAGS: ReadonlySet<string> = new Set(['f', 's', 't', 'tg', 'd', 'p', '
 
 /** Numerals and measure words. */
 const COUNT_TAGS: ReadonlySet<string> = new Set(['m', 'mq', 'q'])
+/** Adverbs the segmenter tags as nouns or verbs ("风有点大", "总算下雨了"): they hedge or time, they name nothing. */
+const ADVERBS_MISTAGGED: ReadonlySet<string> = new Set(['有点', '总算', '兴许', '估计', '可能'])
 
 const PRIORITY: Record<Entity['kind'], number> = { pest: 0, disease: 0, product: 1, topic: 2, term: 3 }
 
@@ -293,7 +295,7 @@ export function analyzeQuestion(text: string): QuestionAnalysis {
   const junk = new Set<string>()
   const minor = new Set<string>()
   for (const tw of tagWords(t)) {
-    const isJunk = JUNK_TAGS.has(tw.tag)
+    const isJunk = JUNK_TAGS.has(tw.tag) || ADVERBS_MISTAGGED.has(tw.word)
     if ((!isJunk && !COUNT_TAGS.has(tw.tag)) || lex.canonical.has(tw.word)) continue
     for (const part of [tw.word, ...searchTerms(tw.word)]) {
       if (lex.canonical.has(part) || lex.entities.has(part)) continue
