@@ -35,6 +35,8 @@ describe('a grower\'s own word for something the base names is no reason to hand
     ['天旱得厉害，茶还采不采', 'weather-heat-drought#'],
     // A hedge the segmenter tags as a noun ("有点") names nothing the base lacks.
     ['今天风有点大，还能打药不', 'control-spray-method#weather'],
+    // A passage just below the best-scored one meets far more of what is asked (头晕, 想吐) and stands for it.
+    ['打药打到一半头有点晕想吐，咋办', 'control-sprayer#protection'],
   ])('%s', async (text, chunk) => {
     const r = await decide(text)
     expect(r.decision).toBe('answered')

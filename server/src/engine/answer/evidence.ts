@@ -201,7 +201,8 @@ export function gatherEvidence(
   }
   const hits = retrieval.search(subq.text, { factoryId, nodes, facets: sectionFacets, extraTerms, limit: 16, minor: new Set(analysis.minor), weak: new Set(analysis.junk) })
 
-  const top = hits[0]
+  // "打药打到一半头有点晕": a passage just below the best-scored one that meets far more of the question stands for it.
+  const top = hits.slice(0, 3).reduce<SearchHit | undefined>((best, h) => (best === undefined || h.coverage > best.coverage + 0.2 ? h : best), undefined)
   const alternatives = choiceAlternatives(analysis.text)
   const knownIn = (text: string): boolean => retrieval.terms(text).some((t) => !GENERIC_TERMS.has(t) && retrieval.documentFrequency(t, factoryId) > 0)
   // A word of one alternative the base lacks, where the other alternative is one it holds.
