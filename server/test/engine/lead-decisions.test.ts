@@ -37,6 +37,8 @@ describe('a grower\'s own word for something the base names is no reason to hand
     ['今天风有点大，还能打药不', 'control-spray-method#weather'],
     // A passage just below the best-scored one meets far more of what is asked (头晕, 想吐) and stands for it.
     ['打药打到一半头有点晕想吐，咋办', 'control-sprayer#protection'],
+    // How long ago ("一个钟头") names nothing asked about.
+    ['药刚打完一个钟头就下雨了，要不要重打', 'control-spray-method#weather'],
   ])('%s', async (text, chunk) => {
     const r = await decide(text)
     expect(r.decision).toBe('answered')

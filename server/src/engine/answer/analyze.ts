@@ -142,6 +142,8 @@ const JUNK_TAGS: ReadonlySet<string> = new Set(['f', 's', 't', 'tg', 'd', 'p', '
 const COUNT_TAGS: ReadonlySet<string> = new Set(['m', 'mq', 'q'])
 /** Adverbs the segmenter tags as nouns or verbs ("风有点大", "总算下雨了"): they hedge or time, they name nothing. */
 const ADVERBS_MISTAGGED: ReadonlySet<string> = new Set(['有点', '总算', '兴许', '估计', '可能'])
+/** Units of elapsed time ("一个钟头"): how long, never what is asked about. */
+const TIME_UNITS: ReadonlySet<string> = new Set(['钟头', '小时', '分钟', '礼拜', '星期'])
 
 const PRIORITY: Record<Entity['kind'], number> = { pest: 0, disease: 0, product: 1, topic: 2, term: 3 }
 
@@ -295,7 +297,7 @@ export function analyzeQuestion(text: string): QuestionAnalysis {
   const junk = new Set<string>()
   const minor = new Set<string>()
   for (const tw of tagWords(t)) {
-    const isJunk = JUNK_TAGS.has(tw.tag) || ADVERBS_MISTAGGED.has(tw.word)
+    const isJunk = JUNK_TAGS.has(tw.tag) || ADVERBS_MISTAGGED.has(tw.word) || TIME_UNITS.has(tw.word)
     if ((!isJunk && !COUNT_TAGS.has(tw.tag)) || lex.canonical.has(tw.word)) continue
     for (const part of [tw.word, ...searchTerms(tw.word)]) {
       if (lex.canonical.has(part) || lex.entities.has(part)) continue
