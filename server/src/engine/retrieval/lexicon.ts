@@ -219,6 +219,8 @@ export const COLLOQUIAL: ReadonlyArray<readonly [RegExp, string]> = [
   [/(?:上|下|撒|施)了?(?:很多|好多|不少|一些|太多|一大堆)?的?(?:化肥|复合肥|尿素|肥料)/g, '施肥后'],
   // "什么颜色的板": the coloured sticky boards.
   [/(颜色的?|色的?)(?:板子|板)/g, '色板'],
+  // "农药和化肥能放在一个屋里吗": things put away together are stored, not given to the bushes.
+  [/(?<![存堆摆安])放(?=在?(?:一个|一间|同一个?|一起|一块|一处)(?:屋|房|仓库|库房|地方|柜)?)/g, '存放'],
   // "催芽肥什么时候下", "冬肥要埋多深", "每亩放多少菜籽饼": growers put, drop, spread or bury fertiliser where the
   // passages say 施.
   [/(?<=(?:肥|饼|尿素|粪)[^。？?！!]{0,12}?)(?<![存堆摆安发释开投播排往])(?:放|下|撒|上|埋|丢)(?=多少|几|多深|多远|在|到|哪|吗|呢|好|合适|[，,。？?！!]|$)/g, '施'],
@@ -226,6 +228,8 @@ export const COLLOQUIAL: ReadonlyArray<readonly [RegExp, string]> = [
   // "锄草", "草一年要锄几遍": weeding however it is said, the job before its count.
   [/锄草|薅草|扯草/g, '除草'],
   [/草([^，,。？?]{0,6}?)(?:锄|除|薅|扯)(几|多少)(次|遍|回)/g, '除草$1$2$3'],
+  // "草长得快，一年要锄几遍": the weeds said in one clause, how often they are hoed in the next.
+  [/(?<=草[^。？?！!]{0,12}?)(?:锄|薅|扯)(?=(?:几|多少)(?:次|遍|回))/g, '除草'],
   // "要记些什么": what to write down is the passages' 记录.
   [/(?<![登标日笔])记(?:下来|下|一下)?(?=些|什么|哪些|啥)/g, '记录'],
   // "插下去的苗", "遮太阳": cuttings set in, shaded from the sun.

@@ -1,0 +1,24 @@
+import { describe, expect, it } from 'vitest'
+import { KnowledgeRetrieval } from '../../src/engine/retrieval/retrieval.js'
+import { runAnswerPipeline } from '../../src/engine/answer/pipeline.js'
+
+const kb = KnowledgeRetrieval.fromKnowledgeDir()
+
+async function answer(text: string): Promise<{ decision: string; text: string; cited: string[] }> {
+  const r = await runAnswerPipeline({ text, photos: [], thread: [], factoryId: null }, { retrieval: kb, clock: { now: () => new Date('2025-06-10T02:00:00Z') } })
+  return { decision: r.decision, text: r.answerText, cited: r.citationsJson.citations.map((c) => c.chunk_id) }
+}
+
+describe('everyday verbs read for the job they name', () => {
+  it.each([
+    // Put in one room together is storing, not giving fertiliser to the bushes.
+    ['农药和化肥能放在一个屋里吗', 'field-records#inputs', '分开存放'],
+    // The weeds named in one clause are what is hoed in the next.
+    ['草长得快，一年要锄几遍', 'field-weeds#method', '各进行一次'],
+  ])('%s is answered from %s', async (question, passage, fact) => {
+    const a = await answer(question)
+    expect(a.decision).toBe('answered')
+    expect(a.cited).toContain(passage)
+    expect(a.text).toContain(fact)
+  })
+})
