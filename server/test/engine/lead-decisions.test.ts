@@ -39,6 +39,8 @@ describe('a grower\'s own word for something the base names is no reason to hand
     ['打药打到一半头有点晕想吐，咋办', 'control-sprayer#protection'],
     // How long ago ("一个钟头") names nothing asked about.
     ['药刚打完一个钟头就下雨了，要不要重打', 'control-spray-method#weather'],
+    // Whom the asker speaks of ("我老婆") is not what is asked about.
+    ['我老婆怀着孩子，能帮忙背药桶打药吗', 'control-sprayer#protection'],
   ])('%s', async (text, chunk) => {
     const r = await decide(text)
     expect(r.decision).toBe('answered')

@@ -258,12 +258,13 @@ export function askedFacets(text: string): AskFacet[] {
 }
 
 const LOCATIVE_START = /^[里上下边中内旁外]/
+const PERSONAL_PRONOUN = /^(?:我|俺|咱|我们|俺们|咱们|你|你们|他|她|他们|她们)$/
 const ASKING_BEFORE = /^(?:哪个|哪种|哪些|哪|什么|啥|哪一种)$/
 
 /**
  * Nouns that only say where, whose or how much, not what is asked about: one a locative follows ("猪栏里的粪", "本子上
  * 要记"), one that qualifies the noun after it ("挨着大马路的地", but not the "哪个牌子的" asked for), the place the
- * asker is in ("我们在广东"), a month ("二月份"), and a verb used as a noun ("有讲究吗").
+ * asker is in ("我们在广东"), a month ("二月份"), whom the asker speaks of ("我老婆"), and a verb used as a noun ("有讲究吗").
  */
 export function incidentalNouns(text: string): Set<string> {
   const tagged = tagWords(text)
@@ -278,7 +279,9 @@ export function incidentalNouns(text: string): Set<string> {
     // "我们在广东": where the asker is; "二月份": when.
     const whereAsker = tw.tag === 'ns' && prev?.word === '在'
     const when = monthOf(tw.word) !== null
-    if (placed || qualifies || whereAsker || when || tw.tag === 'vn') out.add(tw.word)
+    // "我老婆怀着孩子": who the asker speaks of, not what is asked about.
+    const whose = prev !== undefined && PERSONAL_PRONOUN.test(prev.word)
+    if (placed || qualifies || whereAsker || when || whose || tw.tag === 'vn') out.add(tw.word)
   })
   return out
 }
