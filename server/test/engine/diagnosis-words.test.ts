@@ -22,3 +22,19 @@ describe('everyday verbs read for the job they name', () => {
     expect(a.text).toContain(fact)
   })
 })
+
+describe('a complaint that says nothing of what was seen', () => {
+  it.each([
+    ['叶子颜色不对'],
+    ['茶叶看着有点怪'],
+    ['我家茶树不太好'],
+  ])('%s is asked back', async (question) => {
+    expect((await answer(question)).decision).toBe('clarifying')
+  })
+
+  it('is no complaint when a question follows it', async () => {
+    const a = await answer('叶子颜色不对劲，怎么知道到底缺啥肥')
+    expect(a.decision).toBe('answered')
+    expect(a.cited).toContain('fert-foliar#overview')
+  })
+})

@@ -221,6 +221,9 @@ export const COLLOQUIAL: ReadonlyArray<readonly [RegExp, string]> = [
   [/(颜色的?|色的?)(?:板子|板)/g, '色板'],
   // "农药和化肥能放在一个屋里吗": things put away together are stored, not given to the bushes.
   [/(?<![存堆摆安])放(?=在?(?:一个|一间|同一个?|一起|一块|一处)(?:屋|房|仓库|库房|地方|柜)?)/g, '存放'],
+  // "颜色不对", "看着有点怪", "茶树不太好" said and nothing more: something is wrong, and nothing of what was seen.
+  [/(?:颜色|样子|看着|看起来|看上去)?(?:有点|有些|不太|不大)?(?:不对劲|不对|不正常|怪怪的|奇怪|怪)(?=[。？?！!吗呢啊]*$)/g, ''],
+  [/(?:有点|有些|不太|不大|不怎么)好(?=[。？?！!吗呢啊]*$)/g, ''],
   // "催芽肥什么时候下", "冬肥要埋多深", "每亩放多少菜籽饼": growers put, drop, spread or bury fertiliser where the
   // passages say 施.
   [/(?<=(?:肥|饼|尿素|粪)[^。？?！!]{0,12}?)(?<![存堆摆安发释开投播排往])(?:放|下|撒|上|埋|丢)(?=多少|几|多深|多远|在|到|哪|吗|呢|好|合适|[，,。？?！!]|$)/g, '施'],
