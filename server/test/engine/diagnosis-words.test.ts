@@ -38,3 +38,12 @@ describe('a complaint that says nothing of what was seen', () => {
     expect(a.cited).toContain('fert-foliar#overview')
   })
 })
+
+describe('damage done by something the base has never heard of', () => {
+  it.each([
+    ['山上的野兔晚上跑出来把茶苗啃了'],
+    ['野猪晚上跑进茶园把茶树拱倒了好几棵'],
+  ])('%s is handed over', async (question) => {
+    expect((await answer(question)).decision).toBe('knowledge_gap')
+  })
+})

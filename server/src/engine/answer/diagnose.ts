@@ -53,7 +53,7 @@ const DOER_BEFORE = /被$/
 const GENERAL_DOER = /虫|蛾|螨|病|菌|霉/
 
 /** A doer the base has never heard of ("野兔"): the signs it left point to no cause the base knows. */
-function strangeDoer(text: string, nouns: string[], known: (n: string) => boolean): boolean {
+export function strangeDoer(text: string, nouns: string[], known: (n: string) => boolean): boolean {
   return nouns.some((n) => {
     if (known(n) || GENERAL_DOER.test(n)) return false
     for (let at = text.indexOf(n); at >= 0; at = text.indexOf(n, at + 1)) {

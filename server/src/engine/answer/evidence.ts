@@ -5,7 +5,7 @@ import { nodeFamily } from '../knowledge/taxonomy.js'
 import { GENERIC_TERMS, lexicon, solarTermOf, subjects, type Entity } from '../retrieval/lexicon.js'
 import type { RetrievalService, SearchHit } from '../retrieval/retrieval.js'
 import { FACET_SECTIONS, FACET_TERMS, NEUTRAL_NOUNS, analyzeQuestion, asksForSubject, incidentalNouns, monthOf, solarTermNamed, type AskFacet, type QuestionAnalysis } from './analyze.js'
-import { diagnose } from './diagnose.js'
+import { diagnose, strangeDoer } from './diagnose.js'
 import { fragmentTerms, isMadeUpWord, tagWords } from '../retrieval/segmenter.js'
 
 export interface SubEvidence {
@@ -287,6 +287,9 @@ export function gatherEvidence(
     const nodeSet = new Set(nodes)
     const facetSet = new Set(sectionFacets)
     relevant = hits.filter((h) => isRelevantToSubject(h, subject, nodeSet, facetSet))
+  } else if (describes && strangeDoer(analysis.text, unknownNouns, () => false)) {
+    // "野兔把茶苗啃了": damage done by something the base has never heard of is answered by no page of what it struck.
+    relevant = []
   } else if (subject && (unknownNouns.length === 0 || groundedEnough)) {
     const facetSet = new Set(sectionFacets)
     // Every topic named is asked about: "老茶树花开得特别多" is about flowering as much as about old bushes.
