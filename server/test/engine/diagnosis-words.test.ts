@@ -47,3 +47,12 @@ describe('damage done by something the base has never heard of', () => {
     expect((await answer(question)).decision).toBe('knowledge_gap')
   })
 })
+
+describe('a spray told as done before the signs', () => {
+  it('is what happened, and the signs are diagnosed', async () => {
+    const a = await answer('喷完除草剂，边上几行茶树的新叶变得又小又窄')
+    expect(a.decision).toBe('answered')
+    expect(a.cited[0]).toBe('disorder-pesticide-injury#symptoms')
+    expect(a.text).toContain('变小变窄')
+  })
+})

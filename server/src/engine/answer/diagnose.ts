@@ -118,7 +118,7 @@ function countOfStruck(text: string, word: string): boolean {
   return text.includes(word)
 }
 /** "前两天刚打过药，叶子上……": a spray given just before the signs, not one that failed ("打了药还是有"). */
-const SPRAYED_BEFORE = /(?:打|喷|用)(?:过|了|完)(?:一次|一遍|一回)?(?:农药|药|除草剂|杀虫剂|杀菌剂|[^，,。？?！!]{0,4}?合剂)(?![^，,。？?！!]{0,8}(?:还|照样|没用|不管用|没效|没有用))/
+export const SPRAYED_BEFORE = /(?:打|喷|用)(?:过|了|完)(?:一次|一遍|一回)?(?:农药|药|除草剂|杀虫剂|杀菌剂|[^，,。？?！!]{0,4}?合剂)(?![^，,。？?！!]{0,8}(?:还|照样|没用|不管用|没效|没有用))/
 /** "怎么补救", "要不要预防": what is asked for is no sign of what happened. */
 const ASKING_WORDS: ReadonlySet<string> = new Set(['补救', '恢复', '挽救', '预防', '防治', '农药', '治疗', '处理', '管理'])
 /** Overviews often say what a pest looks like or does; they count a little less than a symptom passage. */

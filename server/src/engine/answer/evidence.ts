@@ -5,7 +5,7 @@ import { nodeFamily } from '../knowledge/taxonomy.js'
 import { GENERIC_TERMS, lexicon, solarTermOf, subjects, type Entity } from '../retrieval/lexicon.js'
 import type { RetrievalService, SearchHit } from '../retrieval/retrieval.js'
 import { FACET_SECTIONS, FACET_TERMS, NEUTRAL_NOUNS, analyzeQuestion, asksForSubject, incidentalNouns, monthOf, solarTermNamed, type AskFacet, type QuestionAnalysis } from './analyze.js'
-import { diagnose, strangeDoer } from './diagnose.js'
+import { SPRAYED_BEFORE, diagnose, strangeDoer } from './diagnose.js'
 import { fragmentTerms, isMadeUpWord, tagWords } from '../retrieval/segmenter.js'
 
 export interface SubEvidence {
@@ -223,10 +223,12 @@ export function gatherEvidence(
 
   // What the asker sees, with no pest or disease named: the symptom passages say which causes fit.
   // A plant part alone in a question about spraying says where the spray goes ("喷叶子正面还是背面"), not what is seen.
-  const spraying = analysis.facets.includes('chemical') || analysis.terms.includes('农药')
+  // "喷完除草剂，新叶变得又小又窄": a spray told as done before the signs is what happened, not what is asked.
+  const sprayedBefore = SPRAYED_BEFORE.test(analysis.text)
+  const spraying = (analysis.facets.includes('chemical') || analysis.terms.includes('农药')) && !sprayedBefore
   const partWords = new Set(retrieval.terms(analysis.parts.join('，')))
   // A key sign word counts only where nothing else is asked of it ("叶背" in "喷叶子正面还是背面" is where the spray goes).
-  const asksOnlyWhat = !spraying && (analysis.form === null || analysis.form === 'name') && analysis.facets.every((f) => f === 'symptom' || f === 'cause')
+  const asksOnlyWhat = !spraying && (analysis.form === null || analysis.form === 'name') && analysis.facets.every((f) => f === 'symptom' || f === 'cause' || (sprayedBefore && f === 'chemical'))
   const seenSigns = analysis.symptoms.length > 0 || (asksOnlyWhat && analysis.terms.some((t) => !partWords.has(t) && signWords(retrieval).has(t)))
   const describes = seenSigns || (analysis.parts.length > 0 && !spraying) || analysis.genericPest || analysis.genericDisease
   // "刚施完肥，叶子发黄掉叶": a topic named beside the signs that has no signs of its own is where they came from, not
