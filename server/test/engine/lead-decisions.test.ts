@@ -56,6 +56,8 @@ describe('a grower\'s own word for something the base names is no reason to hand
     '白茶怎么晒',
     // The kind of thing asked for ("什么证") is one the base never names, though planting tea is its topic.
     '种茶要办什么证',
+    // A verb written with characters the base never uses (嫁接), right after the modal or question word, is what is asked.
+    '老茶树能嫁接别的品种吗？',
     // Counted or not, the animals are what the question is about.
     '下雨后好多蜗牛爬到茶苗上啃叶子，怎么弄',
   ])('%s is handed over', async (text) => {

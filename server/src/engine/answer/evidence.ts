@@ -364,9 +364,20 @@ export function gatherEvidence(
   // further off only says when, where or how ("赶在开采前", "打在菜上", "照原来那么多").
   const atQuestion = (w: string): boolean =>
     new RegExp(`(?:${QUESTION_WORDS})${w}|${w}(?:${QUESTION_WORDS}|几|了|吗|呢|[，,。？?！!；;]|$)`).test(analysis.text)
+  // "老茶树能嫁接吗", "怎么嫁接": a verb of the dictionary written with a character no passage of the base uses, right
+  // after the question word or a modal verb, is an action the base knows nothing of, however many characters it has.
+  const verbTags = new Map(tagWords(analysis.text).map((tw) => [tw.word, tw.tag]))
+  const askedVerb = (w: string): boolean =>
+    w.length >= 2 &&
+    verbTags.get(w) === 'v' &&
+    !isMadeUpWord(w) &&
+    [...w].some((ch) => !/[吗呢吧啊呀嘛么]/.test(ch) && !baseText(retrieval).includes(ch)) &&
+    new RegExp(`(?:${QUESTION_WORDS}|能|可以|可不可以)${w}`).test(analysis.text)
   const unknownAsked = asked.filter(
     (w) =>
-      w.length === 1 && !ASPECT.test(w) && retrieval.documentFrequency(w, factoryId) === 0 && !chosen.some((h) => h.source.text.includes(w)) && atQuestion(w),
+      (w.length === 1 ? !ASPECT.test(w) && atQuestion(w) : askedVerb(w)) &&
+      retrieval.documentFrequency(w, factoryId) === 0 &&
+      !chosen.some((h) => h.source.text.includes(w)),
   )
   // "补什么肥": the thing asked for after the question word is one the base names, whatever the verb before it.
   const thingAsked = analysis.entities.some((e) =>
@@ -380,7 +391,7 @@ export function gatherEvidence(
     top?.source.nodeCode === subject.node &&
     top.coverage >= FULL_COVERAGE &&
     unknownAsked.every((w) => new RegExp(`${w}(?:多少|几|多深|多久|多长|多高|多厚)`).test(analysis.text))
-  if (!anchored && !thingAsked && !ownPageAnswers && found.length === 0 && !solarTerm && unknownAsked.length > 0 && unknownAsked.length * 2 >= asked.length) {
+  if (!anchored && !thingAsked && !ownPageAnswers && found.length === 0 && !solarTerm && unknownAsked.length > 0 && (unknownAsked.length * 2 >= asked.length || unknownAsked.some((w) => w.length >= 2))) {
     chosen.length = 0
   }
   // "红茶发酵多久", "开茶厂要什么手续": the passages met the question in one word only (乌龙茶 and its part 乌龙 are one),
