@@ -56,3 +56,15 @@ describe('a spray told as done before the signs', () => {
     expect(a.text).toContain('变小变窄')
   })
 })
+
+describe('an insect found while doing a job', () => {
+  it.each([
+    ['挖地翻出好多白胖的虫，身子弯成一团，苗一拔就起来了', '蛴螬'],
+    ['摘茶的时候手碰到一个扁扁的背上有刺的虫，火辣辣地疼，是什么虫', '枝刺'],
+  ])('%s is diagnosed, not answered from the job', async (question, fact) => {
+    const a = await answer(question)
+    expect(a.decision).toBe('answered')
+    expect(a.text).toContain('从你描述的情况看')
+    expect(a.text).toContain(fact)
+  })
+})

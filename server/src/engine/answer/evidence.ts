@@ -242,7 +242,8 @@ export function gatherEvidence(
   const signlessTopic =
     subject?.kind === 'topic' &&
     !weatherRepairAsked &&
-    seenSigns &&
+    // "挖地翻出白胖的虫": an insect found while doing a job is as much what is seen as a sign is.
+    (seenSigns || (analysis.genericPest && asksOnlyWhat)) &&
     !retrieval
       .sourcesOfNode(subject.node)
       .some(
