@@ -48,6 +48,8 @@ describe('the first sentence answers what was asked', () => {
     ['茶叶农残不超标要注意什么', '只用登记用于茶树的农药'],
     // Whether: a verb doubled round 不 asks for a verdict on it.
     ['天旱得很厉害，茶还采不采', '停止或减少采摘'],
+    // A statement ending in "可以吧" or "行吗" asks for a verdict on it too.
+    ['喷头堵了，拿嘴吹一下可以吧', '严禁用嘴吹吸喷头'],
     // Use: what it is for, told by the sentence stating its use or effect.
     ['铁观音这个品种适合做什么茶', '乌龙茶'],
     ['杀青是干什么用的', '酶的活性'],
