@@ -68,3 +68,11 @@ describe('an insect found while doing a job', () => {
     expect(a.text).toContain(fact)
   })
 })
+
+describe('a solar term no passage writes out', () => {
+  it.each([['大雪前后茶园要做什么'], ['小雪的时候茶园要干什么']])('%s is answered by its season', async (question) => {
+    const a = await answer(question)
+    expect(a.decision).toBe('answered')
+    expect(a.cited.every((c) => c.startsWith('cal-'))).toBe(true)
+  })
+})

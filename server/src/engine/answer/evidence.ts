@@ -285,7 +285,10 @@ export function gatherEvidence(
     const ownIds = new Set(own.map((h) => h.source.id))
     relevant = [...own, ...hits.filter((h) => !ownIds.has(h.source.id) && (nodeSet.has(h.source.nodeCode) || (h.own && h.coverage >= 0.3)))]
   } else if (solarTerm) {
-    relevant = hits.filter((h) => h.source.text.includes(solarTerm ?? '') || (h.own && h.coverage >= 0.3))
+    // "大雪前后": a term no passage writes out is answered by its season's work.
+    const term = solarTerm
+    const season = hits.some((h) => h.source.text.includes(term)) ? null : (subjects().find((e) => e.kind === 'term' && e.name === term)?.node ?? null)
+    relevant = hits.filter((h) => h.source.text.includes(term) || h.source.nodeCode === season || (h.own && h.coverage >= 0.3))
   } else if (anchored && subject) {
     const nodeSet = new Set(nodes)
     const facetSet = new Set(sectionFacets)
