@@ -1089,6 +1089,18 @@ const BASE_CASES: EvalCase[] = [
   { id: 'e17-ask-tree-not-good', text: '我家茶树不太好', expect: 'clarifying' },
   { id: 'e17-gap-wild-boar', text: '野猪晚上跑进茶园把茶树拱倒了好几棵', expect: 'knowledge_gap' },
   { id: 'e17-gap-rabbits-bark', text: '兔子把小茶苗的皮啃了怎么办', expect: 'knowledge_gap' },
+  { id: 'e172-machine-cut-rings', text: '机采过后老叶上长了褐色的斑，一圈一圈的，后来中间发灰', expect: 'answered', facts: [f('disease-gray-blight#symptoms', '同心轮纹')] },
+  { id: 'e172-shoot-top-black-down', text: '夏天热又潮，新梢从顶上往下发黑枯了，老叶上还有圈圈斑', expect: 'answered', facts: [f('disease-gray-blight#symptoms', '从顶端向下变黑枯死')] },
+  { id: 'e172-green-fuzz-branches', text: '老茶园的枝干上长了一层绿茸茸的东西，像青苔', expect: 'answered', facts: [f('disease-moss-lichen#symptoms', '绒状')] },
+  { id: 'e172-orange-felt-twigs', text: '枝梢上有一小块一小块橙红色像毛毡一样的东西', expect: 'answered', facts: [f('disease-moss-lichen#algae', '毛毡状')] },
+  { id: 'e172-leaf-top-black-layer-what', text: '叶子正面盖了一层黑乎乎的霉，擦得掉，是啥病', expect: 'answered', facts: [f('disease-sooty-mould#symptoms', '黑色霉层')] },
+  { id: 'e172-hail-torn-later-rings', text: '上个月下过雹子，叶子上全是破口，现在破口边上又长了轮纹斑', expect: 'answered', facts: [f('weather-hail#symptoms', '从伤口侵入')] },
+  { id: 'e172-beetles-drop-shake', text: '一摇茶树就有小甲虫掉下去装死，叶边被咬得一缺一缺的', expect: 'answered', facts: [f('pest-weevil#symptoms', '装死')] },
+  { id: 'e172-rust-spots-old-leaves-red', text: '老叶正面变成暗红褐色，没了光泽，天一直很干', expect: 'answered', facts: [f('pest-mite#symptoms', '暗红褐色')] },
+  { id: 'e172-young-pale-dots-bugs-back', text: '春末嫩叶面上一片白点点，翻过来有黑褐色的脏点子和虫蜕的皮', expect: 'answered', facts: [f('pest-lacebug#symptoms', '蜕下的皮')] },
+  { id: 'e172-fert-near-root-scorched-edge', text: '把肥料撒在茶树根边上，没几天叶子边就焦了，成片的', expect: 'answered', facts: [f('disease-root-rot#diagnosis', '焦边')] },
+  { id: 'e172-ask-something-wrong', text: '茶园好像出问题了', expect: 'clarifying' },
+  { id: 'e172-gap-cattle-ate', text: '邻居家的牛跑进来把茶蓬啃秃了一片', expect: 'knowledge_gap' },
 ]
 
 /** Every tuning case: the engine's own, then those written with the knowledge base's newer documents. */
