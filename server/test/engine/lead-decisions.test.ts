@@ -41,6 +41,8 @@ describe('a grower\'s own word for something the base names is no reason to hand
     ['药刚打完一个钟头就下雨了，要不要重打', 'control-spray-method#weather'],
     // Whom the asker speaks of ("我老婆") is not what is asked about.
     ['我老婆怀着孩子，能帮忙背药桶打药吗', 'control-sprayer#protection'],
+    // "A little" glued to a job's verb ("留点") is that verb and a count, not a noun the base lacks.
+    ['想留点茶籽卖钱，采叶子的园子多留点果行不行', 'field-flowering#'],
   ])('%s', async (text, chunk) => {
     const r = await decide(text)
     expect(r.decision).toBe('answered')

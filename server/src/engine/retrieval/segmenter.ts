@@ -46,6 +46,8 @@ export function addDictionaryWords(words: Iterable<string>): void {
 export function normalizeText(text: string): string {
   let t = text.normalize('NFKC').toLowerCase()
   for (const [pattern, replacement] of COLLOQUIAL) t = t.replace(pattern, replacement)
+  // "留点茶籽", "撒点石灰": "a little" glued to a farm job's verb, which jieba would read as one noun.
+  t = t.replace(/([留种撒买施浇加放喷补追挖埋剪摘采])点(?=[\u4e00-\u9fff])/gu, '$1一点')
   return t.trim()
 }
 
