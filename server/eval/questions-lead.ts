@@ -158,4 +158,7 @@ export const LEAD_CASES: EvalCase[] = [
   { id: 'e26-gap-loan', text: '开茶园能申请什么贷款？', expect: 'knowledge_gap' },
   { id: 'e26-gap-graft', text: '老茶树能嫁接别的品种吗？', expect: 'knowledge_gap' },
   { id: 'e26-ask-deep', text: '这个要挖多深？', expect: 'clarifying' },
+  { id: 'e3-abamectin-days', text: '用了阿维菌素多久可以采？', expect: 'answered', facts: [f('control-chemical#safety', '最少天数')] },
+  { id: 'e3-imidacloprid-days', text: '吡虫啉打了几天能采茶', expect: 'answered', facts: [f('control-chemical#safety', '最少天数')] },
+  { id: 'e3-any-spray-days', text: '打完药几天能摘茶', expect: 'answered', facts: [f('control-chemical#safety', '最少天数')] },
 ]

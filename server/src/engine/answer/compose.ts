@@ -434,6 +434,17 @@ export function composeSection(
     const measure = ranked.find((c) => near(c) && c.source.facet === 'threshold') ?? ranked.find((c) => near(c) && c.source.isOverview)
     if (measure) lead = measure
   }
+  // "用了阿维菌素多久可以采": a number tied to a product answers only a question naming that product; asked of another
+  // one, or of none ("打完药几天能摘"), the close sentence that holds for any product answers instead.
+  const otherProduct = (c: Candidate): boolean =>
+    [...c.terms].some((t) => {
+      const e = lexicon().entities.get(t)
+      return e?.kind === 'product' && !productsAsked.includes(e.name)
+    })
+  if (!firstCause && lead && (ev.analysis.form === 'value' || ev.analysis.form === 'time') && /\d/.test(lead.text) && otherProduct(lead)) {
+    const top0 = lead
+    lead = ranked.find((c) => c.overlap > 0 && !otherProduct(c) && c.score >= 0.5 * top0.score) ?? lead
+  }
   if (!lead) return section
   const leadFacets = ev.primary ? FACET_SECTIONS[ev.primary] : (['overview', 'symptom'] as Facet[])
   const bestOverlap = Math.max(0, ...general.map((c) => c.overlap))

@@ -1,0 +1,31 @@
+import { describe, expect, it } from 'vitest'
+import { KnowledgeRetrieval } from '../../src/engine/retrieval/retrieval.js'
+import { runAnswerPipeline } from '../../src/engine/answer/pipeline.js'
+import { sentencesOf } from '../../src/engine/answer/verify.js'
+
+const kb = KnowledgeRetrieval.fromKnowledgeDir()
+
+async function firstSentence(text: string): Promise<string> {
+  const r = await runAnswerPipeline({ text, photos: [], thread: [], factoryId: null }, { retrieval: kb, clock: { now: () => new Date('2025-06-10T02:00:00Z') } })
+  expect(r.decision).toBe('answered')
+  const line = r.answerText.split('\n').find((l) => l.trim() !== '' && !l.startsWith('#')) ?? ''
+  return sentencesOf(line)[0] ?? ''
+}
+
+describe('a number tied to one product answers only a question naming it', () => {
+  it.each([
+    // Another product asked than the one whose waiting time the base states.
+    ['用了阿维菌素多久可以采', '最少天数', '联苯菊酯'],
+    ['吡虫啉打了几天能采茶', '最少天数', '联苯菊酯'],
+    // No product named: one product's number is not the answer.
+    ['打完药几天能摘茶', '最少天数', '联苯菊酯'],
+  ])('%s', async (question, holds, lacks) => {
+    const first = await firstSentence(question)
+    expect(first).toContain(holds)
+    expect(first).not.toContain(lacks)
+  })
+
+  it('the product named is answered with its own number', async () => {
+    expect(await firstSentence('联苯菊酯打了几天能采茶')).toContain('7天')
+  })
+})
