@@ -446,3 +446,34 @@ export function lexicon(): Lexicon {
   cached = { canonical, entities, names, words: [...words], version }
   return cached
 }
+
+// "剪到多高", "压得趴下", "搭个棚子", "干才浇", "上铺稻草", "往下滴": a word glued to a complement, a measure word, a
+// particle or a direction, which the segmenter keeps as one word no passage holds.
+const GLUED_END = /^([\u4e00-\u9fff]{1,2})([得到个才是要])$/u
+const GLUED_START = /^(上|往下|往上)([\u4e00-\u9fff]{1,2})$/u
+/** Verbs whose 得 is part of the word, not a complement glued on ("长得好", "觉得"). */
+const WHOLE_WITH_DE = new Set(['长得', '觉得', '记得', '晓得', '懂得', '值得', '显得', '舍得', '免得', '使得', '获得', '取得', '落得'])
+let baseText: string | null = null
+const gluedCache = new Map<string, [string, string] | null>()
+let gluedVersion = -1
+
+/** The word and what is glued to it, where the knowledge base never writes the two together; null otherwise. */
+export function gluedParts(word: string): [string, string] | null {
+  const end = GLUED_END.exec(word)
+  const start = end ? null : GLUED_START.exec(word)
+  if (!end && !start) return null
+  if (lexicon().version !== gluedVersion) {
+    gluedVersion = lexicon().version
+    gluedCache.clear()
+  }
+  let parts = gluedCache.get(word)
+  if (parts === undefined) {
+    baseText ??= loadKnowledgeBase()
+      .sources.map((s) => s.text)
+      .join('\n')
+    const pair: [string, string] = end ? [end[1] ?? '', end[2] ?? ''] : [start?.[1] ?? '', start?.[2] ?? '']
+    parts = lexicon().canonical.has(word) || STOP_WORDS.has(word) || WHOLE_WITH_DE.has(word) || baseText.includes(word) ? null : pair
+    gluedCache.set(word, parts)
+  }
+  return parts
+}

@@ -2,7 +2,7 @@
 
 import { Jieba } from '@node-rs/jieba'
 import { dict } from '@node-rs/jieba/dict.js'
-import { COLLOQUIAL, STOP_WORDS, lexicon } from './lexicon.js'
+import { COLLOQUIAL, STOP_WORDS, gluedParts, lexicon } from './lexicon.js'
 
 export interface TaggedToken {
   word: string
@@ -56,6 +56,7 @@ export function cutWords(text: string): string[] {
   return jieba()
     .cut(normalizeText(text), true)
     .filter((w) => !PUNCT.test(w))
+    .flatMap((w) => gluedParts(w) ?? [w])
 }
 
 /** Jieba words of a text exactly as written (no normalising, punctuation kept), so offsets into it hold. */
@@ -67,6 +68,7 @@ export function tagWords(text: string): TaggedToken[] {
   return jieba()
     .tag(normalizeText(text), true)
     .filter((t) => !PUNCT.test(t.word))
+    .flatMap((t) => gluedParts(t.word)?.map((p) => jieba().tag(p, true)[0] ?? { word: p, tag: 'x' }) ?? [t])
 }
 
 export function canonicalWord(word: string): string {
