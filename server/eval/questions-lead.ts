@@ -161,4 +161,7 @@ export const LEAD_CASES: EvalCase[] = [
   { id: 'e3-abamectin-days', text: '用了阿维菌素多久可以采？', expect: 'answered', facts: [f('control-chemical#safety', '最少天数')] },
   { id: 'e3-imidacloprid-days', text: '吡虫啉打了几天能采茶', expect: 'answered', facts: [f('control-chemical#safety', '最少天数')] },
   { id: 'e3-any-spray-days', text: '打完药几天能摘茶', expect: 'answered', facts: [f('control-chemical#safety', '最少天数')] },
+  { id: 'e3-kill-green-for', text: '杀青是干嘛的', expect: 'answered', facts: [f('proc-quality#steps', '酶的活性')] },
+  { id: 'e3-roll-for', text: '炒茶的时候揉捻是为了啥', expect: 'answered', facts: [f('proc-quality#steps', '卷曲成条')] },
+  { id: 'e3-mulch-for', text: '茶行里铺草图个啥', expect: 'answered', facts: [f('soil-management#mulch', '保水保温')] },
 ]

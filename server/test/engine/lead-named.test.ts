@@ -29,3 +29,14 @@ describe('a number tied to one product answers only a question naming it', () =>
     expect(await firstSentence('联苯菊酯打了几天能采茶')).toContain('7天')
   })
 })
+
+describe('what a thing is for is told by the use stated of it', () => {
+  it.each([
+    // The use of the step asked, not of the step it prepares for ("……为杀青做准备").
+    ['杀青是干嘛的', '酶的活性'],
+    ['摊青是干什么的', '散失部分水分'],
+    ['茶行里铺草有什么好处', '保水保温'],
+  ])('%s', async (question, holds) => {
+    expect(await firstSentence(question)).toContain(holds)
+  })
+})

@@ -113,14 +113,16 @@ const WHERE_BOOST = 3
 const HARM_ASKED = /坏处|害处|弊端|后果|有什么影响|有啥影响|影响大不大|要紧|碍事|有没有事|有事吗|会怎么样|会怎样/
 const HARM_CUE = /以免|否则|会(?:使|造成|导致|降低|减少|加重|与|影响)|容易|造成|导致|加重|变弱|不是病害/
 const HARM_BOOST = 2
-const PURPOSE_ASKED = /[做制](?:什么|啥|哪些|哪种)茶|适合做什么|干什么用|干嘛用|有什么用|有啥用|有没有用|管不管用|起什么作用|什么作用|是干什么的/
+// What a thing is for outdoes the overview that only lists it among its fellows ("摊青、杀青、揉捻").
+const PURPOSE_BOOST = 3
+const PURPOSE_ASKED = /[做制](?:什么|啥|哪些|哪种)茶|适合做什么|(?:干什么|干嘛|干啥|做什么|做啥)用|有什么用|有啥用|有没有用|管不管用|起什么作用|什么作用|啥作用|(?:干什么|干嘛|干啥|做啥)的|为了(?:啥|什么)|图(?:个)?啥|有(?:什么|啥)好处/
 const AFTER_ASKED = /(?:以后|之后|过后|后|完了?)[^，。？?]{0,3}(?:要|该|得)?(?:做什么|做些什么|干什么|干啥|注意什么|注意些什么|注意啥|怎么管|怎么办|怎么弄)/
 const AFTER_CUE = /[剪施采药刈]后|之后|以后|后要|后及时|后的|前后/
 const AFTER_BOOST = 2.5
 const CHOOSE_ASKED = /[选种买挑栽](?:点|些)?(?:什么|啥|哪种|哪个|哪些|哪类)(?:样的?)?/
 const CHOOSE_CUE = /宜选|要选|应选|选择|选用|宜用|常用|要按|可以种|可以选/
 const SUPERLATIVE_CUE = /最|较重|更容易|更重/
-const PURPOSE_CUE = /适合制作|适合做|制成|做成|用于|用来|减少|降低|防止|有利于|提高|促进|破坏/
+const PURPOSE_CUE = /适合制作|适合做|制成|做成|用于|用来|减少|降低|防止|有利于|提高|促进|破坏|[^促致迫]使[^用]|为[^，。]{0,8}做准备|目的|是为了|作用是|抑制|增加|改善|改良|保持|保水|保温/
 const DISEASE_ASKED = /(?:什么|啥|哪种|哪些|哪几种)病/
 const PEST_ASKED = /(?:什么|啥|哪种|哪些|哪几种)(?:害)?虫/
 
@@ -198,6 +200,16 @@ function candidatesOf(ev: SubEvidence, retrieval: RetrievalService): Candidate[]
   const superlativeAsked = /最(?!好|佳|合适)/.test(ev.subq.text)
   const choiceAsked = CHOOSE_ASKED.test(ev.subq.text)
   const afterJobAsked = jobAsked && AFTER_ASKED.test(ev.subq.text)
+  // "杀青是干嘛的": the use stated of what was asked, named before it ("杀青用高温破坏……"), not of what it prepares for
+  // ("摊青使……为杀青做准备").
+  const askedNames = [...ev.analysis.entities.flatMap((e) => [e.name, ...e.aliases]), ...ev.analysis.contentTerms].filter((t) => t.length >= 2)
+  const purposeOfAsked = (text: string): boolean => {
+    const m = PURPOSE_CUE.exec(text)
+    return m !== null && askedNames.some((t) => {
+      const at = text.indexOf(t)
+      return at >= 0 && at < m.index
+    })
+  }
   const out: Candidate[] = []
   ev.hits.forEach((hit, rank) => {
     sentencesOf(hit.source.text).forEach((text, position) => {
@@ -238,7 +250,7 @@ function candidatesOf(ev: SubEvidence, retrieval: RetrievalService): Candidate[]
       // "下晚了有啥坏处", "花多了要不要紧": what it does, told by the sentence stating the consequence.
       if (harmAsked && overlapScore > 0 && HARM_CUE.test(text)) score += HARM_BOOST
       // "肉桂做什么茶", "清园有什么用": what it is for, told by the sentence stating its use or effect.
-      if (purposeAsked && overlapScore > 0 && PURPOSE_CUE.test(text)) score += HARM_BOOST
+      if (purposeAsked && overlapScore > 0 && purposeOfAsked(text)) score += PURPOSE_BOOST
       // "哪些茶园最容易积水": the most, answered by the sentence that says where it is worst.
       if (superlativeAsked && overlapScore > 0 && SUPERLATIVE_CUE.test(text)) score += HARM_BOOST
       // "种什么品种好", "选什么样的树": which to choose, told by the sentence on how to choose or what is chosen.
