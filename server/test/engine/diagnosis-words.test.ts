@@ -15,6 +15,13 @@ describe('everyday verbs read for the job they name', () => {
     ['农药和化肥能放在一个屋里吗', 'field-records#inputs', '分开存放'],
     // The weeds named in one clause are what is hoed in the next.
     ['草长得快，一年要锄几遍', 'field-weeds#method', '各进行一次'],
+    // A job's single-character verb or plain thing said for the base's word.
+    ['秋茶采到什么时候就要停', 'cal-autumn#hanlu', '10月停采'],
+    ['施肥要挖多深', 'fert-top#method', '开沟深度'],
+    ['茶行要留多宽', 'field-density#spacing', '行距约1.5米'],
+    ['打药的机器用完要怎么洗', 'control-sprayer#equipment', '彻底清洗'],
+    ['刚打完药就下雨，药被冲掉了要不要补', 'control-spray-method#weather', '雨水冲刷'],
+    ['大雨把茶园的土冲走了怎么办', 'soil-management#erosion', '截水沟'],
   ])('%s is answered from %s', async (question, passage, fact) => {
     const a = await answer(question)
     expect(a.decision).toBe('answered')

@@ -350,6 +350,17 @@ export const COLLOQUIAL: ReadonlyArray<readonly [RegExp, string]> = [
   [/像(?:一)?(?:根|条|截|段)?(?:小)?树枝/g, '像枯枝'],
   // "断掉的枝子怎么弄": what to do, however it is asked at the end.
   [/怎么(?:弄|搞|整)(?=[？?。！!]|$)/g, '怎么办'],
+  // A job's single-character verb said for the base's word: the machine or tank of a spray is its equipment, digging
+  // how deep or wide for fertiliser is the furrow, picking until it stops is the end of picking, soil washed off is
+  // erosion and a spray washed off is rain's scouring.
+  [/(?<=(?:打药|喷药|打农药|喷农药|施药)的?)机器|机器(?=[^，,。？?！!]{0,4}(?:打药|喷药|打农药|喷农药))/g, '器械'],
+  // The tank itself, not a tank things are mixed in ("兑在一个桶里").
+  [/(?<=(?:药|除草剂)[^，,。？?！!]{0,4})(?<!药)桶子?(?![里中内])|(?<!药)桶子?(?![里中内])(?=[^，,。？?！!]{0,6}(?:药|除草剂))/g, '药桶'],
+  [/(?<=(?:肥|沟)[^，,。？?！!]{0,6})挖沟?(?=多深|多宽|几)/g, '开沟'],
+  [/(?<=采[^，,。？?！!]{0,10}?)(?:就要|就得|就该|要|该)?停(?![采止下了])/g, '停采'],
+  [/(?<=(?:土|泥)[^，,。？?！!]{0,2})(?:被)?冲(?:走|掉|跑|垮)了?/g, '水土流失'],
+  [/(?<=药[^，,。？?！!]{0,4})(?:被)?冲(?:走|掉|没)了?/g, '冲刷'],
+  [/(?:茶行|行与行|行间)[^，,。？?！!]{0,3}多宽/g, '行距多少'],
   [/晓得/g, '知道'],
   [/好多/g, '很多'],
   [/蛮多|贼多|老多/g, '很多'],
