@@ -164,4 +164,7 @@ export const LEAD_CASES: EvalCase[] = [
   { id: 'e3-kill-green-for', text: '杀青是干嘛的', expect: 'answered', facts: [f('proc-quality#steps', '酶的活性')] },
   { id: 'e3-roll-for', text: '炒茶的时候揉捻是为了啥', expect: 'answered', facts: [f('proc-quality#steps', '卷曲成条')] },
   { id: 'e3-mulch-for', text: '茶行里铺草图个啥', expect: 'answered', facts: [f('soil-management#mulch', '保水保温')] },
+  { id: 'e3-mite-sprayed-still', text: '红蜘蛛打了药还是有，咋办', expect: 'answered', facts: [f('pest-mite#chemical', '轮换使用')] },
+  { id: 'e3-hopper-more-sprayed', text: '小绿叶蝉越打越多是怎么回事', expect: 'answered', facts: [f('pest-leafhopper#chemical', '轮换使用')] },
+  { id: 'e3-tussock-no-drug', text: '茶毛虫不用药怎么治', expect: 'answered', facts: [f('pest-tussock#biological', '核型多角体病毒制剂', '苏云金杆菌')] },
 ]

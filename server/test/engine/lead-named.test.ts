@@ -40,3 +40,19 @@ describe('what a thing is for is told by the use stated of it', () => {
     expect(await firstSentence(question)).toContain(holds)
   })
 })
+
+describe('spraying that failed or is ruled out does not open with the spraying sentence', () => {
+  it.each([
+    // Failed: why it fails and how to spray instead, named or diagnosed.
+    ['红蜘蛛打了药还是有，咋办', '轮换'],
+    ['叶子上好多绿色小虫一蹦一蹦的，打了药还是有，怎么办', '轮换'],
+    // Ruled out: a way without pesticides.
+    ['茶毛虫不用药怎么治', '核型多角体病毒'],
+  ])('%s', async (question, holds) => {
+    expect(await firstSentence(question)).toContain(holds)
+  })
+
+  it('a sentence sparing pesticides is no spraying', async () => {
+    expect(await firstSentence('黑刺粉虱有什么天敌')).toContain('粉虱座壳孢')
+  })
+})

@@ -123,6 +123,14 @@ const CHOOSE_ASKED = /[选种买挑栽](?:点|些)?(?:什么|啥|哪种|哪个|�
 const CHOOSE_CUE = /宜选|要选|应选|选择|选用|宜用|常用|要按|可以种|可以选/
 const SUPERLATIVE_CUE = /最|较重|更容易|更重/
 const PURPOSE_CUE = /适合制作|适合做|制成|做成|用于|用来|减少|降低|防止|有利于|提高|促进|破坏|[^促致迫]使[^用]|为[^，。]{0,8}做准备|目的|是为了|作用是|抑制|增加|改善|改良|保持|保水|保温/
+// "打了药还是有", "越打越多": spraying that failed, answered by why it fails (resistance) and how to spray instead.
+const SPRAY_FAILED = /(?:打|喷|用)(?:了|过)[^。？?]{0,12}(?:还是|还|仍然|照样|依然)(?:有|多|在|没用|不行|不管用|打不死)|越打越|打不死|(?:药|打药|喷药)(?:不管用|没用|没效果|不见效)/
+const RESISTANCE_CUE = /抗药性|轮换/
+// Spraying a pesticide, which a question ruling it out ("不打药有什么办法") is not answered by.
+const SPRAYING_CUE = /农药|药剂|杀螨剂|杀虫剂|杀菌剂|喷药|施药|用药/
+// "应减少广谱农药保护它们" spares pesticides rather than spraying them.
+const SPARING_CUE = /(?:少用|减少|避免|不用|不打|不喷|慎用)[^，。]{0,4}(?:农药|药剂)/g
+const spraying = (text: string): boolean => SPRAYING_CUE.test(text.replace(SPARING_CUE, ''))
 const DISEASE_ASKED = /(?:什么|啥|哪种|哪些|哪几种)病/
 const PEST_ASKED = /(?:什么|啥|哪种|哪些|哪几种)(?:害)?虫/
 
@@ -457,6 +465,20 @@ export function composeSection(
     const top0 = lead
     lead = ranked.find((c) => c.overlap > 0 && !otherProduct(c) && c.score >= 0.5 * top0.score) ?? lead
   }
+  // "茶毛虫不用药怎么治", "怎么预防": a way without spraying, or ahead of it, does not open with the spraying sentence.
+  if (!firstCause && lead && (ev.primary === 'green' || ev.primary === 'prevent') && (lead.source.facet === 'chemical' || spraying(lead.text))) {
+    const top0 = lead
+    const ways = FACET_SECTIONS[ev.primary]
+    lead =
+      ranked.find((c) => c.overlap > 0 && c.source.nodeCode === top0.source.nodeCode && ways.includes(c.source.facet) && !spraying(c.text) && c.score >= 0.4 * top0.score) ??
+      lead
+  }
+  // "红蜘蛛打了药还是有": the pest's own sentence on resistance and rotating drugs answers why the spray failed.
+  const sprayFailed = SPRAY_FAILED.test(ev.subq.text)
+  if (!firstCause && lead && sprayFailed && !RESISTANCE_CUE.test(lead.text) && subjectOrganism(ev)) {
+    const node = ev.analysis.subject?.node
+    lead = sentencesOfNode(node ?? '', general, ev, retrieval).find((c) => RESISTANCE_CUE.test(c.text)) ?? lead
+  }
   if (!lead) return section
   const leadFacets = ev.primary ? FACET_SECTIONS[ev.primary] : (['overview', 'symptom'] as Facet[])
   const bestOverlap = Math.max(0, ...general.map((c) => c.overlap))
@@ -483,9 +505,11 @@ export function composeSection(
   // "叶子上长了红褐色的大斑……该打什么药": what was asked of the cause (a drug, a time, a way without spraying) is
   // answered first, the cause named with it; the sign that backs the diagnosis follows.
   const askedOfCause =
-    diagnosed && diagnosed === firstCause && askedPrimary !== null && ANSWER_FIRST.has(askedPrimary)
-      ? askedSentence(causeSentences.filter((c) => !isDuplicate(c) && c !== lead), askedPrimary)
-      : undefined
+    diagnosed && diagnosed === firstCause && sprayFailed
+      ? causeSentences.find((c) => !isDuplicate(c) && c !== lead && RESISTANCE_CUE.test(c.text))
+      : diagnosed && diagnosed === firstCause && askedPrimary !== null && ANSWER_FIRST.has(askedPrimary)
+        ? askedSentence(causeSentences.filter((c) => !isDuplicate(c) && c !== lead), askedPrimary)
+        : undefined
   if (diagnosed && askedOfCause) {
     section.lead.push(`${diagnosisOpening(diagnosed, others, lead.source, true)}${take(askedOfCause)}`, take(lead))
   } else section.lead.push(diagnosed ? `${diagnosisOpening(diagnosed, others, lead.source)}${take(lead)}` : take(lead))
@@ -638,6 +662,11 @@ function sentencesOfNode(node: string, general: Candidate[], ev: SubEvidence, re
       })),
     )
   return [...reached, ...rest]
+}
+
+/** The question names a pest or a disease as what it is about. */
+function subjectOrganism(ev: SubEvidence): boolean {
+  return ev.analysis.subject?.kind === 'pest' || ev.analysis.subject?.kind === 'disease'
 }
 
 function causeName(node: string, source: KnowledgeSource): string {
