@@ -1101,6 +1101,19 @@ const BASE_CASES: EvalCase[] = [
   { id: 'e172-fert-near-root-scorched-edge', text: '把肥料撒在茶树根边上，没几天叶子边就焦了，成片的', expect: 'answered', facts: [f('disease-root-rot#diagnosis', '焦边')] },
   { id: 'e172-ask-something-wrong', text: '茶园好像出问题了', expect: 'clarifying' },
   { id: 'e172-gap-cattle-ate', text: '邻居家的牛跑进来把茶蓬啃秃了一片', expect: 'knowledge_gap' },
+  // Words glued to an ending, one-character verbs and which-kind questions, as growers say them.
+  { id: 'e4-which-garden-machine', text: '哪种茶园适合用机器采', expect: 'answered', facts: [f('pluck-machine#overview', '树冠整齐、发芽整齐')] },
+  { id: 'e4-which-fert', text: '哪种肥好', expect: 'answered', facts: [f('fert-plan#overview', '有机肥和化肥配合')] },
+  { id: 'e4-seedling-mulch', text: '茶苗底下上铺草有啥用', expect: 'answered', facts: [f('field-young#seedling', '铺草和遮阴')] },
+  { id: 'e4-base-ditch-dig', text: '基肥沟要挖多深', expect: 'answered', facts: [f('fert-base#method', '沟深约20～30厘米')] },
+  { id: 'e4-top-ditch-dig', text: '追肥挖多深的沟', expect: 'answered', facts: [f('fert-top#method', '10厘米')] },
+  { id: 'e4-stop-picking', text: '秋茶采到啥时候停', expect: 'answered', facts: [f('cal-autumn#hanlu', '10月停采')] },
+  { id: 'e4-spray-washed', text: '打完药没多久下大雨，药都冲掉了', expect: 'answered', facts: [f('control-spray-method#weather', '雨水冲刷')] },
+  { id: 'e4-snow-pressed', text: '雪压得茶蓬趴下了怎么办', expect: 'answered', facts: [f('weather-winter#prevent', '摇落茶蓬上的积雪')] },
+  { id: 'e4-frost-black-buds', text: '茶芽冻得发黑了还能采吗', expect: 'answered', facts: [f('weather-frost#recovery', '摘除或剪去受冻芽叶')] },
+  { id: 'e4-rows-wide', text: '茶行留多宽合适', expect: 'answered', facts: [f('field-density#spacing', '行距约1.5米')] },
+  { id: 'e4-frozen-twig-cut', text: '冻坏的枝条要剪到哪里', expect: 'answered', facts: [f('weather-frost#recovery', '剪去受冻的芽叶和枝梢')] },
+  { id: 'e4-herbicide-machine', text: '喷除草剂的机器能不能再打杀虫药', expect: 'answered', facts: [f('control-sprayer#equipment', '最好专用')] },
 ]
 
 /** Every tuning case: the engine's own, then those written with the knowledge base's newer documents. */
