@@ -18,6 +18,9 @@ describe('a word glued to a complement, a measure word or a particle', () => {
     ['搭个棚子行不行', ['搭', '个'], '搭个'],
     ['雨季快到了', ['快', '到'], '快到'],
     ['苗床上铺心土', ['铺'], '上铺'],
+    // Which kind, not planting (种茶) or a word glued from the kind and the thing (种肥).
+    ['哪种茶园适合机采', ['哪种', '茶园'], '种茶'],
+    ['哪种肥好', ['哪种'], '种肥'],
   ])('%s is cut into its words', (text, words, glued) => {
     const cut = cutWords(text)
     for (const w of words) expect(cut).toContain(w)

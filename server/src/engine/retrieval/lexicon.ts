@@ -429,6 +429,8 @@ export function subjects(): Entity[] {
   return [...installed, ...CALENDAR]
 }
 
+const QUESTION_KINDS = ['哪种', '哪类', '哪样']
+
 export function lexicon(): Lexicon {
   if (cached) return cached
   const canonical = new Map<string, string>()
@@ -454,6 +456,8 @@ export function lexicon(): Lexicon {
       words.add(a)
     }
   }
+  // "哪种茶园", "哪种肥": which kind, not 种茶 (planting) or 种肥 glued from the kind and the thing.
+  for (const w of QUESTION_KINDS) words.add(w)
   cached = { canonical, entities, names, words: [...words], version }
   return cached
 }
