@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { KnowledgeRetrieval } from '../../src/engine/retrieval/retrieval.js'
 import { runAnswerPipeline } from '../../src/engine/answer/pipeline.js'
 import { sentencesOf } from '../../src/engine/answer/verify.js'
+import { planSubQuestions } from '../../src/engine/answer/plan.js'
 
 const kb = KnowledgeRetrieval.fromKnowledgeDir()
 
@@ -54,5 +55,16 @@ describe('spraying that failed or is ruled out does not open with the spraying s
 
   it('a sentence sparing pesticides is no spraying', async () => {
     expect(await firstSentence('黑刺粉虱有什么天敌')).toContain('粉虱座壳孢')
+  })
+})
+
+describe('a clause that only tells is no question of its own', () => {
+  it.each([
+    ['几十年的老茶树，该怎么剪', 1],
+    ['前几天刚施了肥，今天下大雨，要不要补', 1],
+    // Two questions asked stay two.
+    ['基肥几月施，沟要挖多深', 2],
+  ])('%s', (question, count) => {
+    expect(planSubQuestions(question)).toHaveLength(count)
   })
 })

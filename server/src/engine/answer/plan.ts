@@ -137,9 +137,12 @@ export function clarifyReason(analysis: QuestionAnalysis): ClarifyReason | null 
 const SENTENCE_SPLIT = /[？?！!；;。\n]+|(?:另外|还有就是|还想问|顺便问一下|顺便问|再问一下|以及)/
 const CONNECTORS = /^(?:和|与|跟|及|以及|还有|、|，|,)+|(?:和|与|跟|及|以及|还有|、|，|,)+$/g
 
+// "几十年的老茶树", "前几天": a rough count or a time gone by tells, it asks nothing.
+const ROUGH_COUNT = /几[十百千万]|好几|[这那前头]几/g
+
 /** Asks something: a question word, not merely a topic word ("倒春寒要来了" states, "怎么预防" asks). */
 function hasQuestionCue(text: string): boolean {
-  return /吗|呢|怎么|如何|什么|多少|多深|多高|多久|多长|几|哪|能不能|可不可以|要不要|是否|啥|咋|为何|为啥/.test(withoutSpells(text))
+  return /吗|呢|怎么|如何|什么|多少|多深|多高|多久|多长|几|哪|能不能|可不可以|要不要|是否|啥|咋|为何|为啥/.test(withoutSpells(text).replace(ROUGH_COUNT, ''))
 }
 
 /** Splits on sentence ends; commas split only when both sides ask something of their own. */
