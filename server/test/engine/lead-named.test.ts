@@ -68,3 +68,19 @@ describe('a clause that only tells is no question of its own', () => {
     expect(planSubQuestions(question)).toHaveLength(count)
   })
 })
+
+describe('subjects told apart', () => {
+  it.each([
+    // A passage of one names the other: one question, answered from it.
+    ['黑刺粉虱和介壳虫怎么区分', 1],
+    // Nothing names both: each is answered on its own.
+    ['云纹叶枯病和轮斑病怎么区分', 2],
+  ])('%s', async (question, sections) => {
+    const r = await runAnswerPipeline({ text: question, photos: [], thread: [], factoryId: null }, { retrieval: kb, clock: { now: () => new Date('2025-06-10T02:00:00Z') } })
+    expect(r.subQuestions).toHaveLength(sections)
+  })
+
+  it('a disease is told from the weather it looks like by the passage naming both', async () => {
+    expect(await firstSentence('芽枯病跟霜冻怎么分')).toContain('黑色小粒点')
+  })
+})

@@ -104,8 +104,11 @@ function valueCue(question: string): RegExp {
 const WHEN_IN_METHOD: ReadonlySet<AnswerForm> = new Set(['time', 'yesno'])
 
 const JOINT_BOOST = 3
-const COMPARING = /区别|不同|差别|差异|比较|相比|哪个好|哪种好|一样吗|有什么两样/
+const COMPARING = /区别|区分|分辨|分清|分得清|怎么分|咋分|不同|差别|差异|比较|相比|哪个好|哪种好|一样吗|有什么两样/
 
+// Telling two causes apart, where the passage naming both says how.
+const TELLING_APART = /区分|分辨|分清|分得清|怎么分|咋分|怎么认/
+const CAUSE_KINDS: ReadonlySet<string> = new Set(['pest', 'disease', 'topic'])
 const PRECISE_TIME = /\d+月|上旬|中旬|下旬/
 const WHERE_ASKED = /哪里|哪儿|什么地方|什么部位|在哪|(?:哪个|什么)位置|哪一?[边侧头面]/
 const PLACE_CUE = /[在于][^，。；]{1,14}(?:上|下|中|内|里|背面|附近|周围|处|一侧|[边侧])|叶背|土壤中|土中|根际|茶丛/
@@ -193,7 +196,8 @@ function candidatesOf(ev: SubEvidence, retrieval: RetrievalService): Candidate[]
   // that names them together, not by one subject's own page.
   const lead0 = ev.analysis.subject
   const named = (COMPARING.test(ev.subq.text) ? ev.analysis.entities : [])
-    .filter((e) => e.kind !== 'term' && e.kind === lead0?.kind)
+    // A disease told from the weather it looks like ("芽枯病跟霜冻怎么分") is compared as well.
+    .filter((e) => e.kind !== 'term' && (e.kind === lead0?.kind || (TELLING_APART.test(ev.subq.text) && CAUSE_KINDS.has(e.kind))))
     .map((e) => [e.name, ...e.aliases].filter((a) => a.length >= 2))
   const namesBoth = (text: string): boolean => named.length >= 2 && named.filter((names) => names.some((a) => text.includes(a))).length >= 2
   // "什么时候修剪": the time of a job, where the weather a pest thrives in says nothing.

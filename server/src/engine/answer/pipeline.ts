@@ -14,7 +14,7 @@ import type {
 } from '../types.js'
 import type { RetrievalService } from '../retrieval/retrieval.js'
 import type { ChatProvider, SpeechProvider } from '../providers/types.js'
-import { subjects } from '../retrieval/lexicon.js'
+import { subjects, type Entity } from '../retrieval/lexicon.js'
 import { analyzeQuestion } from './analyze.js'
 import { buildCitationsJson, renumberMarkers } from './citations.js'
 import { composeOffline } from './compose.js'
@@ -160,7 +160,14 @@ export async function runAnswerPipeline(input: AnswerInput, deps: PipelineDeps):
     reason === 'symptom_without_part' &&
     analysis.contentTerms.some((t) => t.length >= 2 && !symptomTerms.has(t) && deps.retrieval.documentFrequency(t, input.factoryId) > 0 && deps.retrieval.idf(t, input.factoryId) >= PLACE_IDF)
   if (reason && !strange && !placed) return clarifying(reason, rewritten, base, clock)
-  let subQuestions = planSubQuestions(rewritten)
+  // Two subjects to tell apart stay one question where a passage of either names the other.
+  const namedTogether = (named: Entity[]): boolean =>
+    named.some((e) =>
+      deps.retrieval
+        .sourcesOfNode(e.node)
+        .some((src) => named.every((o) => o === e || [o.name, ...o.aliases].some((a) => a.length >= 2 && src.text.includes(a)))),
+    )
+  let subQuestions = planSubQuestions(rewritten, namedTogether)
   if (llm) {
     try {
       subQuestions = (await llmPlan(llm, rewritten)).map((text, i) => ({ id: `q${i + 1}`, text }))

@@ -1,6 +1,7 @@
 // Planning: decide whether the question can be answered as asked, and split it into sub-questions.
 
 import type { SubQuestion } from '../types.js'
+import type { Entity } from '../retrieval/lexicon.js'
 import { TAXONOMY, isNodeCode } from '../knowledge/taxonomy.js'
 import { findEntities, withoutSpells, type QuestionAnalysis } from './analyze.js'
 import { fragmentTerms, isMadeUpWord } from '../retrieval/segmenter.js'
@@ -163,15 +164,20 @@ function clauses(text: string): string[] {
 }
 
 const MAX_SUBQUESTIONS = 4
+// "黑刺粉虱和介壳虫怎么区分": telling named subjects apart.
+const TELLING_APART = /区分|区别|分辨|分清|分得清|怎么分|咋分|怎么认|不同|差别|一样吗/
 
-/** Sub-questions: one per clause, clauses without a subject take the previous one's, "A和B怎么治" becomes one per subject. */
-export function planSubQuestions(text: string): SubQuestion[] {
+/**
+ * Sub-questions: one per clause, clauses without a subject take the previous one's, "A和B怎么治" becomes one per subject,
+ * unless they are to be told apart and `toldApartTogether` finds a passage that names them together.
+ */
+export function planSubQuestions(text: string, toldApartTogether: (named: Entity[]) => boolean = () => false): SubQuestion[] {
   const result: string[] = []
   let lastSubject: string | null = null
   for (const clause of clauses(text)) {
     const entities = findEntities(clause)
     const named = entities.filter((e) => e.kind === 'pest' || e.kind === 'disease')
-    if (named.length >= 2) {
+    if (named.length >= 2 && !(TELLING_APART.test(clause) && toldApartTogether(named))) {
       let rest = clause
       for (const e of named) for (const a of [e.name, ...e.aliases].sort((x, y) => y.length - x.length)) rest = rest.split(a).join('')
       rest = rest.replace(CONNECTORS, '').replace(/^的/, '')
