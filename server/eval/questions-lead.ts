@@ -169,5 +169,7 @@ export const LEAD_CASES: EvalCase[] = [
   { id: 'e3-tussock-no-drug', text: '茶毛虫不用药怎么治', expect: 'answered', facts: [f('pest-tussock#biological', '核型多角体病毒制剂', '苏云金杆菌')] },
   { id: 'e3-bud-blight-vs-frost', text: '芽枯病跟霜冻怎么分', expect: 'answered', facts: [f('disease-bud-blight#diagnosis', '没有黑色小粒点', '能看到黑色小粒点')] },
   { id: 'e3-whitefly-vs-scale', text: '黑刺粉虱和介壳虫怎么区分', expect: 'answered', facts: [f('pest-scale#identify', '边缘有一圈白色蜡质')] },
+  { id: 'e3-weevil-shake-do', text: '树上的小甲虫一摇就往下掉装死，叶边被啃得一块块的，该咋办', expect: 'answered', facts: [f('pest-weevil#cultural', '振落')] },
+  { id: 'e3-injury-spots-save', text: '喷完药第二天叶子上起了好多焦斑，有啥补救办法', expect: 'answered', facts: [f('disorder-pesticide-injury#recovery', '清水')] },
   { id: 'e3-old-bush-cut', text: '家里几十年的老茶树，长得不行了，该怎么剪', expect: 'answered', facts: [f('prune-rejuvenation#heavy', '离地30～45厘米'), f('prune-rejuvenation#coppice', '离地5～10厘米')] },
 ]

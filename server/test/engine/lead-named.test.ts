@@ -84,3 +84,14 @@ describe('subjects told apart', () => {
     expect(await firstSentence('芽枯病跟霜冻怎么分')).toContain('黑色小粒点')
   })
 })
+
+describe('what to do about a cause diagnosed opens with its first measure', () => {
+  it.each([
+    ['叶尖折成三角包，里面有虫，怎么弄', '分批及时采摘'],
+    ['树上的小甲虫一摇就往下掉装死，叶边被啃得一块块的，该咋办', '振落'],
+    // A repair asked: the cause's repair.
+    ['打了药以后叶子上一块块焦斑，怎么补救', '清水'],
+  ])('%s', async (question, holds) => {
+    expect(await firstSentence(question)).toContain(holds)
+  })
+})

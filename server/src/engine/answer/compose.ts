@@ -513,7 +513,9 @@ export function composeSection(
       ? causeSentences.find((c) => !isDuplicate(c) && c !== lead && RESISTANCE_CUE.test(c.text))
       : diagnosed && diagnosed === firstCause && askedPrimary !== null && ANSWER_FIRST.has(askedPrimary)
         ? askedSentence(causeSentences.filter((c) => !isDuplicate(c) && c !== lead), askedPrimary)
-        : undefined
+        : diagnosed && diagnosed === firstCause && askedPrimary !== null && FIRST_MEASURES[askedPrimary]
+          ? firstMeasure(causeSentences.filter((c) => !isDuplicate(c) && c !== lead), FIRST_MEASURES[askedPrimary])
+          : undefined
   if (diagnosed && askedOfCause) {
     section.lead.push(`${diagnosisOpening(diagnosed, others, lead.source, true)}${take(askedOfCause)}`, take(lead))
   } else section.lead.push(diagnosed ? `${diagnosisOpening(diagnosed, others, lead.source)}${take(lead)}` : take(lead))
@@ -679,6 +681,21 @@ function causeName(node: string, source: KnowledgeSource): string {
 
 /** What a diagnosis answers first when the question asks more than what it is. */
 const ANSWER_FIRST: ReadonlySet<AskFacet> = new Set(['chemical', 'green', 'timing', 'threshold', 'safety', 'amount', 'prevent'])
+
+/**
+ * "叶尖折成三角包，里面有虫，怎么弄": what to do about a cause diagnosed opens with its first hands-on measure (picking,
+ * shaking off, digging out), not its overview or how to count it; a repair asked with the cause's repair.
+ */
+const FIRST_MEASURES: Partial<Record<AskFacet, Facet[]>> = {
+  control: ['cultural', 'physical', 'biological', 'method'],
+  recovery: ['recovery'],
+}
+
+function firstMeasure(sentences: Candidate[], facets: Facet[]): Candidate | undefined {
+  return sentences
+    .filter((c) => facets.includes(c.source.facet))
+    .sort((a, b) => facets.indexOf(a.source.facet) - facets.indexOf(b.source.facet) || b.score - a.score || a.rank - b.rank || a.position - b.position)[0]
+}
 
 /** The cause's sentence that answers the facet asked: from its passages for that facet, one stating it first. */
 function askedSentence(sentences: Candidate[], facet: AskFacet): Candidate | undefined {
