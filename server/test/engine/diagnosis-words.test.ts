@@ -20,6 +20,7 @@ describe('everyday verbs read for the job they name', () => {
     ['施肥要挖多深', 'fert-top#method', '开沟深度'],
     ['茶行要留多宽', 'field-density#spacing', '行距约1.5米'],
     ['打药的机器用完要怎么洗', 'control-sprayer#equipment', '彻底清洗'],
+    ['喷除草剂的机器能不能再打杀虫药', 'control-sprayer#equipment', '最好专用'],
     ['刚打完药就下雨，药被冲掉了要不要补', 'control-spray-method#weather', '雨水冲刷'],
     ['大雨把茶园的土冲走了怎么办', 'soil-management#erosion', '截水沟'],
   ])('%s is answered from %s', async (question, passage, fact) => {

@@ -353,7 +353,7 @@ export const COLLOQUIAL: ReadonlyArray<readonly [RegExp, string]> = [
   // A job's single-character verb said for the base's word: the machine or tank of a spray is its equipment, digging
   // how deep or wide for fertiliser is the furrow, picking until it stops is the end of picking, soil washed off is
   // erosion and a spray washed off is rain's scouring.
-  [/(?<=(?:打药|喷药|打农药|喷农药|施药)的?)机器|机器(?=[^，,。？?！!]{0,4}(?:打药|喷药|打农药|喷农药))/g, '器械'],
+  [/(?<=(?:打药|喷药|打农药|喷农药|施药|除草剂)的?)机器|机器(?=[^，,。？?！!]{0,4}(?:打药|喷药|打农药|喷农药|除草剂))/g, '器械'],
   // The tank itself, not a tank things are mixed in ("兑在一个桶里").
   [/(?<=(?:药|除草剂)[^，,。？?！!]{0,4})(?<!药)桶子?(?![里中内])|(?<!药)桶子?(?![里中内])(?=[^，,。？?！!]{0,6}(?:药|除草剂))/g, '药桶'],
   [/(?<=(?:肥|沟)[^，,。？?！!]{0,6})挖沟?(?=多深|多宽|几)/g, '开沟'],
