@@ -5,6 +5,7 @@ import { KNOWLEDGE_CASES } from './questions-knowledge.js'
 import { FIELD_CASES } from './questions-field.js'
 import { LEAD_CASES } from './questions-lead.js'
 import { SURVEY_CASES } from './questions-survey.js'
+import { FINAL_CASES } from './questions-final.js'
 
 export interface EvalFact {
   /** Any of these texts counts as the fact being stated. */
@@ -1117,4 +1118,4 @@ const BASE_CASES: EvalCase[] = [
 ]
 
 /** Every tuning case: the engine's own, then those written with the knowledge base's newer documents. */
-export const CASES: EvalCase[] = [...BASE_CASES, ...KNOWLEDGE_CASES, ...FIELD_CASES, ...LEAD_CASES, ...SURVEY_CASES]
+export const CASES: EvalCase[] = [...BASE_CASES, ...KNOWLEDGE_CASES, ...FIELD_CASES, ...LEAD_CASES, ...SURVEY_CASES, ...FINAL_CASES]
