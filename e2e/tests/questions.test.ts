@@ -132,7 +132,8 @@ describe('a grower asks and reads the answer', () => {
     // the direct answer comes first, rendered, with its reference marks kept for the citations
     expect(await answer.getByText(/小绿叶蝉的防治要以分批及时采摘/).first().isVisible()).toBe(true)
 
-    const head = answer.getByText(/本回答参考了《茶小绿叶蝉的识别与防治》/)
+    // the factory's own rules on the pest come first in the summary, then the base's document
+    const head = answer.getByText(/本回答参考了(本厂农技规程 \d+ 条和)?《茶小绿叶蝉的识别与防治》/)
     expect(await head.isVisible()).toBe(true)
     expect(await answer.getByText('来源文档：茶小绿叶蝉的识别与防治').count()).toBe(0)
     await answer.getByText('展开 ▼').click()
