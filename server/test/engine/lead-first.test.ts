@@ -1,17 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { KnowledgeRetrieval } from '../../src/engine/retrieval/retrieval.js'
-import { runAnswerPipeline } from '../../src/engine/answer/pipeline.js'
-import { sentencesOf } from '../../src/engine/answer/verify.js'
 import { planSubQuestions } from '../../src/engine/answer/plan.js'
-
-const kb = KnowledgeRetrieval.fromKnowledgeDir()
-
-async function firstSentence(text: string): Promise<string> {
-  const r = await runAnswerPipeline({ text, photos: [], thread: [], factoryId: null }, { retrieval: kb, clock: { now: () => new Date('2025-06-10T02:00:00Z') } })
-  expect(r.decision).toBe('answered')
-  const line = r.answerText.split('\n').find((l) => l.trim() !== '' && !l.startsWith('#')) ?? ''
-  return sentencesOf(line)[0] ?? ''
-}
+import { ask, firstSentence } from './lead-helpers.js'
 
 describe('the first sentence answers what was asked', () => {
   it.each([
@@ -80,7 +69,7 @@ describe('what a question asks, clause by clause', () => {
 
 describe('a fact question also gets the same page\'s passage that matched nearly as well', () => {
   it.each([['尿素里面氮有多少', '46%'], ['一公斤纯氮要折多少尿素', '2.2千克']])('%s', async (text, phrase) => {
-    const r = await runAnswerPipeline({ text, photos: [], thread: [], factoryId: null }, { retrieval: kb, clock: { now: () => new Date('2025-06-10T02:00:00Z') } })
+    const r = await ask(text)
     expect(r.answerText).toContain(phrase)
   })
 })

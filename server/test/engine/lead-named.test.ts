@@ -1,17 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { KnowledgeRetrieval } from '../../src/engine/retrieval/retrieval.js'
-import { runAnswerPipeline } from '../../src/engine/answer/pipeline.js'
-import { sentencesOf } from '../../src/engine/answer/verify.js'
 import { planSubQuestions } from '../../src/engine/answer/plan.js'
-
-const kb = KnowledgeRetrieval.fromKnowledgeDir()
-
-async function firstSentence(text: string): Promise<string> {
-  const r = await runAnswerPipeline({ text, photos: [], thread: [], factoryId: null }, { retrieval: kb, clock: { now: () => new Date('2025-06-10T02:00:00Z') } })
-  expect(r.decision).toBe('answered')
-  const line = r.answerText.split('\n').find((l) => l.trim() !== '' && !l.startsWith('#')) ?? ''
-  return sentencesOf(line)[0] ?? ''
-}
+import { ask, firstSentence } from './lead-helpers.js'
 
 describe('a number tied to one product answers only a question naming it', () => {
   it.each([
@@ -76,7 +65,7 @@ describe('subjects told apart', () => {
     // Nothing names both: each is answered on its own.
     ['云纹叶枯病和轮斑病怎么区分', 2],
   ])('%s', async (question, sections) => {
-    const r = await runAnswerPipeline({ text: question, photos: [], thread: [], factoryId: null }, { retrieval: kb, clock: { now: () => new Date('2025-06-10T02:00:00Z') } })
+    const r = await ask(question)
     expect(r.subQuestions).toHaveLength(sections)
   })
 
