@@ -217,11 +217,9 @@ export function gatherEvidence(
   const anchored = subject !== null && (subject.kind === 'pest' || subject.kind === 'disease' || subject.kind === 'product')
   const groundedEnough =
     top !== undefined &&
-    // Where the base knows every noun asked, the words left over only say how the question is put: a lower share of
-    // it met is enough.
-    top.knownCoverage >= (unknownNouns.length === 0 ? 0.25 : 0.5) &&
+    top.knownCoverage >= 0.5 &&
     // Of two alternatives, the one the base lacks takes no share of what must be met.
-    (alternatives.length > 0 ? top.knownCoverage : top.coverage) >= (unknownNouns.length > 0 ? 0.6 : 0.25)
+    (alternatives.length > 0 ? top.knownCoverage : top.coverage) >= (unknownNouns.length > 0 ? 0.6 : 0.34)
 
   // What the asker sees, with no pest or disease named: the symptom passages say which causes fit.
   // A plant part alone in a question about spraying says where the spray goes ("喷叶子正面还是背面"), not what is seen.
