@@ -1,14 +1,9 @@
 import { describe, expect, it } from 'vitest'
-import { KnowledgeRetrieval } from '../../src/engine/retrieval/retrieval.js'
-import { runAnswerPipeline } from '../../src/engine/answer/pipeline.js'
-import { sentencesOf } from '../../src/engine/answer/verify.js'
-
-const kb = KnowledgeRetrieval.fromKnowledgeDir()
+import { ask, citedChunks, leadOf } from './ask-base.js'
 
 async function answer(text: string): Promise<{ decision: string; text: string; first: string; cited: string[] }> {
-  const r = await runAnswerPipeline({ text, photos: [], thread: [], factoryId: null }, { retrieval: kb, clock: { now: () => new Date('2025-06-10T02:00:00Z') } })
-  const firstLine = r.answerText.split('\n').find((l) => l.trim() !== '' && !l.startsWith('#')) ?? ''
-  return { decision: r.decision, text: r.answerText, first: sentencesOf(firstLine)[0] ?? '', cited: r.citationsJson.citations.map((c) => c.chunk_id) }
+  const r = await ask(text)
+  return { decision: r.decision, text: r.answerText, first: leadOf(r.answerText), cited: citedChunks(r) }
 }
 
 describe('signs read as growers give them', () => {

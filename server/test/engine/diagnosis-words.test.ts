@@ -1,12 +1,9 @@
 import { describe, expect, it } from 'vitest'
-import { KnowledgeRetrieval } from '../../src/engine/retrieval/retrieval.js'
-import { runAnswerPipeline } from '../../src/engine/answer/pipeline.js'
-
-const kb = KnowledgeRetrieval.fromKnowledgeDir()
+import { ask, citedChunks } from './ask-base.js'
 
 async function answer(text: string): Promise<{ decision: string; text: string; cited: string[] }> {
-  const r = await runAnswerPipeline({ text, photos: [], thread: [], factoryId: null }, { retrieval: kb, clock: { now: () => new Date('2025-06-10T02:00:00Z') } })
-  return { decision: r.decision, text: r.answerText, cited: r.citationsJson.citations.map((c) => c.chunk_id) }
+  const r = await ask(text)
+  return { decision: r.decision, text: r.answerText, cited: citedChunks(r) }
 }
 
 describe('everyday verbs read for the job they name', () => {

@@ -1,12 +1,9 @@
 import { describe, expect, it } from 'vitest'
-import { KnowledgeRetrieval } from '../../src/engine/retrieval/retrieval.js'
-import { runAnswerPipeline } from '../../src/engine/answer/pipeline.js'
-
-const kb = KnowledgeRetrieval.fromKnowledgeDir()
+import { ask, citedChunks } from './ask-base.js'
 
 async function decide(text: string): Promise<{ decision: string; cited: string[] }> {
-  const r = await runAnswerPipeline({ text, photos: [], thread: [], factoryId: null }, { retrieval: kb, clock: { now: () => new Date('2025-06-10T02:00:00Z') } })
-  return { decision: r.decision, cited: r.citationsJson.citations.map((c) => c.chunk_id) }
+  const r = await ask(text)
+  return { decision: r.decision, cited: citedChunks(r) }
 }
 
 describe('a grower\'s own word for something the base names is no reason to hand over', () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { planSubQuestions } from '../../src/engine/answer/plan.js'
-import { ask, firstSentence } from './lead-helpers.js'
+import { ask, firstSentence } from './ask-base.js'
 
 describe('the first sentence answers what was asked', () => {
   it.each([

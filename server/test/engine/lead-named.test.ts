@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { planSubQuestions } from '../../src/engine/answer/plan.js'
-import { ask, firstSentence } from './lead-helpers.js'
+import { ask, firstSentence } from './ask-base.js'
 
 describe('a number tied to one product answers only a question naming it', () => {
   it.each([
